@@ -1,0 +1,239 @@
+/**
+ * The provider container: one per process, created by start-up and readable outside React (the HTTP
+ * client signs out through it).
+ *
+ * A provider describes how to build one value. The container builds it on first use and keeps it while
+ * it is watched: by a listener (a screen) or by another provider that depends on it. When the last
+ * watcher goes, a provider that is not kept alive is disposed: its disposal hooks run, and a later use
+ * builds it afresh. A provider that `watch`es another is rebuilt (disposed, then built again) whenever
+ * the other one announces a new value.
+ *
+ * Why not an atom library: these lifetimes (disposal hooks, rebuild on dependency change, recreation
+ * after disposal) are the core of how the call connection and the router behave, and they need to be
+ * exact; atom stores cache values past their last subscriber and run no disposal of their own.
+ */
+import type { Services } from './services';
+
+export interface ProviderRef<T> {
+  readonly services: Services;
+  readonly container: ProviderContainer;
+  /** Reads another provider and rebuilds this one whenever that one announces a new value. */
+  watch<U>(provider: Provider<U>): U;
+  /** Reads another provider once, without depending on it. */
+  read<U>(provider: Provider<U>): U;
+  /** Runs `hook` when this provider is disposed or rebuilt. */
+  onDispose(hook: () => void): void;
+  /** Replaces this provider's value and announces it. Ignored once the build it belongs to is gone. */
+  setState(value: T): void;
+  /** Announces the current value again (a controller changed its own state). */
+  notify(): void;
+  /** This build's current value (undefined while the build function runs). */
+  readonly state: T | undefined;
+  /** False once the build it belongs to was disposed or replaced. */
+  readonly alive: boolean;
+}
+
+export interface Provider<T> {
+  readonly name: string;
+  readonly keepAlive: boolean;
+  readonly build: (ref: ProviderRef<T>) => T;
+}
+
+export interface ProviderOptions {
+  /** Kept for the whole run instead of being disposed with its last watcher. */
+  keepAlive?: boolean;
+}
+
+export function provider<T>(
+  name: string,
+  build: (ref: ProviderRef<T>) => T,
+  options: ProviderOptions = {},
+): Provider<T> {
+  return { name, build, keepAlive: options.keepAlive ?? false };
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyEntry = Entry<any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyProvider = Provider<any>;
+
+class Entry<T> {
+  value!: T;
+  built = false;
+  building = false;
+  generation = 0;
+  readonly listeners = new Set<(value: T) => void>();
+  readonly dependents = new Set<AnyEntry>();
+  readonly dependencies = new Set<AnyEntry>();
+  hooks: Array<() => void> = [];
+  disposeScheduled = false;
+
+  constructor(readonly provider: Provider<T>) {}
+
+  get watched(): boolean {
+    return this.listeners.size > 0 || this.dependents.size > 0;
+  }
+}
+
+export class ProviderContainer {
+  readonly #entries = new Map<AnyProvider, AnyEntry>();
+  #disposed = false;
+
+  constructor(readonly services: Services) {}
+
+  /** Reads a provider once; builds it when needed. */
+  read<T>(provider: Provider<T>): T {
+    const entry = this.#entry(provider);
+    this.#scheduleDisposal(entry);
+    return entry.value;
+  }
+
+  /** Listens to a provider's announcements; keeps it alive until the returned function is called. */
+  listen<T>(
+    provider: Provider<T>,
+    listener: (value: T) => void,
+    options: { fireImmediately?: boolean } = {},
+  ): () => void {
+    const entry = this.#entry(provider);
+    const wrapped = (value: T) => listener(value);
+    entry.listeners.add(wrapped);
+    if (options.fireImmediately) listener(entry.value);
+    return () => {
+      if (!entry.listeners.delete(wrapped)) return;
+      this.#scheduleDisposal(entry);
+    };
+  }
+
+  /** Whether the provider currently has a built value (for tests and diagnostics). */
+  exists(provider: AnyProvider): boolean {
+    return this.#entries.has(provider);
+  }
+
+  /** Throws the current value away and builds it again, as if a dependency had changed. */
+  invalidate(provider: AnyProvider): void {
+    const entry = this.#entries.get(provider);
+    if (entry) this.#rebuild(entry);
+  }
+
+  /** Disposes every provider (end of the process, or of a test). */
+  dispose(): void {
+    this.#disposed = true;
+    for (const entry of [...this.#entries.values()]) this.#disposeEntry(entry);
+  }
+
+  #entry<T>(provider: Provider<T>): Entry<T> {
+    if (this.#disposed) throw new Error('The provider container has been disposed');
+    let entry = this.#entries.get(provider) as Entry<T> | undefined;
+    if (!entry) {
+      entry = new Entry(provider);
+      this.#entries.set(provider, entry);
+      this.#build(entry);
+    } else if (entry.building) {
+      throw new Error(`Provider ${provider.name} depends on itself`);
+    }
+    return entry;
+  }
+
+  #build<T>(entry: Entry<T>): void {
+    const generation = ++entry.generation;
+    entry.building = true;
+    entry.built = false;
+    const alive = () => entry.generation === generation && this.#entries.get(entry.provider) === entry;
+    const ref: ProviderRef<T> = {
+      services: this.services,
+      container: this,
+      watch: <U>(dep: Provider<U>): U => {
+        const depEntry = this.#entry(dep);
+        if (alive()) {
+          depEntry.dependents.add(entry);
+          entry.dependencies.add(depEntry);
+        }
+        return depEntry.value;
+      },
+      read: <U>(dep: Provider<U>): U => this.read(dep),
+      onDispose: (hook) => {
+        if (alive()) entry.hooks.push(hook);
+        else hook();
+      },
+      setState: (value: T) => {
+        if (!alive()) return;
+        entry.value = value;
+        if (entry.built) this.#announce(entry);
+      },
+      notify: () => {
+        if (alive() && entry.built) this.#announce(entry);
+      },
+      get state() {
+        return entry.built || entry.building ? entry.value : undefined;
+      },
+      get alive() {
+        return alive();
+      },
+    };
+    try {
+      const value = entry.provider.build(ref);
+      entry.value = value;
+    } catch (error) {
+      entry.building = false;
+      this.#entries.delete(entry.provider);
+      this.#runHooks(entry);
+      this.#detach(entry);
+      throw error;
+    }
+    entry.building = false;
+    entry.built = true;
+  }
+
+  #announce<T>(entry: Entry<T>): void {
+    const value = entry.value;
+    for (const listener of [...entry.listeners]) listener(value);
+    for (const dependent of [...entry.dependents]) this.#rebuild(dependent);
+  }
+
+  #rebuild<T>(entry: Entry<T>): void {
+    if (this.#entries.get(entry.provider) !== entry) return;
+    this.#runHooks(entry);
+    this.#detach(entry);
+    this.#build(entry);
+    this.#announce(entry);
+  }
+
+  #runHooks(entry: AnyEntry): void {
+    const hooks = entry.hooks;
+    entry.hooks = [];
+    for (const hook of hooks) {
+      try {
+        hook();
+      } catch (error) {
+        console.error(`Disposal of ${entry.provider.name} failed`, error);
+      }
+    }
+  }
+
+  /** Forgets the entry's dependencies; those left unwatched are disposed in turn. */
+  #detach(entry: AnyEntry): void {
+    for (const dep of entry.dependencies) {
+      dep.dependents.delete(entry);
+      this.#scheduleDisposal(dep);
+    }
+    entry.dependencies.clear();
+  }
+
+  #scheduleDisposal(entry: AnyEntry): void {
+    if (entry.provider.keepAlive || entry.watched || entry.disposeScheduled) return;
+    entry.disposeScheduled = true;
+    queueMicrotask(() => {
+      entry.disposeScheduled = false;
+      if (!entry.watched && this.#entries.get(entry.provider) === entry) this.#disposeEntry(entry);
+    });
+  }
+
+  #disposeEntry(entry: AnyEntry): void {
+    if (this.#entries.get(entry.provider) !== entry) return;
+    this.#entries.delete(entry.provider);
+    entry.generation++;
+    this.#runHooks(entry);
+    this.#detach(entry);
+    entry.listeners.clear();
+  }
+}

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../platform/fake';
+import { startUp } from './startup';
+
+const CONFIG = 'BASE_URL=http://backoffice.test/\nPROXY=proxy.test:3128\n';
+
+describe('start-up', () => {
+  it('runs its steps in order and mounts the root only after the first frame is released', async () => {
+    const platform = createFakePlatform({ assets: { 'assets/.env.production': CONFIG } });
+    const events: string[] = [];
+    const started = await startUp(platform, () => events.push('mount'));
+    expect([...platform.log, ...events]).toEqual([
+      'launchScreen.hold',
+      'readAsset assets/.env.production',
+      'openPreferences',
+      'openProtectedStore',
+      'readPackageInfo',
+      'orientation.lockPortrait',
+      'launchScreen.release',
+      'mount',
+    ]);
+    expect(platform.downloadManager.initialized).toEqual({ debug: false, ignoreSsl: false });
+    const client = started.services.apiClient;
+    expect(client.baseUrl).toBe('http://backoffice.test/');
+    expect(client.defaultHeaders).toEqual({ 'X-Requested-With': 'XMLHttpRequest' });
+    expect(client.interceptors.map((i) => i.constructor.name)).toEqual(['ResponseNormalizer', 'AuthInterceptor']);
+    expect([client.connectTimeoutMs, client.sendTimeoutMs, client.receiveTimeoutMs]).toEqual([10_000, 10_000, 20_000]);
+    expect(client.requestLog).toBe(false);
+    expect(client.connectionFactory?.()).toEqual({ proxy: 'PROXY proxy.test:3128' });
+    expect(started.services.packageInfo.version).toBe('1.0.0');
+  });
+
+  it.each([
+    ['a missing configuration file', {}, undefined, /not found/],
+    ['an empty configuration file', { 'assets/.env.production': '' }, undefined, /empty/],
+    ['a failing preference store', { 'assets/.env.production': CONFIG }, 'preferences', /preferences failed/],
+    ['a failing protected store', { 'assets/.env.production': CONFIG }, 'protected', /protected failed/],
+    ['a failing package query', { 'assets/.env.production': CONFIG }, 'packageInfo', /packageInfo failed/],
+    ['a failing orientation lock', { 'assets/.env.production': CONFIG }, 'orientation', /orientation failed/],
+  ])('stops at %s: nothing after it runs and nothing is mounted', async (_name, assets, failing, message) => {
+    const platform = createFakePlatform({ assets });
+    if (failing) platform.failing.add(failing);
+    let mounted = false;
+    await expect(startUp(platform, () => (mounted = true))).rejects.toThrow(message);
+    expect(mounted).toBe(false);
+    expect(platform.log).not.toContain('launchScreen.release');
+  });
+
+  it('starts with a configuration of comments only, every key at its default', async () => {
+    const platform = createFakePlatform({ assets: { 'assets/.env.production': '# nothing\n\n' } });
+    const { services } = await startUp(platform, () => {});
+    expect(services.settings.WS_REVERB_PORT).toBe('2346');
+    expect(services.apiClient.connectionFactory?.()).toEqual({});
+  });
+});

@@ -1,0 +1,54 @@
+/** The platform of this run: Capacitor's plugins inside the Android app, browser facilities on the web. */
+import { Capacitor } from '@capacitor/core';
+import { readAsset } from './assets';
+import { PendingDownloadManager, WebExternalStorage } from './downloads';
+import { NativeLaunchScreen, WebLaunchScreen } from './launchScreen';
+import { CapacitorNetworkLinks } from './network';
+import { WebNotifications } from './notifications';
+import { NativeOrientation, WebOrientation } from './orientation';
+import { readPackageInfo } from './packageInfo';
+import { NativePermissions, WebPermissions } from './permissions';
+import { NamedPortRegistry } from './ports';
+import { openPreferenceStore } from './preferences';
+import { openProtectedStore } from './protectedStore';
+import { CapacitorShareSheet } from './share';
+import {
+  DocumentVisibility,
+  IonicBackButton,
+  NativeAppExit,
+  NativeAppSettingsPage,
+  NativeHaptics,
+  WebAppExit,
+  WebAppSettingsPage,
+  WebHaptics,
+} from './system';
+import type { Platform } from './types';
+import { NativeUrlLauncher, WebUrlLauncher } from './urlLauncher';
+
+export type * from './types';
+
+export function createPlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
+  return {
+    kind: native ? 'native' : 'web',
+    openPreferences: openPreferenceStore,
+    openProtectedStore: () => openProtectedStore(native),
+    readPackageInfo: () => readPackageInfo(native),
+    readAsset,
+    launchScreen: native ? new NativeLaunchScreen() : new WebLaunchScreen(),
+    orientation: native ? new NativeOrientation() : new WebOrientation(),
+    network: new CapacitorNetworkLinks(),
+    urlLauncher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
+    share: new CapacitorShareSheet(),
+    permissions: native ? new NativePermissions() : new WebPermissions(),
+    appSettingsPage: native ? new NativeAppSettingsPage() : new WebAppSettingsPage(),
+    externalStorage: new WebExternalStorage(),
+    appExit: native ? new NativeAppExit() : new WebAppExit(),
+    backButton: new IonicBackButton(),
+    downloadManager: new PendingDownloadManager(),
+    ports: new NamedPortRegistry(),
+    notifications: new WebNotifications(),
+    haptics: native ? new NativeHaptics() : new WebHaptics(),
+    visibility: new DocumentVisibility(),
+  };
+}

@@ -1,0 +1,165 @@
+/**
+ * Protected key-value storage.
+ *
+ * Phone: the Android keystore through `@aparajita/capacitor-secure-storage`.
+ * Web: every value is encrypted with AES-GCM under a non-extractable Web Crypto key. The key lives in
+ * IndexedDB as a `CryptoKey` object, which script can use but never read out; the ciphertexts live
+ * beside it. Nothing of a value is ever in localStorage. A value that cannot be decrypted (tampered, or
+ * written under another key) is dropped as if it were absent.
+ */
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import type { ProtectedStore } from './types';
+
+export class MemoryProtectedStore implements ProtectedStore {
+  protected readonly values = new Map<string, string>();
+  protected pending: Promise<void> = Promise.resolve();
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+  get(key: string): string | undefined {
+    return this.values.get(key);
+  }
+  set(key: string, value: string): void {
+    this.values.set(key, value);
+    this.persist(() => this.write(key, value));
+  }
+  remove(key: string): void {
+    this.values.delete(key);
+    this.persist(() => this.erase(key));
+  }
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+  flush(): Promise<void> {
+    return this.pending;
+  }
+  protected write(_key: string, _value: string): Promise<void> {
+    return Promise.resolve();
+  }
+  protected erase(_key: string): Promise<void> {
+    return Promise.resolve();
+  }
+  private persist(work: () => Promise<void>): void {
+    this.pending = this.pending.then(work).catch(() => undefined);
+  }
+}
+
+const DB_NAME = 'protected-store';
+const KEYS = 'keys';
+const VALUES = 'values';
+const MASTER = 'master';
+
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function openDatabase(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(name, 1);
+    req.onupgradeneeded = () => {
+      req.result.createObjectStore(KEYS);
+      req.result.createObjectStore(VALUES);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB cannot be opened'));
+  });
+}
+
+export class WebProtectedStore extends MemoryProtectedStore {
+  private constructor(
+    private readonly db: IDBDatabase,
+    private readonly key: CryptoKey,
+  ) {
+    super();
+  }
+
+  static async open(dbName = DB_NAME): Promise<WebProtectedStore> {
+    const db = await openDatabase(dbName);
+    let key = (await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as CryptoKey | undefined;
+    if (!key) {
+      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, MASTER));
+    }
+    const store = new WebProtectedStore(db, key);
+    await store.load();
+    return store;
+  }
+
+  private async load(): Promise<void> {
+    const tx = this.db.transaction(VALUES);
+    const names = (await request(tx.objectStore(VALUES).getAllKeys())) as string[];
+    const sealed = (await request(tx.objectStore(VALUES).getAll())) as Sealed[];
+    const encoder = new TextDecoder();
+    await Promise.all(
+      names.map(async (name, i) => {
+        try {
+          const plain = await crypto.subtle.decrypt(
+            {
+              name: 'AES-GCM',
+              iv: sealed[i].iv as BufferSource,
+              additionalData: new TextEncoder().encode(name),
+            },
+            this.key,
+            sealed[i].data,
+          );
+          this.values.set(name, encoder.decode(plain));
+        } catch {
+          // unreadable: treated as absent
+        }
+      }),
+    );
+  }
+
+  protected override async write(name: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    // The key name is bound to the ciphertext, so a value cannot be moved under another key.
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+      this.key,
+      new TextEncoder().encode(value),
+    );
+    await request(
+      this.db
+        .transaction(VALUES, 'readwrite')
+        .objectStore(VALUES)
+        .put({ iv, data } satisfies Sealed, name),
+    );
+  }
+
+  protected override async erase(name: string): Promise<void> {
+    await request(this.db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(name));
+  }
+}
+
+class NativeProtectedStore extends MemoryProtectedStore {
+  protected override write(key: string, value: string): Promise<void> {
+    return SecureStorage.setItem(key, value);
+  }
+  protected override async erase(key: string): Promise<void> {
+    await SecureStorage.removeItem(key);
+  }
+  async load(): Promise<this> {
+    for (const key of await SecureStorage.keys(false)) {
+      const value = await SecureStorage.getItem(key);
+      if (typeof value === 'string') this.values.set(key, value);
+    }
+    return this;
+  }
+}
+
+let opened: Promise<ProtectedStore> | undefined;
+
+/** Opens the protected storage once per process. */
+export function openProtectedStore(native: boolean): Promise<ProtectedStore> {
+  opened ??= native ? new NativeProtectedStore().load() : WebProtectedStore.open();
+  return opened;
+}

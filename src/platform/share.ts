@@ -1,0 +1,13 @@
+/** The share sheet: the share plugin (the Web Share API on the web; the clipboard where a browser has neither). */
+import { Share } from '@capacitor/share';
+import type { ShareSheet } from './types';
+
+export class CapacitorShareSheet implements ShareSheet {
+  async share({ text, subject }: { text: string; subject?: string }): Promise<void> {
+    if ((await Share.canShare()).value) {
+      await Share.share({ text, title: subject, dialogTitle: subject });
+      return;
+    }
+    await navigator.clipboard?.writeText(text);
+  }
+}

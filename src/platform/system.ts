@@ -1,0 +1,74 @@
+/**
+ * Small system facilities: the application's settings page, exit, the hardware back button, haptics and
+ * whether the application is visible.
+ */
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Haptics as HapticsPlugin } from '@capacitor/haptics';
+import type { AppExit, AppSettingsPage, AppVisibility, BackButton, Haptics } from './types';
+
+export class WebAppSettingsPage implements AppSettingsPage {
+  async open(): Promise<void> {
+    // A page cannot open the browser's site settings; the notice shown before tells the operator.
+  }
+}
+
+export class NativeAppSettingsPage implements AppSettingsPage {
+  async open(): Promise<void> {
+    // Android: the application details page, through the app launcher's package URI.
+    const info = await App.getInfo();
+    await AppLauncher.openUrl({ url: `package:${info.id}` }).catch(() => undefined);
+  }
+}
+
+export class WebAppExit implements AppExit {
+  exit(): void {
+    // A page has nothing to close.
+  }
+}
+
+export class NativeAppExit implements AppExit {
+  exit(): void {
+    void App.exitApp();
+  }
+}
+
+/**
+ * The back button as Ionic reports it (`ionBackButton`, fed by Capacitor's back button on the phone):
+ * handlers with a higher priority run first.
+ */
+export class IonicBackButton implements BackButton {
+  addHandler(priority: number, handler: () => void): () => void {
+    const listener = (event: Event) => {
+      (event as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
+        priority,
+        handler,
+      );
+    };
+    document.addEventListener('ionBackButton', listener);
+    return () => document.removeEventListener('ionBackButton', listener);
+  }
+}
+
+export class WebHaptics implements Haptics {
+  async vibrate(durationMs: number): Promise<void> {
+    navigator.vibrate?.(durationMs);
+  }
+}
+
+export class NativeHaptics implements Haptics {
+  async vibrate(durationMs: number): Promise<void> {
+    await HapticsPlugin.vibrate({ duration: durationMs });
+  }
+}
+
+export class DocumentVisibility implements AppVisibility {
+  isVisible(): boolean {
+    return document.visibilityState === 'visible';
+  }
+  onChange(handler: (visible: boolean) => void): () => void {
+    const listener = () => handler(this.isVisible());
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  }
+}

@@ -1,0 +1,52 @@
+/**
+ * The URL launcher: the app launcher plugin on the phone (tel: opens the dialler, web addresses the
+ * browser). On the web a tel: URI is handed to the browser through a link, as a page would; web addresses
+ * open in a new tab.
+ */
+import { AppLauncher } from '@capacitor/app-launcher';
+import type { UrlLauncher } from './types';
+
+const WEB_SCHEMES = new Set(['tel:', 'http:', 'https:', 'mailto:', 'sms:']);
+
+function schemeOf(url: string): string | undefined {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return undefined;
+  }
+}
+
+export class WebUrlLauncher implements UrlLauncher {
+  async canLaunch(url: string): Promise<boolean> {
+    const scheme = schemeOf(url);
+    return scheme !== undefined && WEB_SCHEMES.has(scheme);
+  }
+  async launch(url: string): Promise<boolean> {
+    const scheme = schemeOf(url);
+    if (scheme === undefined || !WEB_SCHEMES.has(scheme)) return false;
+    if (scheme === 'http:' || scheme === 'https:') {
+      return window.open(url, '_blank', 'noopener') !== null || true;
+    }
+    const link = document.createElement('a');
+    link.href = url;
+    link.rel = 'noopener';
+    link.style.display = 'none';
+    document.body.appendChild(link);
+    try {
+      link.click();
+    } finally {
+      link.remove();
+    }
+    return true;
+  }
+}
+
+export class NativeUrlLauncher implements UrlLauncher {
+  async canLaunch(url: string): Promise<boolean> {
+    if (schemeOf(url) === undefined) return false;
+    return (await AppLauncher.canOpenUrl({ url })).value;
+  }
+  async launch(url: string): Promise<boolean> {
+    return (await AppLauncher.openUrl({ url })).completed;
+  }
+}

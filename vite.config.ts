@@ -1,0 +1,76 @@
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
+import { join, relative, extname } from 'node:path';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+const ASSET_DIR = 'assets';
+const MIME: Record<string, string> = {
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.svg': 'image/svg+xml',
+  '.apk': 'application/vnd.android.package-archive',
+};
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    return statSync(full).isDirectory() ? listFiles(full) : [full];
+  });
+}
+
+/**
+ * The application reads `assets/.env.production` and its pictures at run time, relative to its page,
+ * exactly as they ship: the folder is served as is in development and copied unchanged into the build.
+ */
+function shippedAssets(): Plugin {
+  return {
+    name: 'shipped-assets',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = decodeURIComponent((req.url ?? '').split('?')[0]);
+        if (!path.startsWith(`/${ASSET_DIR}/`)) return next();
+        const file = join(process.cwd(), path);
+        if (
+          !file.startsWith(join(process.cwd(), ASSET_DIR)) ||
+          !existsSync(file) ||
+          statSync(file).isDirectory()
+        ) {
+          res.statusCode = 404;
+          res.end();
+          return;
+        }
+        res.setHeader('Content-Type', MIME[extname(file)] ?? 'text/plain; charset=utf-8');
+        res.setHeader('Cache-Control', 'no-store');
+        res.end(readFileSync(file));
+      });
+    },
+    generateBundle() {
+      for (const file of listFiles(ASSET_DIR)) {
+        this.emitFile({ type: 'asset', fileName: relative('.', file), source: readFileSync(file) });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  base: './',
+  publicDir: false,
+  plugins: [react(), shippedAssets()],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+  },
+  build: {
+    outDir: 'dist',
+    assetsDir: 'static',
+    target: 'es2022',
+    sourcemap: false,
+  },
+  worker: { format: 'es' },
+  server: { port: 5173, strictPort: false },
+});
