@@ -23,8 +23,13 @@ describe('start-up', () => {
     const client = started.services.apiClient;
     expect(client.baseUrl).toBe('http://backoffice.test/');
     expect(client.defaultHeaders).toEqual({ 'X-Requested-With': 'XMLHttpRequest' });
-    expect(client.interceptors.map((i) => i.constructor.name)).toEqual(['ResponseNormalizer', 'AuthInterceptor']);
-    expect([client.connectTimeoutMs, client.sendTimeoutMs, client.receiveTimeoutMs]).toEqual([10_000, 10_000, 20_000]);
+    expect(client.interceptors.map((i) => i.constructor.name)).toEqual([
+      'ResponseNormalizer',
+      'AuthInterceptor',
+    ]);
+    expect([client.connectTimeoutMs, client.sendTimeoutMs, client.receiveTimeoutMs]).toEqual([
+      10_000, 10_000, 20_000,
+    ]);
     expect(client.requestLog).toBe(false);
     expect(client.connectionFactory?.()).toEqual({ proxy: 'PROXY proxy.test:3128' });
     expect(started.services.packageInfo.version).toBe('1.0.0');

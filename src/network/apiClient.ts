@@ -6,7 +6,9 @@ import { Result } from './result';
 
 /** A record decoder known by name, so that replies can be decoded on a worker and rebuilt here. */
 export interface RecordCodec<T> {
-  readonly name: string;
+  /** The record's name: a key of `CODECS` (class names do not survive minification). */
+  readonly codecName: string;
+  /** Builds the record from decoded JSON; raises a TypeError when a member has the wrong type. */
   fromJson(json: unknown): T;
 }
 
@@ -95,6 +97,6 @@ export class ApiClient {
     _body: JsonObject | undefined,
     converter?: RecordCodec<T>,
   ): Promise<Result<T>> {
-    return Result.failure('not implemented', -1, converter?.name);
+    return Result.failure('not implemented', -1, converter?.codecName);
   }
 }

@@ -1,0 +1,4 @@
+/** The version check of the home page. TODO(update): the check and the upgrade dialog. */
+export default function VersionCheck() {
+  return null;
+}
