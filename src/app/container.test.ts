@@ -43,7 +43,7 @@ describe('ProviderContainer', () => {
     const store = new ValueStore<string | null>(null);
     const source = streamProvider('source', () => store.stream, { keepAlive: true });
     const log: string[] = [];
-    const dependent = provider('dependent', (ref) => {
+    const dependent = provider<string>('dependent', (ref) => {
       const value = ref.watch(source);
       const label = value.status === 'data' ? String(value.value) : value.status;
       ref.onDispose(() => log.push(`dispose ${label}`));
@@ -61,11 +61,11 @@ describe('ProviderContainer', () => {
 
   it('disposes dependencies left without watchers when a dependent goes', async () => {
     const log: string[] = [];
-    const inner = provider('inner', (ref) => {
+    const inner = provider<number>('inner', (ref) => {
       ref.onDispose(() => log.push('inner disposed'));
       return 1;
     });
-    const outer = provider('outer', (ref) => ref.watch(inner) + 1);
+    const outer = provider<number>('outer', (ref) => ref.watch(inner) + 1);
     const container = new ProviderContainer({} as Services);
     const stop = container.listen(outer, () => {});
     expect(container.read(outer)).toBe(2);
