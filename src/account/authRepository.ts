@@ -1,35 +1,101 @@
-/** Who is signed in. TODO(account): the repository, its calls and the other providers. */
+/**
+ * Who is signed in: the one owner of the auth state, the back-office calls around the login, and the
+ * providers that live for the whole run (the repository, the auth state) plus the captcha check.
+ */
 import { provider } from '../app/container';
-import { streamProvider } from '../app/providers';
-import { ValueStore } from '../app/valueStore';
-import type { UserData } from './userData';
+import { futureProvider, streamProvider } from '../app/providers';
+import { ValueStore, type Subscribable } from '../app/valueStore';
+import type { ApiClient } from '../network/apiClient';
+import { BusinessError } from '../network/errors';
+import type { Result } from '../network/result';
+import { CaptchaCheck, CaptchaData } from './captcha';
+import { UserData } from './userData';
+import type { UserLocalStore } from './userLocalStore';
+
+export const CHECK_CAPTCHA_PATH = 'api/v1/admin/auth/check-captcha-required';
+export const CAPTCHA_PATH = 'api/v1/admin/auth/captcha';
+export const LOGIN_PATH = 'api/v1/admin/auth/login';
+
+/** What the repository needs of the process-wide services. */
+export interface AuthServices {
+  readonly apiClient: Pick<ApiClient, 'get' | 'post'>;
+  readonly userLocalStore: UserLocalStore;
+}
+
+/** A failure comes back as a raised `BusinessError` with its message and code. */
+function dataOf<T>(result: Result<T>): T {
+  if (result.isFailure()) throw new BusinessError(result.msg, result.code);
+  return result.data;
+}
 
 export class AuthRepository {
-  readonly #state = new ValueStore<UserData | null>(null);
-  authStateChanges() {
+  readonly #api: AuthServices['apiClient'];
+  readonly #store: UserLocalStore;
+  readonly #state: ValueStore<UserData | null>;
+
+  constructor(services: AuthServices) {
+    this.#api = services.apiClient;
+    this.#store = services.userLocalStore;
+    this.#state = new ValueStore<UserData | null>(this.#store.load());
+  }
+
+  /** The signed-in user or null; each new listener first receives the current value. */
+  authStateChanges(): Subscribable<UserData | null> {
     return this.#state.stream;
   }
+
+  /** The current auth state, without listening. */
+  get currentUser(): UserData | null {
+    return this.#state.value;
+  }
+
+  async checkCaptchaRequired(): Promise<CaptchaCheck> {
+    return dataOf(await this.#api.get(CHECK_CAPTCHA_PATH, CaptchaCheck));
+  }
+
+  async fetchCaptcha(): Promise<CaptchaData> {
+    return dataOf(await this.#api.get(CAPTCHA_PATH, CaptchaData));
+  }
+
+  /** Signs in: the user is published first, then stored. A failure changes nothing and is raised. */
+  async login(username: string, password: string, captchaKey: string, verifyCode: string): Promise<void> {
+    const body = { username, password, verifyCode, captchaKey };
+    const user = dataOf(await this.#api.post(LOGIN_PATH, body, UserData));
+    this.#state.set(user);
+    this.#store.save(user);
+  }
+
+  /** Publishes that nobody is signed in, then removes the stored user. No call to the back office. */
   signOut(): void {
     this.#state.set(null);
+    this.#store.clear();
   }
+
+  /** Ends the auth state stream. */
   dispose(): void {
     this.#state.close();
   }
 }
 
+/** The repository, for the whole run (the HTTP client reads it to sign out on an expired login). */
 export const authRepositoryProvider = provider<AuthRepository>(
   'authRepositoryProvider',
   (ref) => {
-    const repository = new AuthRepository();
+    const repository = new AuthRepository(ref.services satisfies AuthServices);
     ref.onDispose(() => repository.dispose());
     return repository;
   },
   { keepAlive: true },
 );
 
-/** The auth state: the signed-in user, or null. */
+/** The auth state: the signed-in user, or null. Watched by the router and the user page. */
 export const authStateStreamProvider = streamProvider<UserData | null>(
   'authStateStreamProvider',
   (ref) => ref.watch(authRepositoryProvider).authStateChanges(),
   { keepAlive: true },
+);
+
+/** Whether the login needs a captcha; asked once per life of the provider. */
+export const getCaptchaCheckProvider = futureProvider<CaptchaCheck>('getCaptchaCheckProvider', (ref) =>
+  ref.watch(authRepositoryProvider).checkCaptchaRequired(),
 );
