@@ -21,9 +21,16 @@ export default defineConfig({
       {
         extends: true,
         plugins: [react()],
+        // Found up front: discovering them mid-run reloads the page and fails the first test file.
+        optimizeDeps: { include: ['@ionic/react', 'vitest-browser-react'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          // Real servers that browser tests talk to (node side).
+          globalSetup: [
+            './src/platform/downloadServer.globalSetup.ts',
+            './src/network/testing/replyServer.globalSetup.ts',
+          ],
           testTimeout: 20_000,
           browser: {
             enabled: true,

@@ -6,6 +6,7 @@ import { MemoryPreferenceStore } from './preferences';
 import { MemoryProtectedStore } from './protectedStore';
 import { NamedPortRegistry } from './ports';
 import type {
+  DownloadCallback,
   DownloadManager,
   DownloadTask,
   EnqueueRequest,
@@ -13,12 +14,13 @@ import type {
   NetworkLinkKind,
   PermissionState,
   Platform,
+  PortRegistry,
   PreferenceValue,
 } from './types';
 
 export class FakeDownloadManager implements DownloadManager {
   initialized?: { debug: boolean; ignoreSsl: boolean };
-  callback?: (taskId: string, status: number, progress: number) => void;
+  callback?: DownloadCallback;
   step?: number;
   tasks: DownloadTask[] = [];
   removed: Array<{ taskId: string; removeContent: boolean }> = [];
@@ -28,10 +30,18 @@ export class FakeDownloadManager implements DownloadManager {
   enqueueAnswer: string | undefined | Error = 'task-1';
   loadFails = false;
 
+  /** `ports`: the registry the background callback is handed, as the platform's manager hands it. */
+  constructor(readonly ports: PortRegistry = new NamedPortRegistry()) {}
+
+  /** Reports an event from the download manager's side, as a transfer would. */
+  emit(taskId: string, status: number, progress: number): void {
+    this.callback?.(taskId, status, progress, this.ports);
+  }
+
   async initialize(options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
     this.initialized = options;
   }
-  registerCallback(callback: (taskId: string, status: number, progress: number) => void, step: number): void {
+  registerCallback(callback: DownloadCallback, step: number): void {
     this.callback = callback;
     this.step = step;
   }
@@ -98,6 +108,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   };
   const visibilityHandlers = new Set<(visible: boolean) => void>();
   const tapHandlers = new Set<(id: number) => void>();
+  const ports = new NamedPortRegistry();
   const fail = (step: string) => {
     if (fake.failing.has(step)) throw new Error(`${step} failed`);
   };
@@ -199,8 +210,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       const top = [...fake.backHandlers].sort((a, b) => b.priority - a.priority)[0];
       top?.handler();
     },
-    downloadManager: new FakeDownloadManager(),
-    ports: new NamedPortRegistry(),
+    downloadManager: new FakeDownloadManager(ports),
+    ports,
     notifications: {
       show: async (n) => void fake.notificationsShown.push(n),
       onTap: (handler) => {

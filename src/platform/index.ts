@@ -1,8 +1,9 @@
 /** The platform of this run: Capacitor's plugins inside the Android app, browser facilities on the web. */
 import { Capacitor } from '@capacitor/core';
 import { readAsset } from './assets';
-import { PendingDownloadManager, WebExternalStorage } from './downloads';
+import { WebDownloadManager, WebExternalStorage } from './downloads';
 import { NativeLaunchScreen, WebLaunchScreen } from './launchScreen';
+import { NativeDownloadManager, NativeExternalStorage } from './nativeDownloads';
 import { CapacitorNetworkLinks } from './network';
 import { WebNotifications } from './notifications';
 import { NativeOrientation, WebOrientation } from './orientation';
@@ -29,6 +30,8 @@ export type * from './types';
 
 export function createPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
+  // The download manager's side reaches the application only through these named ports.
+  const ports = new NamedPortRegistry();
   return {
     kind: native ? 'native' : 'web',
     openPreferences: openPreferenceStore,
@@ -42,11 +45,11 @@ export function createPlatform(): Platform {
     share: new CapacitorShareSheet(),
     permissions: native ? new NativePermissions() : new WebPermissions(),
     appSettingsPage: native ? new NativeAppSettingsPage() : new WebAppSettingsPage(),
-    externalStorage: new WebExternalStorage(),
+    externalStorage: native ? new NativeExternalStorage() : new WebExternalStorage(),
     appExit: native ? new NativeAppExit() : new WebAppExit(),
     backButton: new IonicBackButton(),
-    downloadManager: new PendingDownloadManager(),
-    ports: new NamedPortRegistry(),
+    downloadManager: native ? new NativeDownloadManager(ports) : new WebDownloadManager(ports),
+    ports,
     notifications: new WebNotifications(),
     haptics: native ? new NativeHaptics() : new WebHaptics(),
     visibility: new DocumentVisibility(),

@@ -1,28 +1,37 @@
 /**
- * Storage and notification permissions. The phone asks through the filesystem and local-notification
- * plugins; the web needs no storage permission and asks the browser for notifications.
+ * Storage and notification permissions. Downloads only ever go to the application's own directories
+ * (the app-specific external directory on the phone, the browser's storage on the web), which need no
+ * storage permission, so that one is granted wherever the platform asks for none. Notifications are
+ * asked through the local-notification plugin on the phone and the Notification API on the web.
  */
-import { Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import type { PermissionState, Permissions } from './types';
 
-function fromPlugin(state: string): PermissionState {
+/**
+ * Capacitor's answer after a request: "prompt-with-rationale" means the operator refused but may be
+ * asked again; "denied" means Android will not show the dialog any more ("don't ask again", or a second
+ * refusal), which only the settings page can undo.
+ */
+export function fromPluginAnswer(state: string): PermissionState {
   if (state === 'granted') return 'granted';
-  // A refusal after the system dialog cannot be told apart from "don't ask again" here; the settings
-  // page is the way back either way.
+  if (state === 'denied') return 'permanentlyDenied';
   return 'denied';
 }
 
 export class WebPermissions implements Permissions {
   async requestStorage(): Promise<PermissionState> {
+    // Files stay in the browser's own storage until they are handed to its downloads.
     return 'granted';
   }
   async requestNotification(): Promise<PermissionState> {
+    // No Notification API (an embedded or older browser): nothing the operator could change.
     if (typeof Notification === 'undefined') return 'restricted';
     if (Notification.permission === 'granted') return 'granted';
     if (Notification.permission === 'denied') return 'permanentlyDenied';
+    // "denied" sticks until the operator unblocks the site; "default" (the prompt was dismissed) may be
+    // asked again.
     const answer = await Notification.requestPermission();
-    return answer === 'granted' ? 'granted' : 'denied';
+    return answer === 'granted' ? 'granted' : answer === 'denied' ? 'permanentlyDenied' : 'denied';
   }
   async notificationStatus(): Promise<PermissionState | 'prompt'> {
     if (typeof Notification === 'undefined') return 'restricted';
@@ -33,10 +42,12 @@ export class WebPermissions implements Permissions {
 
 export class NativePermissions implements Permissions {
   async requestStorage(): Promise<PermissionState> {
-    return fromPlugin((await Filesystem.requestPermissions()).publicStorage);
+    // The app-specific external directory needs no permission since Android 4.4, and Android 13 has
+    // no storage permission left to grant: asking would only show a useless prompt or a refusal.
+    return 'granted';
   }
   async requestNotification(): Promise<PermissionState> {
-    return fromPlugin((await LocalNotifications.requestPermissions()).display);
+    return fromPluginAnswer((await LocalNotifications.requestPermissions()).display);
   }
   async notificationStatus(): Promise<PermissionState | 'prompt'> {
     const { display } = await LocalNotifications.checkPermissions();

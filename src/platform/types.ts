@@ -84,7 +84,10 @@ export interface AppSettingsPage {
 }
 
 export interface ExternalStorage {
-  /** The application's external storage directory, or undefined when the platform has none. */
+  /**
+   * The application's external storage directory, or undefined when the platform has none. On the web
+   * this is a virtual name: the browser keeps the files and hands them to its own downloads.
+   */
   directory(): Promise<string | undefined>;
   /** Creates the directory when it does not exist. */
   ensureDirectory(path: string): Promise<void>;
@@ -126,7 +129,17 @@ export interface EnqueueRequest {
 
 /** A message port end that can be registered under a name. */
 export interface SendPort {
+  /** Posts a copy of the message (structured clone); it arrives later, as a task of its own. */
   send(message: unknown): void;
+}
+
+/** The receiving end of a port: what its sending side posts arrives here, copied. */
+export interface ReceivePort {
+  readonly sendPort: SendPort;
+  /** Sets the one listener; messages posted before it is set wait for it. */
+  listen(listener: (message: unknown) => void): void;
+  /** Stops delivery; messages posted afterwards are lost. */
+  close(): void;
 }
 
 /** The process-wide registry of named ports. */
@@ -135,17 +148,41 @@ export interface PortRegistry {
   register(name: string, port: SendPort): boolean;
   remove(name: string): boolean;
   lookup(name: string): SendPort | undefined;
+  /** A new receiving port, whose sending side may be registered here. */
+  openReceivePort(): ReceivePort;
 }
+
+/**
+ * The download manager's background callback. It runs on the download manager's side, shares nothing
+ * with the application and reaches it only through the named ports it is handed; so it must be a
+ * free-standing function (no captured state).
+ */
+export type DownloadCallback = (
+  taskId: string,
+  status: number,
+  progress: number,
+  ports: PortRegistry,
+) => void;
 
 export interface DownloadManager {
   /** Once per process, before any download is queued. */
   initialize(options: { debug: boolean; ignoreSsl: boolean }): Promise<void>;
-  /** Registers the background callback with a progress step in percent. */
-  registerCallback(callback: (taskId: string, status: number, progress: number) => void, step: number): void;
+  /**
+   * Registers the background callback with a progress step in percent: running tasks report their
+   * progress each time it reaches a further multiple of the step.
+   */
+  registerCallback(callback: DownloadCallback, step: number): void;
+  /** Every task known, finished ones included; the list survives a restart of the application. */
   loadTasks(): Promise<DownloadTask[]>;
+  /** Forgets a task (stopping it when it runs) and, with `removeContent`, deletes its file. */
   remove(taskId: string, options: { removeContent: boolean }): Promise<void>;
+  /** Starts a task; answers its id, or undefined when it could not be queued. */
   enqueue(request: EnqueueRequest): Promise<string | undefined>;
-  /** Opens a finished task's file; false when nothing could open it. */
+  /**
+   * Hands a finished task's file to the platform: the system's package installer (which checks the
+   * package's signature) on the phone, the browser's downloads on the web. The application itself never
+   * runs or evaluates a downloaded file. False when nothing could open it.
+   */
   open(taskId: string): Promise<boolean>;
 }
 

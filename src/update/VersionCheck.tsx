@@ -1,4 +1,43 @@
-/** The version check of the home page. TODO(update): the check and the upgrade dialog. */
+/**
+ * The version check of the home page: the home page renders this once; right after its first frame it
+ * asks the back office, once per mount, and opens the upgrade dialog when a newer release is offered.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { useContainer } from '../app/providerHooks';
+import type { AppUpdate } from './appUpdate';
+import { UpgradeDialog } from './UpgradeDialog';
+import { runVersionCheck } from './versionCheck';
+
+/** Runs `task` once the next frame has been drawn; answers the function that cancels it. */
+export function afterNextFrame(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The animation frame precedes the paint; the task after it runs once the frame is on screen.
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
 export default function VersionCheck() {
-  return null;
+  const container = useContainer();
+  const [update, setUpdate] = useState<AppUpdate>();
+  const started = useRef(false);
+
+  useEffect(() => {
+    let mounted = true;
+    const cancel = afterNextFrame(() => {
+      if (!mounted || started.current) return;
+      started.current = true;
+      void runVersionCheck(container, { isShown: () => mounted, show: setUpdate });
+    });
+    return () => {
+      mounted = false;
+      cancel();
+    };
+  }, [container]);
+
+  return update ? <UpgradeDialog update={update} onClosed={() => setUpdate(undefined)} /> : null;
 }

@@ -1,0 +1,60 @@
+/**
+ * Browser tests' download server: a real HTTP server on the loopback interface, serving a package of
+ * about 1 MB with its Content-Length in pieces, one that breaks off half-way, one that never answers,
+ * and a missing one.
+ */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { TestProject } from 'vitest/node';
+import { PACKAGE_SIZE, packageByte } from './testPackage';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Origin of the download server, without the trailing "/". */
+    downloadServer: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const body = Buffer.alloc(PACKAGE_SIZE);
+  for (let i = 0; i < body.length; i++) body[i] = packageByte(i);
+
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Cache-Control', 'no-store');
+    if (path === '/dl/app-release.apk' || path === '/dl/broken.apk') {
+      res.writeHead(200, {
+        'Content-Type': 'application/vnd.android.package-archive',
+        'Content-Length': String(body.length),
+      });
+      const end = path === '/dl/broken.apk' ? body.length / 2 : body.length;
+      const piece = 32 * 1024;
+      let sent = 0;
+      // Small pieces with pauses, so that the client sees the body arrive over time.
+      const next = () => {
+        if (sent >= end) {
+          if (end < body.length) res.destroy();
+          else res.end();
+          return;
+        }
+        res.write(body.subarray(sent, Math.min(end, sent + piece)));
+        sent += piece;
+        setTimeout(next, 2);
+      };
+      next();
+      return;
+    }
+    // Never answered: the connection is held until the client gives up or the server closes.
+    if (path === '/dl/stalled.apk') return;
+    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  project.provide('downloadServer', `http://127.0.0.1:${port}`);
+  return () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+}

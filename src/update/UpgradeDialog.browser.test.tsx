@@ -1,0 +1,193 @@
+import '@ionic/react/css/core.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { ProviderContainer } from '../app/container';
+import { noticesProvider } from '../app/notices';
+import { ContainerScope } from '../app/providerHooks';
+import type { Services } from '../app/services';
+import { AppSettings } from '../app/settings';
+import { Result } from '../network/result';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { DOWNLOAD_PORT_NAME } from '../utils/download';
+import { ManualTimers } from '../utils/download/manualTimers';
+import { AppUpdate } from './appUpdate';
+import type { VersionApi } from './appRepository';
+import { UpgradeDialog } from './UpgradeDialog';
+import VersionCheck from './VersionCheck';
+
+setupIonicReact({ mode: 'md', animated: false });
+
+const APK = 'https://dl.example.test/dl/app-release.apk';
+const WEB_URL = 'https://crm.example.test/';
+const TITLE = '您的APP版本需要升级';
+
+let container: ProviderContainer | undefined;
+afterEach(() => {
+  container?.dispose();
+  container = undefined;
+});
+
+function servicesFor(platform: FakePlatform, api?: VersionApi): Services {
+  return {
+    platform,
+    settings: AppSettings.fromText(`WEB_URL=${WEB_URL}\n`),
+    packageInfo: platform && { appName: 'a', packageName: 'p', version: '1.0.0', buildNumber: '1' },
+    apiClient: api,
+  } as Partial<Services> as Services;
+}
+
+/** The dialog as the home page shows it: on screen until it reports that it closed. */
+function Host({ update, timers }: { update: AppUpdate; timers: ManualTimers }) {
+  const [shown, setShown] = useState(true);
+  return shown ? <UpgradeDialog update={update} timers={timers} onClosed={() => setShown(false)} /> : null;
+}
+
+async function open(appMust?: number) {
+  const platform = createFakePlatform();
+  container = new ProviderContainer(servicesFor(platform));
+  const notices = container.read(noticesProvider);
+  const timers = new ManualTimers();
+  render(
+    <IonApp>
+      <ContainerScope container={container}>
+        <Host update={new AppUpdate('2.0.0', APK, appMust)} timers={timers} />
+      </ContainerScope>
+    </IonApp>,
+  );
+  await expect.element(page.getByText(TITLE)).toBeVisible();
+  return { platform, notices, timers };
+}
+
+const button = (name: string) => page.getByRole('button', { name });
+const modal = () => document.querySelector('ion-modal.upgrade-dialog') as HTMLElement;
+const progressBar = () => modal().querySelector<HTMLIonProgressBarElement>('ion-progress-bar');
+
+async function tapOutside() {
+  const backdrop = modal().shadowRoot!.querySelector('ion-backdrop') as HTMLElement;
+  await userEvent.click(backdrop, { position: { x: 4, y: 4 } });
+}
+
+async function expectGone() {
+  await expect.element(page.getByText(TITLE)).not.toBeInTheDocument();
+}
+
+describe('UpgradeDialog, optional', () => {
+  it.each([0, 2, undefined])('appMust %s: "返回" closes it and gives the port name up', async (appMust) => {
+    const { platform } = await open(appMust);
+    expect(platform.ports.lookup(DOWNLOAD_PORT_NAME)).toBeDefined();
+    await button('返回').click();
+    await expectGone();
+    expect(platform.ports.lookup(DOWNLOAD_PORT_NAME)).toBeUndefined();
+  });
+
+  it.each([
+    ['started', 'granted', 1],
+    ['refused storage', 'denied', 0],
+  ] as const)('"升级" closes it after the attempt (%s)', async (_name, storage, enqueued) => {
+    const { platform } = await open(0);
+    platform.storagePermission = storage;
+    await button('升级').click();
+    await expectGone();
+    expect(platform.downloadManager.enqueued).toHaveLength(enqueued);
+  });
+
+  it.each([
+    ['an outside tap', tapOutside],
+    ['the back key', async (p: FakePlatform) => p.pressBack()],
+    ['Escape', async () => userEvent.keyboard('{Escape}')],
+  ])('%s closes it', async (_name, act) => {
+    const { platform } = await open(0);
+    await act(platform);
+    await expectGone();
+  });
+});
+
+describe('UpgradeDialog, forced', () => {
+  it('has no "返回"; outside taps, the back key and Escape do nothing', async () => {
+    const { platform } = await open(1);
+    await expect.element(button('升级')).toBeVisible();
+    expect(document.body.textContent).not.toContain('返回');
+    await tapOutside();
+    platform.pressBack();
+    await userEvent.keyboard('{Escape}');
+    await new Promise((r) => setTimeout(r, 100));
+    await expect.element(page.getByText(TITLE)).toBeVisible();
+  });
+
+  it('"升级" keeps it open with the progress, then opens the package and closes', async () => {
+    const { platform, timers } = await open(1);
+    await button('升级').click();
+    await vi.waitFor(() => expect(platform.downloadManager.enqueued).toHaveLength(1));
+    await expect.element(page.getByText(TITLE)).toBeVisible();
+    expect(progressBar()).toBeNull();
+    platform.downloadManager.emit('task-1', 2, 40);
+    await vi.waitFor(() => expect(progressBar()?.value).toBe(0.4));
+    platform.downloadManager.emit('task-1', 3, 100);
+    await vi.waitFor(() => expect(timers.pending).toEqual([1000]));
+    expect(platform.downloadManager.opened).toEqual([]);
+    await timers.advance(1000);
+    expect(platform.downloadManager.opened).toEqual(['task-1']);
+    await expectGone();
+  });
+
+  it.each([
+    ['can open the address', true, [], [APK]],
+    ['cannot open the address', false, [['无法打开下载页面，请手动访问' + WEB_URL, 4000]], []],
+  ])('after a failure offers "网页下载"; the launcher %s', async (_name, launchable, bars, launched) => {
+    const { platform, notices } = await open(1);
+    platform.launchable = () => launchable;
+    await button('升级').click();
+    await vi.waitFor(() => expect(platform.downloadManager.enqueued).toHaveLength(1));
+    platform.downloadManager.emit('task-1', 4, 30);
+    await expect.element(page.getByText('下载出错,您可以以下按钮,从网页下载')).toBeVisible();
+    expect(progressBar()).toBeNull();
+    await button('网页下载').click();
+    await vi.waitFor(() => expect(platform.log).toContain(`canLaunch ${APK}`));
+    await vi.waitFor(() =>
+      expect(notices.posted.filter((n) => n.kind === 'bottomBar').map((n) => [n.text, n.durationMs])).toEqual(
+        bars,
+      ),
+    );
+    expect(platform.launched).toEqual(launched);
+    await expect.element(page.getByText(TITLE)).toBeVisible();
+  });
+});
+
+describe('VersionCheck', () => {
+  async function mount(answer: Result<unknown>) {
+    const platform = createFakePlatform();
+    const calls: string[] = [];
+    const api: VersionApi = {
+      get: async (path) => {
+        calls.push(path);
+        return answer;
+      },
+    };
+    container = new ProviderContainer(servicesFor(platform, api));
+    const screen = await render(
+      <IonApp>
+        <ContainerScope container={container}>
+          <VersionCheck />
+        </ContainerScope>
+      </IonApp>,
+    );
+    return { calls, screen };
+  }
+
+  it('asks once after the first frame and opens the dialog for a newer release', async () => {
+    const { calls } = await mount(Result.success({ appVersion: '1.0.1', appUrl: APK, appMust: 1 }));
+    expect(calls).toEqual([]);
+    await expect.element(page.getByText(TITLE)).toBeVisible();
+    expect(calls).toEqual(['api/v1/admin/app/version']);
+  });
+
+  it('does not ask when the page is gone before its first frame', async () => {
+    const { calls, screen } = await mount(Result.success({ appVersion: '1.0.1' }));
+    screen.unmount();
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50)));
+    expect(calls).toEqual([]);
+  });
+});

@@ -1,0 +1,84 @@
+/** The upgrade prompt: a modal dialog that starts the download, follows it, or offers the web page. */
+import { IonButton, IonModal, IonProgressBar } from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { noticesProvider } from '../app/notices';
+import { useContainer } from '../app/providerHooks';
+import type { Timers } from '../utils/download';
+import type { AppUpdate } from './appUpdate';
+import { UpgradeController } from './upgradeController';
+import './UpgradeDialog.css';
+
+/** Above Ionic's overlays (100): a forced dialog swallows the back key instead of letting it through. */
+export const UPGRADE_BACK_PRIORITY = 150;
+
+export interface UpgradeDialogProps {
+  readonly update: AppUpdate;
+  /** The dialog has closed and left the screen. */
+  readonly onClosed?: () => void;
+  /** Tests control the waits. */
+  readonly timers?: Timers;
+}
+
+export function UpgradeDialog({ update, onClosed, timers }: UpgradeDialogProps) {
+  const container = useContainer();
+  const [controller] = useState(
+    () =>
+      new UpgradeController(update, {
+        platform: container.services.platform,
+        notices: container.read(noticesProvider),
+        webUrl: container.services.settings.WEB_URL,
+        timers,
+      }),
+  );
+  const state = useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.state,
+  );
+
+  useEffect(() => {
+    controller.open();
+    const removeBack = container.services.platform.backButton.addHandler(UPGRADE_BACK_PRIORITY, () => {
+      controller.dismiss();
+    });
+    return () => {
+      removeBack();
+      controller.release();
+    };
+  }, [container, controller]);
+
+  const body = state.downloadFailed ? (
+    <p className="upgrade-dialog__message">下载出错,您可以以下按钮,从网页下载</p>
+  ) : state.progress > 0 ? (
+    <IonProgressBar className="upgrade-dialog__progress" value={state.progress} />
+  ) : null;
+
+  return (
+    <IonModal
+      className="upgrade-dialog"
+      isOpen={!state.closed}
+      backdropDismiss={controller.canClose}
+      // Only reached when Ionic dismissed it itself (outside tap, Escape): `canClose` allowed it.
+      onWillDismiss={() => controller.close()}
+      onDidDismiss={() => onClosed?.()}
+    >
+      <div className="upgrade-dialog__box" role="alertdialog" aria-labelledby="upgrade-dialog-title">
+        <h2 id="upgrade-dialog-title" className="upgrade-dialog__title">
+          您的APP版本需要升级
+        </h2>
+        {body && <div className="upgrade-dialog__body">{body}</div>}
+        <div className="upgrade-dialog__actions">
+          {controller.canClose ? (
+            <IonButton fill="clear" onClick={() => controller.close()}>
+              返回
+            </IonButton>
+          ) : (
+            <span />
+          )}
+          <IonButton fill="clear" onClick={() => void controller.press()}>
+            {controller.mainAction}
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}

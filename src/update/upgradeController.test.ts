@@ -1,0 +1,144 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NoticeCenter } from '../app/notices';
+import { createFakePlatform } from '../platform/fake';
+import { DOWNLOAD_PORT_NAME } from '../utils/download';
+import { ManualTimers } from '../utils/download/manualTimers';
+import { AppUpdate } from './appUpdate';
+import { UpgradeController } from './upgradeController';
+
+const URL_ = 'https://dl.example.test/dl/app-release.apk';
+const WEB_URL = 'https://crm.example.test/';
+
+const opened: UpgradeController[] = [];
+afterEach(() => {
+  for (const c of opened.splice(0)) c.release();
+});
+
+function dialog(appMust: number | undefined, appUrl = URL_) {
+  const platform = createFakePlatform();
+  const notices = new NoticeCenter();
+  const timers = new ManualTimers();
+  const controller = new UpgradeController(new AppUpdate('2.0.0', appUrl, appMust), {
+    platform,
+    notices,
+    webUrl: WEB_URL,
+    timers,
+  });
+  const progress: number[] = [];
+  controller.subscribe(() => progress.push(controller.state.progress));
+  controller.open();
+  opened.push(controller);
+  return { platform, notices, timers, controller, progress };
+}
+
+describe('UpgradeController', () => {
+  it.each([
+    [1, false],
+    [0, true],
+    [2, true],
+    [undefined, true],
+  ])('appMust %s: may close %s', (appMust, canClose) => {
+    expect(dialog(appMust).controller.canClose).toBe(canClose);
+  });
+
+  it('follows only its own task: events of other task ids are ignored', async () => {
+    const { platform, controller, progress } = dialog(1);
+    platform.downloadManager.enqueueAnswer = 'task-2';
+    await controller.upgrade();
+    expect(controller.state.taskId).toBe('task-2');
+    platform.downloadManager.emit('task-1', 2, 50);
+    platform.downloadManager.emit('task-1', 3, 100);
+    platform.downloadManager.emit('task-2', 2, 30);
+    await vi.waitFor(() => expect(controller.state.progress).toBe(0.3));
+    expect(progress).not.toContain(0.5);
+    expect(controller.state.closed).toBe(false);
+  });
+
+  it('opens the finished package after 1 s, then closes and gives the port name up', async () => {
+    const { platform, timers, controller } = dialog(1);
+    await controller.upgrade();
+    platform.downloadManager.emit('task-1', 3, 100);
+    await vi.waitFor(() => expect(timers.pending).toEqual([1000]));
+    expect(controller.state.progress).toBe(1);
+    await timers.advance(999);
+    expect(platform.downloadManager.opened).toEqual([]);
+    await timers.advance(1);
+    expect(platform.downloadManager.opened).toEqual(['task-1']);
+    expect(controller.state.closed).toBe(true);
+    expect(platform.ports.lookup(DOWNLOAD_PORT_NAME)).toBeUndefined();
+  });
+
+  it('closes after opening even when nothing could open the package, with the toast', async () => {
+    const { platform, notices, timers, controller } = dialog(1);
+    platform.downloadManager.openAnswer = false;
+    await controller.upgrade();
+    platform.downloadManager.emit('task-1', 3, 100);
+    await vi.waitFor(() => expect(timers.pending).toEqual([1000]));
+    await timers.advance(1000);
+    expect(notices.posted.map((n) => n.text)).toEqual(['您手机未安装可以打开此文件的应用']);
+    expect(controller.state.closed).toBe(true);
+  });
+
+  it('switches to "网页下载" on a failed event and keeps the dialog', async () => {
+    const { platform, controller } = dialog(1);
+    await controller.upgrade();
+    platform.downloadManager.emit('task-1', 2, 40);
+    platform.downloadManager.emit('task-1', 4, 40);
+    await vi.waitFor(() => expect(controller.state.downloadFailed).toBe(true));
+    expect(controller.mainAction).toBe('网页下载');
+    expect(controller.state.closed).toBe(false);
+    await controller.press();
+    expect(platform.launched).toEqual([URL_]);
+    expect(platform.downloadManager.enqueued).toHaveLength(1);
+  });
+
+  it.each([
+    ['the launcher cannot open it', URL_, () => false, true],
+    ['the launcher fails to open it', URL_, () => true, false],
+    ['the address is no URI', 'not a uri', () => true, true],
+  ])('web download when %s: bottom bar for 4 s with WEB_URL', async (_n, appUrl, launchable, answer) => {
+    const { platform, notices, controller } = dialog(1, appUrl);
+    platform.launchable = launchable;
+    platform.launchAnswer = answer;
+    await controller.webDownload();
+    expect(platform.launched).toEqual([]);
+    expect(notices.posted.map((n) => [n.kind, n.text, n.durationMs])).toEqual([
+      ['bottomBar', '无法打开下载页面，请手动访问' + WEB_URL, 4000],
+    ]);
+  });
+
+  it.each([
+    ['optional, started', 0, 'granted', 'task-1', true],
+    ['optional, storage refused', 0, 'denied', undefined, true],
+    ['forced, started', 1, 'granted', 'task-1', false],
+    ['forced, storage refused', 1, 'denied', undefined, false],
+  ] as const)('"升级" %s: task %s, closed %s', async (_n, appMust, storage, taskId, closed) => {
+    const { platform, controller } = dialog(appMust);
+    platform.storagePermission = storage;
+    await controller.upgrade();
+    expect(controller.state.taskId).toBe(taskId);
+    expect(controller.state.closed).toBe(closed);
+    // Whatever happened, an optional dialog gave the name up; a forced one still listens.
+    expect(platform.ports.lookup(DOWNLOAD_PORT_NAME) !== undefined).toBe(!closed);
+  });
+
+  it('a second "升级" follows the new task and ignores the earlier one', async () => {
+    const { platform, controller } = dialog(1);
+    await controller.upgrade();
+    platform.downloadManager.enqueueAnswer = 'task-2';
+    await controller.upgrade();
+    platform.downloadManager.emit('task-1', 4, 10);
+    platform.downloadManager.emit('task-2', 2, 20);
+    await vi.waitFor(() => expect(controller.state.progress).toBe(0.2));
+    expect(controller.state.downloadFailed).toBe(false);
+  });
+
+  it.each([
+    [1, false],
+    [0, true],
+  ])('appMust %s: back key or outside tap closes %s', (appMust, closes) => {
+    const { controller } = dialog(appMust);
+    expect(controller.dismiss()).toBe(closes);
+    expect(controller.state.closed).toBe(closes);
+  });
+});

@@ -1,0 +1,215 @@
+/**
+ * The relay between the download manager and an open upgrade dialog. The download manager reports from
+ * its own side, which shares nothing with the application: its callback finds the dialog's port by the
+ * name "downloader_send_port" and posts each event as a copied three-element message.
+ */
+import type { NoticeCenter } from '../../app/notices';
+import type { PermissionState, Platform, PortRegistry, ReceivePort, SendPort } from '../../platform/types';
+import { systemTimers, type Timers } from './timers';
+
+export const DOWNLOAD_PORT_NAME = 'downloader_send_port';
+
+/** Download manager statuses that the relay acts on. */
+export const DownloadStatusCode = {
+  undefined: 0,
+  enqueued: 1,
+  running: 2,
+  complete: 3,
+  failed: 4,
+  canceled: 5,
+  paused: 6,
+} as const;
+
+export type DownloadHandler = (taskId: string, status: number, progress: number) => void;
+
+export interface DownloadDeps {
+  readonly platform: Platform;
+  readonly notices: Pick<NoticeCenter, 'banner' | 'toast'>;
+  readonly timers?: Timers;
+}
+
+interface PermissionRow {
+  readonly storage: readonly PermissionState[];
+  readonly notification: readonly PermissionState[];
+  readonly notice?: string;
+  /** Wait 2 s, then open the application's settings page. */
+  readonly openSettings: boolean;
+  readonly result: boolean;
+}
+
+const ANY: readonly PermissionState[] = [
+  'granted',
+  'denied',
+  'permanentlyDenied',
+  'restricted',
+  'limited',
+  'provisional',
+];
+
+/** The decision after both requests; the first matching row wins. */
+export const PERMISSION_TABLE: readonly PermissionRow[] = [
+  { storage: ['granted'], notification: ['granted'], openSettings: false, result: true },
+  {
+    storage: ['granted'],
+    notification: ['permanentlyDenied'],
+    notice: '需要通知权限才能显示下载进度',
+    openSettings: true,
+    result: true,
+  },
+  {
+    storage: ['granted'],
+    notification: ['restricted'],
+    notice: '您的通知功能受限制',
+    openSettings: true,
+    result: true,
+  },
+  {
+    storage: ['granted'],
+    notification: ['denied'],
+    notice: '请允许通知权限以显示下载进度',
+    openSettings: false,
+    result: true,
+  },
+  { storage: ['granted'], notification: ['limited', 'provisional'], openSettings: false, result: true },
+  {
+    storage: ['permanentlyDenied'],
+    notification: ANY,
+    notice: '需要您的存储授权才能继续下载',
+    openSettings: true,
+    result: false,
+  },
+  {
+    storage: ['restricted'],
+    notification: ANY,
+    notice: '您的存储活动受限制（家长/控件）',
+    openSettings: true,
+    result: false,
+  },
+  { storage: ['denied', 'limited', 'provisional'], notification: ANY, openSettings: false, result: false },
+];
+
+/** The file name of a download address: the last segment of its path, without query or fragment. */
+export function fileNameOf(url: string): string {
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    path = url.split(/[?#]/)[0];
+  }
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export class Download {
+  readonly folder = 'update';
+  readonly handler: DownloadHandler;
+  taskId = '';
+  readonly port: ReceivePort;
+  readonly #platform: Platform;
+  readonly #notices: DownloadDeps['notices'];
+  readonly #timers: Timers;
+  #disposed = false;
+
+  constructor(handler: DownloadHandler, deps: DownloadDeps) {
+    this.handler = handler;
+    this.#platform = deps.platform;
+    this.#notices = deps.notices;
+    this.#timers = deps.timers ?? systemTimers;
+    this.port = deps.platform.ports.openReceivePort();
+    this.bind();
+  }
+
+  /**
+   * Takes the name for this relay's port (the newest relay wins), listens on it and attaches the
+   * background callback with a step of 10 percent.
+   */
+  bind(): void {
+    const { ports, downloadManager } = this.#platform;
+    while (!ports.register(DOWNLOAD_PORT_NAME, this.port.sendPort)) ports.remove(DOWNLOAD_PORT_NAME);
+    this.port.listen((message) => {
+      if (!Array.isArray(message) || message.length !== 3) return;
+      const [taskId, status, progress] = message as unknown[];
+      this.handler(String(taskId), Math.trunc(Number(status)), Math.trunc(Number(progress)));
+    });
+    downloadManager.registerCallback(Download.downloadCallback, 10);
+  }
+
+  /**
+   * The background callback. Free-standing: it gets the registry from the download manager's side and
+   * holds nothing of its own, so any number of relays can come and go under it.
+   */
+  static downloadCallback(taskId: string, status: number, progress: number, ports: PortRegistry): void {
+    const port: SendPort | undefined = ports.lookup(DOWNLOAD_PORT_NAME);
+    // No dialog open: nobody is listening and the event is dropped.
+    port?.send([taskId, status, progress]);
+  }
+
+  /** Starts the download of `url` into "<external storage>/update"; answers the task id, or none. */
+  async startDownload(url: string): Promise<string | undefined> {
+    if (!(await this.checkDownloadPermissions())) return undefined;
+    const { downloadManager, externalStorage } = this.#platform;
+    const tasks = await downloadManager.loadTasks().catch(() => []);
+    const earlier = tasks.find((t) => t.url === url && t.status === DownloadStatusCode.complete);
+    if (earlier) {
+      await downloadManager
+        .remove(earlier.taskId, { removeContent: true })
+        .catch((error: unknown) => console.debug(`下载任务删除失败: ${String(error)}`));
+    }
+    const directory = await externalStorage.directory();
+    if (directory === undefined) return undefined;
+    const savedDir = `${directory}/${this.folder}`;
+    await externalStorage.ensureDirectory(savedDir);
+    let taskId: string | undefined;
+    try {
+      taskId = await downloadManager.enqueue({
+        url,
+        savedDir,
+        fileName: fileNameOf(url),
+        headers: {},
+        showNotification: true,
+        openFileFromNotification: true,
+        requiresStorageNotLow: false,
+        saveInPublicStorage: true,
+        timeoutMs: 15_000,
+        allowCellular: true,
+      });
+    } catch (error) {
+      console.debug(`下载任务创建失败: ${String(error)}`);
+      return undefined;
+    }
+    if (taskId !== undefined) this.taskId = taskId;
+    return taskId;
+  }
+
+  /** Asks for storage, then for notifications, and decides by the permission table. */
+  async checkDownloadPermissions(): Promise<boolean> {
+    const { permissions, appSettingsPage } = this.#platform;
+    const storage = await permissions.requestStorage();
+    const notification = await permissions.requestNotification();
+    const row = PERMISSION_TABLE.find(
+      (r) => r.storage.includes(storage) && r.notification.includes(notification),
+    );
+    if (!row) return false;
+    if (row.notice !== undefined) this.#notices.banner(row.notice);
+    if (row.openSettings) {
+      // Time to read the notice before the settings page covers it.
+      await this.#timers.sleep(2000);
+      await appSettingsPage.open();
+    }
+    return row.result;
+  }
+
+  /** Hands a finished task's file to the platform (the package installer on the phone). */
+  async openDownloadedFile(taskId: string): Promise<void> {
+    const opened = await this.#platform.downloadManager.open(taskId).catch(() => false);
+    if (!opened) this.#notices.toast('您手机未安装可以打开此文件的应用');
+  }
+
+  /** Gives the name up (when it is still this relay's) and stops listening. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    const { ports } = this.#platform;
+    if (ports.lookup(DOWNLOAD_PORT_NAME) === this.port.sendPort) ports.remove(DOWNLOAD_PORT_NAME);
+    this.port.close();
+  }
+}
