@@ -1,7 +1,88 @@
-/** Records of the realtime protocol. TODO(realtime): WebsocketResponse, AuthResponse. */
+/**
+ * Records of the realtime protocol. Pure data: the reply parser's worker decodes `AuthResponse` too, so
+ * this module imports nothing from the UI, the platform or the provider container.
+ */
+import { describeValue } from '../network/describe';
+
+/** A JSON value as decoded by `JSON.parse`. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** A read-only JSON object. */
+export type JsonMap = Readonly<Record<string, JsonValue>>;
+
+export function isJsonObject(value: unknown): value is Record<string, JsonValue> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A frozen deep copy of a JSON value (older web views lack `structuredClone`). */
+function frozenCopy(value: JsonValue): JsonValue {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return Object.freeze(value.map(frozenCopy)) as JsonValue[];
+  // fromEntries defines own members, so a "__proto__" member from the wire stays a plain member.
+  return Object.freeze(
+    Object.fromEntries(Object.entries(value).map(([key, member]) => [key, frozenCopy(member)])),
+  );
+}
+
+/** One event handed to the socket client's listener: a server frame, or one of the client's own. */
+export class WebsocketResponse {
+  readonly event?: string;
+  readonly data?: JsonMap;
+
+  constructor(fields: { event?: string; data?: JsonMap } = {}) {
+    if (fields.event !== undefined) this.event = fields.event;
+    // A frozen copy: the caller's object stays its own, and listeners cannot change what others see.
+    if (fields.data !== undefined) this.data = frozenCopy(fields.data as JsonValue) as JsonMap;
+    Object.freeze(this);
+  }
+
+  /** Reads a decoded frame; "event" must be text and "data" an object, each or absent (null). */
+  static fromJson(json: unknown): WebsocketResponse {
+    if (!isJsonObject(json))
+      throw new TypeError(`WebsocketResponse: not a JSON object: ${describeValue(json)}`);
+    const { event, data } = json;
+    if (event !== undefined && event !== null && typeof event !== 'string') {
+      throw new TypeError(`WebsocketResponse: "event" is not a text: ${describeValue(event)}`);
+    }
+    if (data !== undefined && data !== null && !isJsonObject(data)) {
+      throw new TypeError(`WebsocketResponse: "data" is not an object: ${describeValue(data)}`);
+    }
+    return new WebsocketResponse({ event: event ?? undefined, data: data ?? undefined });
+  }
+
+  toJson(): { event: string | null; data: JsonMap | null } {
+    return { event: this.event ?? null, data: this.data ?? null };
+  }
+
+  toString(): string {
+    return `WebsocketResponse(event: ${describeValue(this.event)}, data: ${describeValue(this.data)})`;
+  }
+}
+
+/** The useful part of the back office's reply to a channel authorisation: the channel signature. */
 export class AuthResponse {
   static readonly codecName = 'AuthResponse';
-  static fromJson(_json: unknown): AuthResponse {
-    return new AuthResponse();
+  readonly auth?: string;
+
+  constructor(fields: { auth?: string } = {}) {
+    if (fields.auth !== undefined) this.auth = fields.auth;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): AuthResponse {
+    if (!isJsonObject(json)) throw new TypeError(`AuthResponse: not a JSON object: ${describeValue(json)}`);
+    const { auth } = json;
+    if (auth !== undefined && auth !== null && typeof auth !== 'string') {
+      throw new TypeError(`AuthResponse: "auth" is not a text: ${describeValue(auth)}`);
+    }
+    return new AuthResponse({ auth: auth ?? undefined });
+  }
+
+  toJson(): { auth: string | null } {
+    return { auth: this.auth ?? null };
+  }
+
+  toString(): string {
+    return `AuthResponse(auth: ${describeValue(this.auth)})`;
   }
 }

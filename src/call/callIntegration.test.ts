@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { UserLocalStore } from '../account/userLocalStore';
+import { AsyncValue } from '../app/asyncValue';
+import { ProviderContainer } from '../app/container';
+import type { Services } from '../app/services';
+import { AppSettings } from '../app/settings';
+import type { ApiClient } from '../network/apiClient';
+import type { PreferenceStore, ProtectedStore } from '../platform/types';
+import { CallMessage, ConnectStatusEnum } from './callRecords';
+import { createCallProviders, type CallProviders } from './callProviders';
+import { SocketClient, type WebSocketConstructor } from './socketClient';
+import { FetchAuthApi, PusherPeer } from './pusherTestPeer';
+import { captureLog, until } from './socketTestKit';
+
+const KEY = 'qx7tbw3kc9fzd8hynr4a';
+const SECRET = 'integration-secret';
+
+function memoryStore(entries: Record<string, string> = {}): ProtectedStore & PreferenceStore {
+  const values = new Map(Object.entries(entries));
+  return {
+    get: (key) => values.get(key),
+    getInt: () => undefined,
+    getString: (key) => values.get(key),
+    set: (key, value) => void values.set(key, String(value)),
+    remove: (key) => void values.delete(key),
+    keys: () => [...values.keys()],
+    flush: async () => {},
+  };
+}
+
+function services(peer: PusherPeer, port: number | string = peer.port): Services {
+  const settings = AppSettings.fromText(
+    `WS_REVERB_HOST=127.0.0.1\nWS_REVERB_PORT=${port}\nWS_REVERB_APP_KEY=${KEY}\nWS_REVERB_AUTH_URL=${peer.authUrl}`,
+  );
+  const user = JSON.stringify({ userid: 42, username: 'ann', accessToken: 't0ken' });
+  return {
+    settings,
+    apiClient: new FetchAuthApi() as unknown as ApiClient,
+    userLocalStore: new UserLocalStore(memoryStore({ userlocalstore: user, token: 't0ken' }), memoryStore()),
+  } as unknown as Services;
+}
+
+/** The real client over `ws` (Node 20 has no global WebSocket), with the application's HTTP client. */
+const providers: CallProviders = createCallProviders({
+  openSocket: (options, s) =>
+    new SocketClient(options, {
+      apiClient: s.apiClient,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+    }),
+});
+
+let peer: PusherPeer;
+let logs: ReturnType<typeof captureLog>;
+let containers: ProviderContainer[];
+
+function newContainer(s: Services): ProviderContainer {
+  const container = new ProviderContainer(s);
+  containers.push(container);
+  return container;
+}
+
+/** Lets the container's deferred disposals (one microtask per level of providers) run. */
+const disposals = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(async () => {
+  containers = [];
+  peer = await PusherPeer.start({ key: KEY, secret: SECRET });
+  logs = captureLog('SocketClient');
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  for (const container of containers) container.dispose();
+  await peer.close();
+  vi.restoreAllMocks();
+  logs.restore();
+});
+
+/** Watches both streams the way the call screen does. */
+function watch(container: ProviderContainer) {
+  const calls: Array<AsyncValue<CallMessage>> = [];
+  const statuses: Array<AsyncValue<ConnectStatusEnum>> = [];
+  const stops = [
+    container.listen(providers.chatStoreStreamProvider, (v) => calls.push(v), { fireImmediately: true }),
+    container.listen(providers.connectStatusStreamProvider, (v) => statuses.push(v), {
+      fireImmediately: true,
+    }),
+  ];
+  const status = () => AsyncValue.valueOf(container.read(providers.connectStatusStreamProvider));
+  const call = () => AsyncValue.valueOf(container.read(providers.chatStoreStreamProvider));
+  return { calls, statuses, status, call, stop: () => stops.forEach((stop) => stop()) };
+}
+
+describe('the call repository against a Pusher-speaking server', () => {
+  it('subscribes to the user channel and publishes a pushed call with status messageReceived', async () => {
+    const container = newContainer(services(peer));
+    const screen = watch(container);
+    await until(() => peer.subscriptions.length === 1);
+    expect(peer.subscriptions).toEqual(['ok private-client.call.user.42']);
+    expect(screen.status()).toBe(ConnectStatusEnum.connect);
+    expect(screen.call()?.data?.name).toBe('暂无');
+
+    const reached = await peer.trigger('private-client.call.user.42', 'client.call', {
+      userid: 42,
+      data: { name: '王五', phone: '13700000000' },
+    });
+    expect(reached).toBe(1);
+    await until(() => screen.status() === ConnectStatusEnum.messageReceived);
+    expect(String(screen.call())).toBe(
+      'CallMessage(userid: 42, data: MessageData(name: 王五, phone: 13700000000))',
+    );
+    expect(peer.sessions).toHaveLength(1);
+  });
+
+  it('reconnects after the server drops the connection, and closes with 1001 when the screen goes', async () => {
+    const container = newContainer(services(peer));
+    const screen = watch(container);
+    const repository = container.read(providers.callRepositoryProvider);
+    await until(() => peer.subscriptions.length === 1);
+
+    peer.sessions[0].connection.socket.close(4200, 'server restart');
+    await until(() => screen.status() === ConnectStatusEnum.close);
+    await until(() => peer.subscriptions.length === 2, 4_000);
+    await until(() => screen.status() === ConnectStatusEnum.connect);
+    expect(repository.reconnectAttempts).toBe(0);
+    expect(peer.sessions).toHaveLength(2);
+
+    screen.stop();
+    await disposals();
+    expect(await peer.sessions[1].connection.closed).toBe(1001);
+    expect(container.exists(providers.callRepositoryProvider)).toBe(false);
+    expect(repository.statusStore.value).toBe(ConnectStatusEnum.close);
+    expect(repository.client).toBeUndefined();
+  });
+
+  it('a socket address that cannot be formed: both streams report the failure', () => {
+    const container = newContainer(services(peer, 'no-port'));
+    const screen = watch(container);
+    for (const value of [screen.calls.at(-1), screen.statuses.at(-1)]) {
+      expect(value?.status).toBe('error');
+      expect(String((value as { error: unknown }).error)).toMatch(/^SyntaxError: Invalid URL/);
+    }
+    expect(logs.lines[0].text).toMatch(/^Failed to connect to WebSocket: SyntaxError: Invalid URL/);
+    expect(peer.sessions).toHaveLength(0);
+  });
+
+  it('a new repository after disposal reads the user id again', async () => {
+    const first = services(peer);
+    const container = newContainer(first);
+    const screen = watch(container);
+    await until(() => peer.subscriptions.length === 1);
+    screen.stop();
+    await disposals();
+    first.userLocalStore.clear();
+    const again = watch(container);
+    await until(() => peer.subscriptions.length === 2);
+    expect(peer.subscriptions[1]).toBe('ok private-client.call.user.0');
+    again.stop();
+  });
+});

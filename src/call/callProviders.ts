@@ -1,0 +1,62 @@
+/**
+ * The call providers. The repository lives while the call screen watches one of the two streams (not
+ * kept alive): its last watcher going (HomePage leaving after a sign-out) disposes it, and disposal
+ * closes the connection. A sign-in afterwards builds a new repository that reads the new user id.
+ */
+import type { Services } from '../app/services';
+import { provider, type Provider } from '../app/container';
+import { streamProvider } from '../app/providers';
+import type { AsyncValue } from '../app/asyncValue';
+import type { CallMessage, ConnectStatusEnum } from './callRecords';
+import { CallRepository, type CallSocket } from './callRepository';
+import { SocketClient, type SocketOptions } from './socketClient';
+import type { Timers } from './timers';
+
+export interface CallProviderOptions {
+  /** Opens a socket client; the real `SocketClient` over the application's `ApiClient` by default. */
+  readonly openSocket?: (options: SocketOptions, services: Services) => CallSocket;
+  readonly timers?: Timers;
+}
+
+export interface CallProviders {
+  readonly callRepositoryProvider: Provider<CallRepository>;
+  readonly chatStoreStreamProvider: Provider<AsyncValue<CallMessage>>;
+  readonly connectStatusStreamProvider: Provider<AsyncValue<ConnectStatusEnum>>;
+}
+
+function openSocketClient(options: SocketOptions, services: Services): CallSocket {
+  return new SocketClient(options, { apiClient: services.apiClient });
+}
+
+/** Builds the three providers; tests hand in their own socket factory and timers. */
+export function createCallProviders(options: CallProviderOptions = {}): CallProviders {
+  const openSocket = options.openSocket ?? openSocketClient;
+
+  const callRepositoryProvider = provider<CallRepository>('callRepositoryProvider', (ref) => {
+    const services = ref.services;
+    // A construction failure (malformed socket address) fails the provider; both streams report it.
+    const repository = new CallRepository({
+      settings: services.settings,
+      userStore: services.userLocalStore,
+      openSocket: (socketOptions) => openSocket(socketOptions, services),
+      timers: options.timers,
+    });
+    ref.onDispose(() => repository.disconnect());
+    return repository;
+  });
+
+  const chatStoreStreamProvider = streamProvider<CallMessage>(
+    'chatStoreStreamProvider',
+    (ref) => ref.watch(callRepositoryProvider).callStore.stream,
+  );
+
+  const connectStatusStreamProvider = streamProvider<ConnectStatusEnum>(
+    'connectStatusStreamProvider',
+    (ref) => ref.watch(callRepositoryProvider).statusStore.stream,
+  );
+
+  return { callRepositoryProvider, chatStoreStreamProvider, connectStatusStreamProvider };
+}
+
+export const { callRepositoryProvider, chatStoreStreamProvider, connectStatusStreamProvider } =
+  createCallProviders();

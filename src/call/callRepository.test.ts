@@ -1,0 +1,419 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppSettings } from '../app/settings';
+import { UserLocalStore } from '../account/userLocalStore';
+import type { PreferenceStore, ProtectedStore } from '../platform/types';
+import { CallMessage, ConnectStatusEnum } from './callRecords';
+import { CallRepository, type CallSocket } from './callRepository';
+import type { SocketListener, SocketOptions } from './socketClient';
+import { WebsocketResponse, type JsonMap } from './socketRecords';
+
+/** A socket client whose events the test scripts. */
+class ScriptedSocket implements CallSocket {
+  listener?: SocketListener;
+  channelName?: string;
+  closeCount = 0;
+  constructor(readonly options: SocketOptions) {}
+  listen(listener: SocketListener, channelName: string): void {
+    this.listener = listener;
+    this.channelName = channelName;
+  }
+  closeSocket(): void {
+    this.closeCount++;
+  }
+  emit(event: string, data?: JsonMap): void {
+    this.listener?.(new WebsocketResponse({ event, data }));
+  }
+  established(): void {
+    this.emit('connection_established', { message: 'Connection established', socket_id: '1.2' });
+  }
+  closed(): void {
+    this.emit('connection_closed', { message: 'Connection closed', channel: this.channelName ?? '' });
+  }
+  error(text = 'Error: connect ECONNREFUSED 127.0.0.1:2346'): void {
+    this.emit('error', { message: 'WebSocket error', error: text });
+  }
+  call(data: JsonMap): void {
+    this.emit('client.call', data);
+  }
+}
+
+class MemoryStore implements ProtectedStore {
+  readonly values = new Map<string, string>();
+  get = (key: string) => this.values.get(key);
+  set = (key: string, value: string) => void this.values.set(key, value);
+  remove = (key: string) => void this.values.delete(key);
+  keys = () => [...this.values.keys()];
+  flush = async () => {};
+}
+
+const noPlainCopies: PreferenceStore = {
+  get: () => undefined,
+  getInt: () => undefined,
+  getString: () => undefined,
+  set: () => {},
+  remove: () => {},
+  keys: () => [],
+  flush: async () => {},
+};
+
+/** The real user store over a memory store, holding `user` (or nobody). */
+function userStore(user?: object | null): UserLocalStore {
+  const store = new MemoryStore();
+  if (user) store.set('userlocalstore', JSON.stringify(user));
+  return new UserLocalStore(store, noPlainCopies);
+}
+
+const SETTINGS = AppSettings.fromText(
+  'WS_REVERB_HOST=push.test\nWS_REVERB_PORT=6001\nWS_REVERB_APP_KEY=key\nWS_REVERB_AUTH_URL=http://crm.test/broadcasting/auth',
+);
+
+let timeline: string[];
+let sockets: ScriptedSocket[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  timeline = [];
+  sockets = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void timeline.push(`log ${String(line)}`));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+/** A repository on scripted sockets; the timeline interleaves console lines and statuses. */
+function create(user: object | null = { userid: 42, username: 'ann' }) {
+  const repository = new CallRepository({
+    settings: SETTINGS,
+    userStore: userStore(user),
+    openSocket: (options) => {
+      const socket = new ScriptedSocket(options);
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  repository.statusStore.subscribe({ next: (status) => timeline.push(`status ${status.name}`) });
+  return repository;
+}
+
+const current = () => sockets[sockets.length - 1];
+const take = () => timeline.splice(0);
+const reconnectLines = (attempt: number) => [
+  `log 执行断线重连 (尝试 ${attempt}/5)`,
+  'status closing',
+  'status close',
+  'status reconnect',
+  'status connecting',
+];
+
+describe('CallRepository', () => {
+  it('a healthy start: close, connecting, connect; one client on the user channel', () => {
+    const repository = create();
+    expect(repository.callStore.value.toString()).toBe(
+      'CallMessage(userid: 0, data: MessageData(name: 暂无, phone: 暂未收到电话))',
+    );
+    expect(take()).toEqual(['status connecting']);
+    expect(sockets).toHaveLength(1);
+    expect(current().channelName).toBe('client.call.user.42');
+    expect(current().options).toEqual({
+      urlScheme: 'ws',
+      host: 'push.test',
+      port: '6001',
+      appKey: 'key',
+      authUrl: 'http://crm.test/broadcasting/auth',
+      channelPrefix: 'private-',
+    });
+    current().established();
+    expect(take()).toEqual(['status connect']);
+    expect(repository.reconnectAttempts).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('the first status is close; a new listener gets the current value first', () => {
+    const seen: string[] = [];
+    const repository = create();
+    repository.statusStore.subscribe({ next: (status) => seen.push(String(status)) });
+    current().established();
+    expect(seen).toEqual(['ConnectStatusEnum.connecting', 'ConnectStatusEnum.connect']);
+  });
+
+  it('a dropped connection is reopened after 1 s, and the counter is back at 0', () => {
+    const repository = create();
+    current().established();
+    take();
+    current().closed();
+    expect(take()).toEqual(['status close', 'log 安排重连', 'log 计划在 1 秒后进行第 1 次重连']);
+    vi.advanceTimersByTime(999);
+    expect(take()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(take()).toEqual(reconnectLines(1));
+    expect(sockets[0].closeCount).toBe(1);
+    expect(sockets).toHaveLength(2);
+    expect(repository.reconnectAttempts).toBe(1);
+    current().established();
+    expect(take()).toEqual(['status connect']);
+    expect(repository.reconnectAttempts).toBe(0);
+  });
+
+  it('an unreachable server: three openings, timers 1, 2, 4, 8, 16, then no more attempts', () => {
+    const repository = create();
+    take();
+    const failOpening = () => {
+      current().error();
+      current().closed();
+    };
+    const errorLine =
+      'log WebSocket error: {message: WebSocket error, error: Error: connect ECONNREFUSED 127.0.0.1:2346}';
+
+    failOpening();
+    expect(take()).toEqual([
+      'status error',
+      errorLine,
+      'log 安排重连',
+      'log 计划在 1 秒后进行第 1 次重连',
+      'status close',
+      'log 安排重连',
+      'log 计划在 2 秒后进行第 2 次重连',
+    ]);
+    vi.advanceTimersByTime(1_000);
+    expect(take()).toEqual([]);
+    vi.advanceTimersByTime(1_000);
+    expect(take()).toEqual(reconnectLines(2));
+
+    failOpening();
+    expect(take()).toEqual([
+      'status error',
+      errorLine,
+      'log 安排重连',
+      'log 计划在 4 秒后进行第 3 次重连',
+      'status close',
+      'log 安排重连',
+      'log 计划在 8 秒后进行第 4 次重连',
+    ]);
+    vi.advanceTimersByTime(7_999);
+    expect(take()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(take()).toEqual(reconnectLines(4));
+
+    failOpening();
+    expect(take()).toEqual([
+      'status error',
+      errorLine,
+      'log 安排重连',
+      'log 计划在 16 秒后进行第 5 次重连',
+      'status close',
+      'log 安排重连',
+      'log 达到最大重连次数 (5)，停止重连',
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    expect(take()).toEqual([]);
+    expect(sockets).toHaveLength(3);
+    expect(repository.statusStore.value).toBe(ConnectStatusEnum.close);
+    expect(repository.reconnectAttempts).toBe(5);
+  });
+
+  it.each([
+    ['connect', () => current().established(), []],
+    [
+      'messageReceived',
+      () => current().call({ userid: 42, data: { name: '李四', phone: '13900000000' } }),
+      reconnectLines(1),
+    ],
+  ])('a timer that fires in %s', (_status, reach, expected) => {
+    create();
+    current().established();
+    current().error('Error: boom');
+    reach();
+    take();
+    vi.advanceTimersByTime(1_000);
+    expect(take()).toEqual(expected);
+    expect(sockets).toHaveLength(expected.length ? 2 : 1);
+  });
+
+  it.each<[string, JsonMap, string]>([
+    [
+      'a full call',
+      { userid: 42, data: { name: '张三', phone: '13800138000' } },
+      'CallMessage(userid: 42, data: MessageData(name: 张三, phone: 13800138000))',
+    ],
+    ['no "data" member', { userid: 42 }, 'CallMessage(userid: 42, data: null)'],
+    [
+      'a fractional user id',
+      { userid: 42.9, data: { name: 'A' } },
+      'CallMessage(userid: 42, data: MessageData(name: A, phone: null))',
+    ],
+    [
+      "another user's id (accepted all the same)",
+      { userid: 7, data: {} },
+      'CallMessage(userid: 7, data: MessageData(name: null, phone: null))',
+    ],
+  ])('accepts %s', (_case, data, text) => {
+    const repository = create();
+    current().established();
+    take();
+    current().call(data);
+    expect(repository.callStore.value).toBeInstanceOf(CallMessage);
+    expect(repository.callStore.value.toString()).toBe(text);
+    expect(take()).toEqual(['status messageReceived']);
+  });
+
+  it.each<[string, JsonMap | undefined, string]>([
+    [
+      '"phone" a number',
+      { userid: 42, data: { name: '张三', phone: 13800138000 } },
+      'TypeError: MessageData: "phone" is not a text: 13800138000',
+    ],
+    ['"userid" a text', { userid: '42', data: {} }, 'TypeError: CallMessage: "userid" is not a number: 42'],
+    ['"data" a list', { userid: 42, data: [1] }, 'TypeError: MessageData: not a JSON object: [1]'],
+    ['no payload', undefined, 'TypeError: CallMessage: not a JSON object: null'],
+  ])('refuses a call with %s: one console line, no store changes', (_case, data, error) => {
+    const repository = create();
+    current().established();
+    const before = repository.callStore.value;
+    take();
+    current().emit('client.call', data);
+    expect(take()).toEqual([`log Error parsing res: ${error}`]);
+    expect(repository.callStore.value).toBe(before);
+    expect(repository.statusStore.value).toBe(ConnectStatusEnum.connect);
+  });
+
+  it('two calls in a row: the second replaces the first; the status stays messageReceived', () => {
+    const repository = create();
+    current().established();
+    const calls: string[] = [];
+    repository.callStore.subscribe({ next: (call) => calls.push(call.data?.name ?? '') });
+    take();
+    current().call({ userid: 42, data: { name: '一', phone: '1' } });
+    current().call({ userid: 42, data: { name: '二', phone: '2' } });
+    expect(calls).toEqual(['暂无', '一', '二']);
+    expect(take()).toEqual(['status messageReceived', 'status messageReceived']);
+  });
+
+  it('ignores events it has no use for', () => {
+    const repository = create();
+    current().established();
+    take();
+    for (const event of [
+      'pusher:connection_established',
+      'pusher:ping',
+      'pusher_internal:subscription_succeeded',
+      'pusher:error',
+    ]) {
+      current().emit(event, {});
+    }
+    expect(take()).toEqual([]);
+    expect(repository.statusStore.value).toBe(ConnectStatusEnum.connect);
+  });
+
+  it('events from a client it has closed (at a reconnect, at disposal) change nothing', () => {
+    const repository = create();
+    current().established();
+    current().closed();
+    vi.advanceTimersByTime(1_000);
+    const old = sockets[0];
+    current().established();
+    const call = repository.callStore.value;
+    take();
+
+    old.closed();
+    old.error();
+    old.call({ userid: 42, data: { name: '旧', phone: '0' } });
+    old.established();
+    expect(take()).toEqual([]);
+    expect(repository.callStore.value).toBe(call);
+    expect(vi.getTimerCount()).toBe(0);
+
+    repository.disconnect();
+    expect(take()).toEqual(['status closing', 'status close']);
+    const last = current();
+    expect(last.closeCount).toBe(1);
+    last.closed();
+    last.error();
+    last.established();
+    expect(take()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('disconnect cancels a pending reconnect and closes the client', () => {
+    const repository = create();
+    current().closed();
+    expect(vi.getTimerCount()).toBe(1);
+    take();
+    repository.disconnect();
+    expect(take()).toEqual(['status closing', 'status close']);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(current().closeCount).toBe(1);
+    vi.advanceTimersByTime(60_000);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it.each([
+    ['no stored user', null],
+    ['a stored user without a user id', { username: 'ann' }],
+  ])('%s: the channel is client.call.user.0', (_case, user) => {
+    const repository = create(user);
+    expect(repository.userid).toBe(0);
+    expect(current().channelName).toBe('client.call.user.0');
+  });
+
+  it('an authorisation that keeps failing keeps reconnecting every second, never reaching the limit', () => {
+    create();
+    take();
+    for (let opening = 1; opening <= 12; opening++) {
+      current().established();
+      current().emit('error', { message: 'Error processing message', error: 'Error: No signature' });
+      expect(take()).toEqual([
+        'status connect',
+        'status error',
+        'log WebSocket error: {message: Error processing message, error: Error: No signature}',
+        'log 安排重连',
+        'log 计划在 1 秒后进行第 1 次重连',
+      ]);
+      vi.advanceTimersByTime(1_000);
+      expect(take()).toEqual(reconnectLines(1));
+    }
+    expect(sockets).toHaveLength(13);
+  });
+
+  it('a reopening whose client cannot even be constructed counts as a failed connection', () => {
+    let refuse = false;
+    const repository = new CallRepository({
+      settings: SETTINGS,
+      userStore: userStore({ userid: 1 }),
+      openSocket: (options) => {
+        if (refuse) throw new SyntaxError('Invalid URL');
+        const socket = new ScriptedSocket(options);
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    current().closed();
+    refuse = true;
+    take();
+    vi.advanceTimersByTime(1_000);
+    expect(take()).toEqual([
+      'log 执行断线重连 (尝试 1/5)',
+      'log WebSocket error: {message: Failed to connect to WebSocket, error: SyntaxError: Invalid URL}',
+      'log 安排重连',
+      'log 计划在 2 秒后进行第 2 次重连',
+    ]);
+    expect(repository.statusStore.value).toBe(ConnectStatusEnum.error);
+  });
+
+  it('a first client that cannot be constructed fails the creation, with no timer armed', () => {
+    expect(
+      () =>
+        new CallRepository({
+          settings: SETTINGS,
+          userStore: userStore(),
+          openSocket: () => {
+            throw new SyntaxError('Invalid URL: ws://bad host:6001/app/key');
+          },
+        }),
+    ).toThrow('Invalid URL');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,187 @@
+/**
+ * Keeps the signed-in user's realtime connection alive while the call screen is in use, and publishes
+ * the last call request and the connection status.
+ *
+ * Status machine (`statusStore`), driven by the current client's events and the reconnect timer:
+ *   creation                 → close → connecting (openConnection)
+ *   "connection_established" → connect, reconnectAttempts := 0 (a pending timer is left alone)
+ *   "connection_closed"      → close, then scheduleReconnect
+ *   "error"                  → error, then scheduleReconnect
+ *   accepted "client.call"   → messageReceived
+ *   timer fires, not connect → closing, close, reconnect, connecting (performReconnect)
+ *   disconnect (disposal)    → closing, close
+ * Back-off: 1, 2, 4, 8, 16 s; after five scheduled attempts without a "connection_established" in
+ * between, no timer is armed again for the life of the repository.
+ *
+ * Each client is detached when the repository closes it (at a reconnect and at disposal): a closed
+ * client still reports the end of its stream and may deliver frames in flight, and those must not
+ * touch the stores or arm timers for a connection that is no longer current.
+ */
+import { describeValue } from '../network/describe';
+import { CallMessage, ConnectStatusEnum, MessageData } from './callRecords';
+import type { SocketListener, SocketOptions, SocketSettings } from './socketClient';
+import { socketOptionsFromSettings } from './socketClient';
+import { WebsocketResponse } from './socketRecords';
+import { ValueStore } from '../app/valueStore';
+import { systemTimers, type Timers } from './timers';
+
+export const MAX_RECONNECT_ATTEMPTS = 5;
+export const CALL_CHANNEL_PREFIX = 'client.call.user.';
+
+/** What the repository needs of a socket client. */
+export interface CallSocket {
+  listen(listener: SocketListener, channelName: string): void;
+  closeSocket(): void;
+}
+
+/** Where the signed-in user's id comes from (`UserLocalStore`). */
+export interface UserIdSource {
+  storedUserId(): number;
+}
+
+export interface CallRepositoryDeps {
+  readonly settings: SocketSettings;
+  readonly userStore: UserIdSource;
+  /** Opens a new socket client (construction opens the WebSocket); may raise. */
+  readonly openSocket: (options: SocketOptions) => CallSocket;
+  readonly timers?: Timers;
+}
+
+/** What the call screen shows before any call arrives. */
+export function placeholderCall(): CallMessage {
+  return new CallMessage({ userid: 0, data: new MessageData({ name: '暂无', phone: '暂未收到电话' }) });
+}
+
+export class CallRepository {
+  readonly callStore: ValueStore<CallMessage>;
+  readonly statusStore: ValueStore<ConnectStatusEnum>;
+  #client?: CallSocket;
+  #userid = 0;
+  #reconnectAttempts = 0;
+  #reconnectTimer?: unknown;
+  readonly #deps: CallRepositoryDeps;
+  readonly #timers: Timers;
+
+  /** Raises when the first client cannot be constructed (a malformed socket address). */
+  constructor(deps: CallRepositoryDeps) {
+    this.#deps = deps;
+    this.#timers = deps.timers ?? systemTimers;
+    this.callStore = new ValueStore<CallMessage>(placeholderCall());
+    this.statusStore = new ValueStore<ConnectStatusEnum>(ConnectStatusEnum.close);
+    this.#userid = deps.userStore.storedUserId();
+    this.openConnection();
+  }
+
+  get userid(): number {
+    return this.#userid;
+  }
+  get reconnectAttempts(): number {
+    return this.#reconnectAttempts;
+  }
+  /** The current client; none between a disconnect and the next opening. */
+  get client(): CallSocket | undefined {
+    return this.#client;
+  }
+  get channelName(): string {
+    return `${CALL_CHANNEL_PREFIX}${this.#userid}`;
+  }
+
+  openConnection(): void {
+    this.statusStore.set(ConnectStatusEnum.connecting);
+    const client = this.#deps.openSocket(socketOptionsFromSettings(this.#deps.settings));
+    this.#client = client;
+    client.listen((response) => {
+      if (this.#client === client) this.onSocketEvent(response);
+    }, this.channelName);
+  }
+
+  onSocketEvent(response: WebsocketResponse): void {
+    switch (response.event) {
+      case 'connection_established':
+        this.statusStore.set(ConnectStatusEnum.connect);
+        this.#reconnectAttempts = 0;
+        return;
+      case 'connection_closed':
+        this.statusStore.set(ConnectStatusEnum.close);
+        this.scheduleReconnect();
+        return;
+      case 'error':
+        this.statusStore.set(ConnectStatusEnum.error);
+        console.log(`WebSocket error: ${describeValue(response.data)}`);
+        this.scheduleReconnect();
+        return;
+      case 'client.call':
+        this.#acceptCall(response.data);
+        return;
+      default:
+        return;
+    }
+  }
+
+  #acceptCall(data: unknown): void {
+    let message: CallMessage;
+    try {
+      const payload: unknown = typeof data === 'string' ? JSON.parse(data) : data;
+      message = CallMessage.fromJson(payload);
+    } catch (error) {
+      console.log(`Error parsing res: ${String(error)}`);
+      return;
+    }
+    this.callStore.set(message);
+    this.statusStore.set(ConnectStatusEnum.messageReceived);
+  }
+
+  scheduleReconnect(): void {
+    console.log('安排重连');
+    this.#cancelTimer();
+    if (this.#reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
+      console.log('达到最大重连次数 (5)，停止重连');
+      return;
+    }
+    const delaySeconds = 2 ** this.#reconnectAttempts;
+    this.#reconnectAttempts += 1;
+    console.log(`计划在 ${delaySeconds} 秒后进行第 ${this.#reconnectAttempts} 次重连`);
+    this.#reconnectTimer = this.#timers.setTimeout(() => {
+      this.#reconnectTimer = undefined;
+      this.#onTimer();
+    }, delaySeconds * 1000);
+  }
+
+  #onTimer(): void {
+    if (this.statusStore.value === ConnectStatusEnum.connect) return;
+    this.performReconnect();
+  }
+
+  performReconnect(): void {
+    console.log(`执行断线重连 (尝试 ${this.#reconnectAttempts}/${MAX_RECONNECT_ATTEMPTS})`);
+    this.disconnect();
+    this.statusStore.set(ConnectStatusEnum.reconnect);
+    try {
+      this.openConnection();
+    } catch (error) {
+      // Only the first opening may fail the repository; a later one counts as a failed connection.
+      this.onSocketEvent(
+        new WebsocketResponse({
+          event: 'error',
+          data: { message: 'Failed to connect to WebSocket', error: String(error) },
+        }),
+      );
+    }
+  }
+
+  disconnect(): void {
+    this.#cancelTimer();
+    this.statusStore.set(ConnectStatusEnum.closing);
+    const client = this.#client;
+    // Detached before closing, so that its last events (the end of its stream) change nothing.
+    this.#client = undefined;
+    client?.closeSocket();
+    this.statusStore.set(ConnectStatusEnum.close);
+  }
+
+  #cancelTimer(): void {
+    if (this.#reconnectTimer === undefined) return;
+    this.#timers.clearTimeout(this.#reconnectTimer);
+    this.#reconnectTimer = undefined;
+  }
+}

@@ -1,0 +1,552 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { AppSettings } from '../app/settings';
+import { Result } from '../network/result';
+import {
+  SocketClient,
+  socketOptionsFromSettings,
+  socketUrl,
+  type SocketClientDeps,
+  type WebSocketConstructor,
+} from './socketClient';
+import {
+  allRecordingSocketsClosed,
+  RecordingListener,
+  StandInAuthApi,
+  TestWebSocketServer,
+  captureLog,
+  recordingSocketClass,
+  settle,
+  until,
+  type LogLine,
+  type SocketHooks,
+} from './socketTestKit';
+import type { WebsocketResponse } from './socketRecords';
+
+const KEY = 'k3y4testsx9fzd8hynr4';
+const CHANNEL = 'client.call.user.7';
+const FULL_CHANNEL = `private-${CHANNEL}`;
+const AUTH_URL = 'http://127.0.0.1:9/broadcasting/auth';
+
+let server: TestWebSocketServer;
+let logs: { lines: LogLine[]; restore(): void };
+
+beforeEach(async () => {
+  server = await TestWebSocketServer.start();
+  logs = captureLog('SocketClient');
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await server.close();
+  await allRecordingSocketsClosed();
+  logs.restore();
+});
+
+function settings(port: number | string, extra = ''): AppSettings {
+  return AppSettings.fromText(
+    [
+      'WS_REVERB_SCHEME=ws',
+      'WS_REVERB_HOST=127.0.0.1',
+      `WS_REVERB_PORT=${port}`,
+      `WS_REVERB_APP_KEY=${KEY}`,
+      `WS_REVERB_AUTH_URL=${AUTH_URL}`,
+      extra,
+    ].join('\n'),
+  );
+}
+
+interface OpenOptions {
+  api?: StandInAuthApi;
+  hooks?: SocketHooks;
+  port?: number | string;
+  deps?: Partial<SocketClientDeps>;
+  onEvent?: (response: WebsocketResponse) => void;
+}
+
+/** A client on the test server, listening on the user's channel, with the server's side of it. */
+async function open(options: OpenOptions = {}) {
+  const api = options.api ?? StandInAuthApi.signing('key:signature');
+  const { Socket, instances } = recordingSocketClass(options.hooks);
+  const client = new SocketClient(socketOptionsFromSettings(settings(options.port ?? server.port)), {
+    apiClient: api,
+    WebSocket: Socket,
+    ...options.deps,
+  });
+  const recorder = new RecordingListener(options.onEvent);
+  client.listen(recorder.listener, CHANNEL);
+  const connection = await server.connection(0);
+  return { client, api, recorder, connection, socket: instances[0] };
+}
+
+const established = (data: object) => ({
+  event: 'pusher:connection_established',
+  data: JSON.stringify(data),
+});
+const callFrame = {
+  event: 'client.call',
+  channel: FULL_CHANNEL,
+  data: JSON.stringify({ userid: 7, data: { name: '张三', phone: '13800138000' } }),
+};
+const callData = { userid: 7, data: { name: '张三', phone: '13800138000' } };
+
+const errorLines = () => logs.lines.filter((line) => line.level === 'error').map((line) => line.text);
+
+describe('socket URL and options', () => {
+  it('is scheme://host:port/app/key from the default settings, and nothing more', () => {
+    const options = socketOptionsFromSettings(AppSettings.fromText('# defaults only'));
+    expect(socketUrl(options)).toBe('ws://ws.zentrova.example:2346/app/qx7tbw3kc9fzd8hynr4a');
+    expect(options).toEqual({
+      urlScheme: 'ws',
+      host: 'ws.zentrova.example',
+      port: '2346',
+      appKey: 'qx7tbw3kc9fzd8hynr4a',
+      authUrl: 'http://crm.zentrova.example/broadcasting/auth',
+      channelPrefix: 'private-',
+    });
+  });
+
+  it('takes every value from the settings file', () => {
+    const options = socketOptionsFromSettings(
+      AppSettings.fromText(
+        'WS_REVERB_SCHEME=wss\nWS_REVERB_HOST=push.example\nWS_REVERB_PORT=6001\n' +
+          'WS_REVERB_APP_KEY=abc\nWS_REVERB_AUTH_URL=https://crm.example/broadcasting/auth',
+      ),
+    );
+    expect(socketUrl(options)).toBe('wss://push.example:6001/app/abc');
+    expect(options.authUrl).toBe('https://crm.example/broadcasting/auth');
+    expect(options.channelPrefix).toBe('private-');
+  });
+
+  it('opens at construction, at /app/<key> with no query and no sub-protocol', async () => {
+    const { connection } = await open();
+    expect(connection.request.url).toBe(`/app/${KEY}`);
+    expect(connection.request.headers['sec-websocket-protocol']).toBeUndefined();
+    expect(connection.socket.protocol).toBe('');
+  });
+});
+
+describe('frames from the server', () => {
+  it('connection established: own event, one authorisation, one subscribe frame, then the frame itself', async () => {
+    const timeline: string[] = [];
+    const api = new StandInAuthApi(() => {
+      timeline.push('post');
+      return Result.success({ auth: `${KEY}:c2lnbmF0dXJl` });
+    });
+    const { recorder, connection, socket } = await open({
+      api,
+      hooks: { beforeSend: (data) => timeline.push(`send ${data}`) },
+      onEvent: (response) => timeline.push(`event ${response.event}`),
+    });
+
+    await connection.send(established({ socket_id: '1234.5678', activity_timeout: 30 }));
+    await until(() => recorder.responses.length === 2);
+
+    const subscribe = `{"event":"pusher:subscribe","data":{"channel":"${FULL_CHANNEL}","auth":"${KEY}:c2lnbmF0dXJl"}}`;
+    expect(timeline).toEqual([
+      'event connection_established',
+      'post',
+      `send ${subscribe}`,
+      'event pusher:connection_established',
+    ]);
+    expect(api.calls).toEqual([
+      { path: AUTH_URL, bodyText: `{"socket_id":"1234.5678","channel_name":"${FULL_CHANNEL}"}` },
+    ]);
+    expect(recorder.plain).toEqual([
+      {
+        event: 'connection_established',
+        data: { message: 'Connection established', socket_id: '1234.5678' },
+      },
+      {
+        event: 'pusher:connection_established',
+        data: { socket_id: '1234.5678', activity_timeout: 30 },
+      },
+    ]);
+    expect(Object.keys(recorder.responses[0].data ?? {})).toEqual(['message', 'socket_id']);
+    expect(await connection.receivedCount(1)).toEqual([subscribe]);
+    expect(socket.sent).toEqual([subscribe]);
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('answers a ping with a bare pong before forwarding it', async () => {
+    const timeline: string[] = [];
+    const { recorder, connection } = await open({
+      hooks: { beforeSend: (data) => timeline.push(data) },
+      onEvent: (response) => timeline.push(`event ${response.event}`),
+    });
+
+    await connection.send({ event: 'pusher:ping', data: '{}' });
+    expect(await connection.receivedCount(1)).toEqual(['{"event":"pusher:pong"}']);
+    await until(() => recorder.responses.length === 1);
+    expect(timeline).toEqual(['{"event":"pusher:pong"}', 'event pusher:ping']);
+    expect(recorder.plain).toEqual([{ event: 'pusher:ping', data: {} }]);
+  });
+
+  it.each([
+    ['JSON-encoded text', callFrame],
+    ['an object', { ...callFrame, data: callData }],
+  ])('hands on an application frame whose data is %s with data as a map', async (_kind, frame) => {
+    const { recorder, connection } = await open();
+    await connection.send(frame);
+    await until(() => recorder.responses.length === 1);
+    expect(recorder.plain).toEqual([{ event: 'client.call', data: callData }]);
+    expect(Object.isFrozen(recorder.responses[0].data)).toBe(true);
+    expect(connection.received).toEqual([]);
+  });
+
+  it.each<[string, (send: Awaited<ReturnType<typeof open>>['connection']) => Promise<void>, string]>([
+    [
+      'a binary frame',
+      (c) => c.sendBinary(new TextEncoder().encode(JSON.stringify(callFrame))),
+      'TypeError: The frame is not text',
+    ],
+    ['text that is not JSON', (c) => c.send('not json'), 'SyntaxError: Unexpected token'],
+    ['a JSON array', (c) => c.send('[1,2]'), 'TypeError: The frame is not a JSON object'],
+    ['a JSON text', (c) => c.send('"pusher:ping"'), 'TypeError: The frame is not a JSON object'],
+    ['"data" text that is not JSON', (c) => c.send({ event: 'client.call', data: '{oops' }), 'SyntaxError:'],
+    [
+      '"data" text that is a JSON list',
+      (c) => c.send({ event: 'client.call', data: '[1]' }),
+      'TypeError: WebsocketResponse: "data" is not an object',
+    ],
+    [
+      '"event" that is a number',
+      (c) => c.send({ event: 42, data: {} }),
+      'TypeError: WebsocketResponse: "event" is not a text',
+    ],
+    [
+      'connection established without "socket_id"',
+      (c) => c.send(established({ activity_timeout: 120 })),
+      'Error: Socket ID is missing',
+    ],
+    [
+      'connection established without data',
+      (c) => c.send({ event: 'pusher:connection_established' }),
+      'Error: Socket ID is missing',
+    ],
+  ])(
+    '%s: one "error" event, nothing forwarded or sent, and the next frame is handled',
+    async (_case, sendBad, errorText) => {
+      const { recorder, connection, api, socket } = await open();
+      await sendBad(connection);
+      await connection.send(callFrame);
+      await until(() => recorder.responses.length === 2);
+
+      expect(recorder.events).toEqual(['error', 'client.call']);
+      const error = recorder.plain[0].data as { message: string; error: string };
+      expect(Object.keys(error)).toEqual(['message', 'error']);
+      expect(error.message).toBe('Error processing message');
+      expect(error.error.startsWith(errorText)).toBe(true);
+      expect(errorLines()).toEqual([`Error processing message: ${error.error}`]);
+      expect(api.calls).toEqual([]);
+      expect(socket.sent).toEqual([]);
+    },
+  );
+
+  it.each([
+    [
+      'a refused authorisation',
+      new StandInAuthApi(() => Result.failure('服务器拒绝执行', 403, 'AuthResponse')),
+      'Authentication error: Result<AuthResponse>.failure(msg: 服务器拒绝执行, code: 403)',
+    ],
+    ['a reply without a signature', new StandInAuthApi(() => Result.success({ other: 1 })), undefined],
+  ])('%s: "connection_established", then an error; no subscribe frame', async (_case, api, authLine) => {
+    const { recorder, connection, socket } = await open({ api });
+    await connection.send(established({ socket_id: '1.2' }));
+    await until(() => recorder.responses.length === 2);
+    await connection.send(callFrame);
+    await until(() => recorder.responses.length === 3);
+
+    expect(recorder.events).toEqual(['connection_established', 'error', 'client.call']);
+    expect(recorder.plain[1].data).toEqual({
+      message: 'Error processing message',
+      error: `Error: No signature for channel ${FULL_CHANNEL}`,
+    });
+    expect(errorLines()).toEqual([
+      ...(authLine ? [authLine] : []),
+      `Error processing message: Error: No signature for channel ${FULL_CHANNEL}`,
+    ]);
+    expect(api.calls).toHaveLength(1);
+    expect(socket.sent).toEqual([]);
+  });
+
+  it('keeps handling frames while an authorisation is in flight', async () => {
+    let grant!: () => void;
+    const api = new StandInAuthApi(
+      () => new Promise((resolve) => (grant = () => resolve(Result.success({ auth: 'k:slow' })))),
+    );
+    const { recorder, connection, socket } = await open({ api });
+    await connection.send(established({ socket_id: '9.9' }));
+    await connection.send({ event: 'pusher:ping', data: {} });
+    await connection.send(callFrame);
+    await until(() => recorder.responses.length === 3);
+    expect(recorder.events).toEqual(['connection_established', 'pusher:ping', 'client.call']);
+    expect(socket.sent).toEqual(['{"event":"pusher:pong"}']);
+
+    grant();
+    await until(() => recorder.responses.length === 4);
+    expect(recorder.events[3]).toBe('pusher:connection_established');
+    expect(await connection.receivedCount(2)).toEqual([
+      '{"event":"pusher:pong"}',
+      `{"event":"pusher:subscribe","data":{"channel":"${FULL_CHANNEL}","auth":"k:slow"}}`,
+    ]);
+  });
+
+  it('a failed subscribe send is logged, then fails the frame', async () => {
+    const { recorder, connection } = await open({
+      hooks: {
+        beforeSend: (data) => {
+          if (data.includes('pusher:subscribe')) throw new Error('send refused');
+        },
+      },
+    });
+    await connection.send(established({ socket_id: '1.2' }));
+    await until(() => recorder.responses.length === 2);
+    expect(recorder.plain[1]).toEqual({
+      event: 'error',
+      data: { message: 'Error processing message', error: 'Error: send refused' },
+    });
+    expect(errorLines()).toEqual([
+      'Failed to subscribe to channel: Error: send refused',
+      'Error processing message: Error: send refused',
+    ]);
+  });
+});
+
+describe('incidents of the connection', () => {
+  it('closeSocket closes with 1001; the end still arrives as "connection_closed" with the bare channel name', async () => {
+    const { client, recorder, connection, socket } = await open();
+    await until(() => socket.readyState === WebSocket.OPEN);
+    client.closeSocket();
+    expect(await connection.closed).toBe(1001);
+    await until(() => recorder.responses.length === 1);
+    expect(recorder.plain).toEqual([
+      { event: 'connection_closed', data: { message: 'Connection closed', channel: CHANNEL } },
+    ]);
+    expect(logs.lines).toEqual([{ level: 'info', text: `Connection closed: ${CHANNEL}` }]);
+  });
+
+  it('where the platform refuses 1001 (a browser page), closes with 1000 so the socket really closes', async () => {
+    const { client, recorder, connection, socket } = await open({ hooks: { browserCloseCodes: true } });
+    await until(() => socket.readyState === WebSocket.OPEN);
+    client.closeSocket();
+    expect(socket.closeCalls).toEqual([1001, 1000]);
+    expect(await connection.closed).toBe(1000);
+    await until(() => recorder.events.includes('connection_closed'));
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('a close that fails is logged and never raises', async () => {
+    const { client, socket } = await open({
+      hooks: {
+        beforeClose: () => {
+          throw new Error('close refused');
+        },
+      },
+    });
+    await until(() => socket.readyState === WebSocket.OPEN);
+    expect(() => client.closeSocket()).not.toThrow();
+    expect(errorLines()).toEqual(['Failed to close WebSocket: Error: close refused']);
+  });
+
+  it('the server ending the stream: info line and "connection_closed"', async () => {
+    const { recorder, connection } = await open();
+    connection.socket.close(4200, 'bye');
+    await until(() => recorder.responses.length === 1);
+    expect(recorder.plain).toEqual([
+      { event: 'connection_closed', data: { message: 'Connection closed', channel: CHANNEL } },
+    ]);
+    expect(logs.lines).toEqual([{ level: 'info', text: `Connection closed: ${CHANNEL}` }]);
+  });
+
+  it('a stream error on an open socket: "WebSocket error" event and line, then the end', async () => {
+    const { recorder, connection, socket } = await open();
+    await until(() => socket.readyState === WebSocket.OPEN);
+    // A frame with the reserved opcode 3 breaks the protocol.
+    (connection.socket as unknown as { _socket: { write(b: Buffer): void } })._socket.write(
+      Buffer.from([0x83, 0x00]),
+    );
+    await until(() => recorder.responses.length === 2);
+    expect(recorder.events).toEqual(['error', 'connection_closed']);
+    const error = recorder.plain[0].data as { message: string; error: string };
+    expect(error.message).toBe('WebSocket error');
+    expect(error.error).toMatch(/invalid opcode 3/);
+    expect(errorLines()).toEqual([`WebSocket error: ${error.error}`]);
+  });
+
+  it.each([
+    [
+      'refused by the server',
+      () => TestWebSocketServer.start({ refuseWith: 403 }),
+      /Unexpected server response: 403/,
+    ],
+    [
+      'a port nobody listens on',
+      async () => {
+        const gone = await TestWebSocketServer.start();
+        await gone.close();
+        return gone;
+      },
+      /ECONNREFUSED/,
+    ],
+  ])(
+    'an opening handshake that fails later (%s): "error", then "connection_closed"; nothing raised',
+    async (_case, start, pattern) => {
+      const peer = await start();
+      try {
+        const { Socket } = recordingSocketClass();
+        const client = new SocketClient(socketOptionsFromSettings(settings(peer.port)), {
+          apiClient: StandInAuthApi.signing('x'),
+          WebSocket: Socket,
+        });
+        const recorder = new RecordingListener();
+        client.listen(recorder.listener, CHANNEL);
+        await until(() => recorder.responses.length === 2);
+        expect(recorder.events).toEqual(['error', 'connection_closed']);
+        expect(recorder.plain[0].data).toMatchObject({
+          message: 'WebSocket error',
+          error: expect.stringMatching(pattern),
+        });
+        expect(logs.lines.map((line) => line.level)).toEqual(['error', 'info']);
+        expect(logs.lines[0].text).toMatch(/^WebSocket error: .*/);
+      } finally {
+        await peer.close();
+      }
+    },
+  );
+
+  it.each<[string, Partial<SocketClientDeps>, number | string, string]>([
+    [
+      'a URL that cannot be formed',
+      {},
+      'not-a-port',
+      'SyntaxError: Invalid URL: ws://127.0.0.1:not-a-port/app/',
+    ],
+    [
+      'a platform without WebSocket',
+      { WebSocket: undefined as unknown as WebSocketConstructor },
+      2346,
+      'Error: This platform has no WebSocket',
+    ],
+  ])('%s: construction logs and raises', (_case, deps, port, errorText) => {
+    const { Socket } = recordingSocketClass();
+    expect(
+      () =>
+        new SocketClient(socketOptionsFromSettings(settings(port)), {
+          apiClient: StandInAuthApi.signing('x'),
+          WebSocket: Socket,
+          ...deps,
+        }),
+    ).toThrow();
+    expect(errorLines()).toHaveLength(1);
+    expect(errorLines()[0].startsWith(`Failed to connect to WebSocket: ${errorText}`)).toBe(true);
+  });
+
+  it('a second listen fails: logged, handed to that listener, and raised', async () => {
+    const { client } = await open();
+    const second = new RecordingListener();
+    expect(() => client.listen(second.listener, 'other')).toThrow('already being listened to');
+    expect(second.plain).toEqual([
+      {
+        event: 'error',
+        data: {
+          message: 'Failed to listen to WebSocket',
+          error: 'Error: The WebSocket is already being listened to',
+        },
+      },
+    ]);
+    expect(errorLines()).toEqual([
+      'Failed to listen to WebSocket: Error: The WebSocket is already being listened to',
+    ]);
+  });
+});
+
+describe('liveness', () => {
+  const PING = '{"event":"pusher:ping","data":{}}';
+
+  /** A client whose server has established the connection (and named its activity time-out, or not). */
+  async function live(activityTimeout?: number) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const opened = await open();
+    await opened.connection.send(
+      established(
+        activityTimeout === undefined
+          ? { socket_id: '1.1' }
+          : { socket_id: '1.1', activity_timeout: activityTimeout },
+      ),
+    );
+    await until(() => opened.recorder.responses.length === 2);
+    await opened.connection.receivedCount(1); // the subscribe frame
+    return opened;
+  }
+
+  it.each([
+    ["the server's activity_timeout", 5, 5_000],
+    ['120 s without one', undefined, 120_000],
+  ])('pings after %s of silence', async (_case, activityTimeout, silenceMs) => {
+    const { socket, connection } = await live(activityTimeout);
+    vi.advanceTimersByTime(silenceMs - 1);
+    expect(socket.sent.filter((frame) => frame === PING)).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(socket.sent.at(-1)).toBe(PING);
+    expect(await connection.receivedCount(2)).toContain(PING);
+  });
+
+  it('does not ping while frames keep arriving', async () => {
+    const { socket, connection, recorder } = await live(5);
+    for (let i = 1; i <= 6; i++) {
+      vi.advanceTimersByTime(4_000);
+      await connection.send({ event: 'pusher:pong' });
+      await until(() => recorder.responses.length === 2 + i);
+    }
+    expect(socket.sent.filter((frame) => frame === PING)).toEqual([]);
+  });
+
+  it('any frame after the ping keeps the connection; the clock starts again', async () => {
+    const { socket, connection, recorder } = await live(5);
+    vi.advanceTimersByTime(5_000);
+    await connection.send({ event: 'pusher:pong' });
+    await until(() => recorder.responses.length === 3);
+    vi.advanceTimersByTime(30_000);
+    expect(socket.closeCalls).toEqual([]);
+    expect(socket.sent.filter((frame) => frame === PING)).toHaveLength(2);
+  });
+
+  it('closes when nothing follows the ping; the end arrives as "connection_closed"', async () => {
+    const { socket, connection, recorder } = await live(5);
+    vi.advanceTimersByTime(5_000 + 30_000 - 1);
+    expect(socket.closeCalls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(socket.closeCalls).toEqual([1001]);
+    expect(await connection.closed).toBe(1001);
+    await until(() => recorder.events.includes('connection_closed'));
+    expect(recorder.plain.at(-1)).toEqual({
+      event: 'connection_closed',
+      data: { message: 'Connection closed', channel: CHANNEL },
+    });
+  });
+
+  it('on a dead link (no close handshake possible), still reports the end promptly and only once', async () => {
+    const { socket, connection, recorder } = await live(5);
+    // The server stops reading: nothing it is sent gets answered, the close frame included.
+    (connection.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    vi.advanceTimersByTime(35_000);
+    expect(socket.closeCalls).toEqual([1001]);
+    await settle();
+    expect(recorder.events).not.toContain('connection_closed');
+    vi.advanceTimersByTime(3_000);
+    expect(recorder.events.filter((event) => event === 'connection_closed')).toHaveLength(1);
+    // The socket was dropped; its own late close event changes nothing.
+    await until(() => socket.readyState === WebSocket.CLOSED);
+    await settle();
+    expect(recorder.events.filter((event) => event === 'connection_closed')).toHaveLength(1);
+    expect(logs.lines.filter((line) => line.text === `Connection closed: ${CHANNEL}`)).toHaveLength(1);
+  });
+
+  it('stops its clock once closed by its owner', async () => {
+    const { client, socket } = await live(5);
+    client.closeSocket();
+    vi.advanceTimersByTime(60_000);
+    expect(socket.sent.filter((frame) => frame === PING)).toEqual([]);
+  });
+});

@@ -1,0 +1,406 @@
+/**
+ * The client side of the Pusher channels protocol over one WebSocket, for one private channel.
+ *
+ * A client serves one connection and never reconnects: its only listener (the call repository) decides
+ * what events mean and opens a new client to reconnect. Calling order: construct (opens at once),
+ * `listen` once, `closeSocket` at most once.
+ *
+ * Each incoming frame is handled as one guarded async unit: a frame waiting for the channel
+ * authorisation does not hold up the next one (a ping is answered and forwarded meanwhile), and a
+ * failed frame becomes one "error" event without stopping later frames.
+ *
+ * Liveness (the protocol's client rule), a small state machine driven by timers:
+ *   quiet  — armed by `listen`; any frame re-arms it for `activity_timeout` (120 s until the server's
+ *            "pusher:connection_established" says otherwise). Expiry: send "pusher:ping" → pinged.
+ *   pinged — any frame → quiet. 30 s without one: the link is dead, close the socket → closing.
+ *   closing — the close handshake may never finish on a dead link, so after a short grace the stream
+ *            is treated as ended (and `ws` sockets terminated) → ended.
+ *   ended  — the end of stream was handed over once, as "connection_closed"; all timers stopped.
+ */
+import log from 'loglevel';
+import type { ApiClient } from '../network/apiClient';
+import type { Result } from '../network/result';
+import { AuthResponse, WebsocketResponse, isJsonObject, type JsonMap, type JsonValue } from './socketRecords';
+import { systemTimers, type Timers } from './timers';
+
+/** The connection settings; built anew for every connection attempt. */
+export interface SocketOptions {
+  readonly urlScheme: string;
+  readonly host: string;
+  readonly port: string;
+  readonly appKey: string;
+  /** Absolute URL of the channel-authorisation endpoint. */
+  readonly authUrl: string;
+  readonly channelPrefix: string;
+}
+
+export const CHANNEL_PREFIX = 'private-';
+
+/** The settings the socket options are read from (`AppSettings` has them). */
+export interface SocketSettings {
+  readonly WS_REVERB_SCHEME: string;
+  readonly WS_REVERB_HOST: string;
+  readonly WS_REVERB_PORT: string;
+  readonly WS_REVERB_APP_KEY: string;
+  readonly WS_REVERB_AUTH_URL: string;
+}
+
+export function socketOptionsFromSettings(settings: SocketSettings): SocketOptions {
+  return {
+    urlScheme: settings.WS_REVERB_SCHEME,
+    host: settings.WS_REVERB_HOST,
+    port: settings.WS_REVERB_PORT,
+    appKey: settings.WS_REVERB_APP_KEY,
+    authUrl: settings.WS_REVERB_AUTH_URL,
+    channelPrefix: CHANNEL_PREFIX,
+  };
+}
+
+/** The socket URL: nothing is appended after the key (no query, no protocol version). */
+export function socketUrl(options: SocketOptions): string {
+  return `${options.urlScheme}://${options.host}:${options.port}/app/${options.appKey}`;
+}
+
+/**
+ * The members of the platform's WebSocket the client relies on: the browser's, or `ws` in Node.
+ * Handler event types differ between the two, so they are left open here and narrowed where read.
+ */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onmessage: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  /** `ws` only: drops the connection without a close handshake. */
+  terminate?(): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+/** The part of `ApiClient` the client uses. */
+export type AuthPoster = Pick<ApiClient, 'post'>;
+
+export type SocketListener = (response: WebsocketResponse) => void;
+
+/** The leveled logger's methods the client writes through. */
+export interface SocketLogger {
+  info(message: string): void;
+  error(message: string): void;
+}
+
+export interface SocketClientDeps {
+  /** Posts the channel authorisation (the application's `ApiClient`). */
+  readonly apiClient: AuthPoster;
+  /** The WebSocket facility; the platform's global one when omitted. */
+  readonly WebSocket?: WebSocketConstructor;
+  readonly timers?: Timers;
+  readonly logger?: SocketLogger;
+  /** Silence before a ping when the server names no activity time-out. */
+  readonly activityTimeoutMs?: number;
+  /** Wait for any frame after a ping before the link counts as dead. */
+  readonly pongTimeoutMs?: number;
+  /** Wait for the close handshake before the stream counts as ended anyway. */
+  readonly closeGraceMs?: number;
+}
+
+export const DEFAULT_ACTIVITY_TIMEOUT_MS = 120_000;
+export const PONG_TIMEOUT_MS = 30_000;
+export const CLOSE_GRACE_MS = 3_000;
+
+const OPEN = 1;
+const GOING_AWAY = 1001;
+const NORMAL_CLOSURE = 1000;
+const PONG_FRAME = JSON.stringify({ event: 'pusher:pong' });
+const PING_FRAME = JSON.stringify({ event: 'pusher:ping', data: {} });
+
+function text(error: unknown): string {
+  return String(error);
+}
+
+/** The text of a stream error event: `ws` carries the error, browsers carry nothing more than the type. */
+function errorEventText(event: unknown): string {
+  if (typeof event !== 'object' || event === null) return text(event);
+  const { error, message, type } = event as { error?: unknown; message?: unknown; type?: unknown };
+  if (error instanceof Error) return text(error);
+  if (typeof message === 'string' && message !== '') return message;
+  return typeof type === 'string' ? type : text(event);
+}
+
+function isInvalidAccess(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'InvalidAccessError'
+  );
+}
+
+export class SocketClient {
+  readonly options: SocketOptions;
+  readonly #socket: WebSocketLike;
+  readonly #api: AuthPoster;
+  readonly #timers: Timers;
+  readonly #log: SocketLogger;
+  readonly #pongTimeoutMs: number;
+  readonly #closeGraceMs: number;
+  #activityTimeoutMs: number;
+
+  #listener?: SocketListener;
+  #channelName?: string;
+  #fullChannelName?: string;
+
+  #activityTimer?: unknown;
+  #pongTimer?: unknown;
+  #graceTimer?: unknown;
+  /** Set by `closeSocket`: the liveness clock stays stopped from then on. */
+  #closeRequested = false;
+  #ended = false;
+
+  constructor(options: SocketOptions, deps: SocketClientDeps) {
+    this.options = options;
+    this.#api = deps.apiClient;
+    this.#timers = deps.timers ?? systemTimers;
+    this.#log = deps.logger ?? log.getLogger('SocketClient');
+    this.#activityTimeoutMs = deps.activityTimeoutMs ?? DEFAULT_ACTIVITY_TIMEOUT_MS;
+    this.#pongTimeoutMs = deps.pongTimeoutMs ?? PONG_TIMEOUT_MS;
+    this.#closeGraceMs = deps.closeGraceMs ?? CLOSE_GRACE_MS;
+    try {
+      const Socket = deps.WebSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
+      if (!Socket) throw new Error('This platform has no WebSocket');
+      this.#socket = new Socket(socketUrl(options));
+    } catch (error) {
+      this.#log.error(`Failed to connect to WebSocket: ${text(error)}`);
+      throw error;
+    }
+    // In Node, `ws` throws on an 'error' event nobody handles. Nothing is lost before `listen`: the
+    // owner calls it in the same turn of the event loop, before any event can be delivered.
+    this.#socket.onerror = () => {};
+  }
+
+  /** The channel name as passed to `listen`, and with the prefix. */
+  get channelName(): string | undefined {
+    return this.#channelName;
+  }
+  get fullChannelName(): string | undefined {
+    return this.#fullChannelName;
+  }
+
+  listen(listener: SocketListener, channelName: string): void {
+    try {
+      if (this.#listener) throw new Error('The WebSocket is already being listened to');
+      this.#listener = listener;
+      this.#channelName = channelName;
+      this.#fullChannelName = this.options.channelPrefix + channelName;
+      const socket = this.#socket;
+      socket.onmessage = (event: { data: unknown }) => this.#onFrame(event.data);
+      socket.onerror = (event: unknown) => this.#onStreamError(event);
+      socket.onclose = () => this.#onEnd();
+      this.#armActivity();
+    } catch (error) {
+      this.#log.error(`Failed to listen to WebSocket: ${text(error)}`);
+      listener(
+        new WebsocketResponse({
+          event: 'error',
+          data: { message: 'Failed to listen to WebSocket', error: text(error) },
+        }),
+      );
+      throw error;
+    }
+  }
+
+  /**
+   * Closes with 1001 (going away). Never raises. The listener stays attached: the end of the stream
+   * still arrives as "connection_closed".
+   */
+  closeSocket(): void {
+    this.#closeRequested = true;
+    this.#stopLiveness();
+    try {
+      this.#closeGoingAway();
+    } catch (error) {
+      this.#log.error(`Failed to close WebSocket: ${text(error)}`);
+      return;
+    }
+    this.#armCloseGrace();
+  }
+
+  #closeGoingAway(): void {
+    try {
+      this.#socket.close(GOING_AWAY);
+    } catch (error) {
+      // A page may only close with 1000 or 3000-4999: browsers refuse 1001 with InvalidAccessError,
+      // which would leave the socket open. 1000 is the nearest code they accept.
+      if (!isInvalidAccess(error)) throw error;
+      this.#socket.close(NORMAL_CLOSURE);
+    }
+  }
+
+  #emit(event: string, data: JsonMap): void {
+    this.#listener?.(new WebsocketResponse({ event, data }));
+  }
+
+  #onFrame(raw: unknown): void {
+    if (this.#ended) return;
+    this.#touch();
+    void this.#handleFrame(raw);
+  }
+
+  /**
+   * One frame, in protocol order, guarded as a whole. Up to the authorisation's await it runs
+   * synchronously, so a frame that fails at once is reported before the next frame is handled.
+   */
+  async #handleFrame(raw: unknown): Promise<void> {
+    try {
+      if (typeof raw !== 'string') throw new TypeError('The frame is not text');
+      const decoded: unknown = JSON.parse(raw);
+      if (!isJsonObject(decoded)) throw new TypeError('The frame is not a JSON object');
+      // The protocol sends "data" as JSON-encoded text; some servers send the object itself.
+      if (typeof decoded.data === 'string') decoded.data = JSON.parse(decoded.data) as JsonValue;
+      const response = WebsocketResponse.fromJson(decoded);
+
+      if (response.event === 'pusher:connection_established') {
+        const socketId = response.data?.socket_id;
+        if (socketId === undefined || socketId === null) throw new Error('Socket ID is missing');
+        this.#adoptActivityTimeout(response.data?.activity_timeout);
+        this.#emit('connection_established', { message: 'Connection established', socket_id: socketId });
+        if (typeof socketId !== 'string')
+          throw new TypeError(`The socket ID is not a text: ${text(socketId)}`);
+        const channel = this.#fullChannelName as string;
+        const auth = await this.#authorizeChannel(socketId, channel);
+        if (auth === undefined) throw new Error(`No signature for channel ${channel}`);
+        try {
+          this.#socket.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth } }));
+        } catch (error) {
+          this.#log.error(`Failed to subscribe to channel: ${text(error)}`);
+          throw error;
+        }
+      } else if (response.event === 'pusher:ping') {
+        this.#socket.send(PONG_FRAME);
+      }
+      this.#listener?.(response);
+    } catch (error) {
+      this.#log.error(`Error processing message: ${text(error)}`);
+      this.#emit('error', { message: 'Error processing message', error: text(error) });
+    }
+  }
+
+  /** The channel signature from the back office, or undefined. Never raises. */
+  async #authorizeChannel(socketId: string, channelName: string): Promise<string | undefined> {
+    let result: Result<AuthResponse>;
+    try {
+      result = await this.#api.post(
+        this.options.authUrl,
+        { socket_id: socketId, channel_name: channelName },
+        AuthResponse,
+      );
+    } catch (error) {
+      // The HTTP client never raises; a stand-in might.
+      this.#log.error(`Authentication error: ${text(error)}`);
+      return undefined;
+    }
+    if (result.isFailure()) {
+      this.#log.error(`Authentication error: ${result.toString()}`);
+      return undefined;
+    }
+    if (!(result.data instanceof AuthResponse)) {
+      // The reply itself is not logged: it may carry what the back office considers secret.
+      this.#log.error('Authentication error: the reply holds no AuthResponse');
+      return undefined;
+    }
+    return result.data.auth;
+  }
+
+  #onStreamError(event: unknown): void {
+    if (this.#ended) return;
+    const message = errorEventText(event);
+    this.#log.error(`WebSocket error: ${message}`);
+    this.#emit('error', { message: 'WebSocket error', error: message });
+  }
+
+  /** The end of the stream, handed over once whatever ended it. */
+  #onEnd(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.#stopLiveness();
+    this.#clear(this.#graceTimer);
+    this.#graceTimer = undefined;
+    const channel = this.#channelName ?? '';
+    this.#log.info(`Connection closed: ${channel}`);
+    this.#emit('connection_closed', { message: 'Connection closed', channel });
+  }
+
+  // Liveness.
+
+  #adoptActivityTimeout(seconds: JsonValue | undefined): void {
+    if (typeof seconds !== 'number' || !(seconds > 0)) return;
+    this.#activityTimeoutMs = seconds * 1000;
+    this.#armActivity();
+  }
+
+  #touch(): void {
+    this.#clear(this.#pongTimer);
+    this.#pongTimer = undefined;
+    this.#armActivity();
+  }
+
+  #armActivity(): void {
+    this.#clear(this.#activityTimer);
+    this.#activityTimer = undefined;
+    if (this.#closeRequested || this.#ended) return;
+    this.#activityTimer = this.#timers.setTimeout(() => this.#onSilence(), this.#activityTimeoutMs);
+  }
+
+  #onSilence(): void {
+    this.#activityTimer = undefined;
+    if (this.#ended) return;
+    if (this.#socket.readyState === OPEN) {
+      try {
+        this.#socket.send(PING_FRAME);
+        this.#pongTimer = this.#timers.setTimeout(() => this.#onDeadLink(), this.#pongTimeoutMs);
+        return;
+      } catch {
+        // A socket that cannot send is as dead as one that does not answer.
+      }
+    }
+    this.#onDeadLink();
+  }
+
+  #onDeadLink(): void {
+    this.#pongTimer = undefined;
+    if (this.#ended) return;
+    this.#log.info(`No activity on the connection, closing: ${this.#channelName ?? ''}`);
+    this.closeSocket();
+    // closeSocket failed to close: do not wait for a close event that may never come.
+    if (this.#graceTimer === undefined) this.#giveUpOnClose();
+  }
+
+  #armCloseGrace(): void {
+    if (this.#ended || this.#graceTimer !== undefined) return;
+    this.#graceTimer = this.#timers.setTimeout(() => this.#giveUpOnClose(), this.#closeGraceMs);
+  }
+
+  /** The close handshake did not finish: end the stream ourselves and drop the socket. */
+  #giveUpOnClose(): void {
+    this.#graceTimer = undefined;
+    if (this.#ended) return;
+    const socket = this.#socket;
+    socket.onmessage = null;
+    socket.onclose = null;
+    socket.onerror = () => {};
+    try {
+      socket.terminate?.();
+    } catch {
+      // Dropping a dead socket has nothing left to report.
+    }
+    this.#onEnd();
+  }
+
+  #stopLiveness(): void {
+    this.#clear(this.#activityTimer);
+    this.#clear(this.#pongTimer);
+    this.#activityTimer = undefined;
+    this.#pongTimer = undefined;
+  }
+
+  #clear(handle: unknown): void {
+    if (handle !== undefined) this.#timers.clearTimeout(handle);
+  }
+}
