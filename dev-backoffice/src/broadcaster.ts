@@ -1,0 +1,459 @@
+// The broadcasting server: the Pusher channels protocol (version 7) over WebSocket at /app/<key>, and
+// the Pusher HTTP events API on the same port, as a hosted Pusher cluster or Reverb serves them.
+//
+// States: running (frames flow), paused (sockets stay open, nothing is read, answered or forwarded:
+// a dead link as the client sees it), stopped (listener and sockets closed; start listens again on
+// the same port).
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { randomInt } from 'node:crypto';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { getRequestListener } from '@hono/node-server';
+import { hmacHex, safeEqual } from './security.js';
+import { userIdOfChannel, type PushLog, type PushRecord } from './push-log.js';
+
+export type BroadcasterState = 'running' | 'paused' | 'stopped';
+
+export interface BroadcasterOptions {
+  host: string;
+  port: number;
+  appKey: string;
+  appSecret: string;
+  /** Read at each use, so tests can shorten them on a running server. */
+  activityTimeout: () => number;
+  pongTimeout: () => number;
+  clientEvents: boolean;
+  log: (line: string) => void;
+}
+
+export interface SocketInfo {
+  socketId: string;
+  channels: string[];
+  /** Operators whose call channel this socket is subscribed to. */
+  userIds: number[];
+  connectedAt: string;
+}
+
+interface Member {
+  userId: string;
+  userInfo: unknown;
+}
+
+class Connection {
+  readonly channels = new Map<string, Member | null>();
+  readonly connectedAt = new Date();
+  activityTimer: NodeJS.Timeout | undefined;
+  pongTimer: NodeJS.Timeout | undefined;
+  constructor(
+    readonly socketId: string,
+    readonly ws: WebSocket,
+  ) {}
+}
+
+// The characters Pusher allows in channel names.
+const CHANNEL_NAME = /^[A-Za-z0-9_\-=@,.;]{1,200}$/;
+
+export const CLOSE = {
+  appUnknown: 4001,
+  unsupportedProtocol: 4007,
+  reconnect: 4200,
+  pongTimeout: 4201,
+} as const;
+
+export class Broadcaster {
+  private server: Server | undefined;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  private readonly connections = new Set<Connection>();
+  private readonly channels = new Map<string, Set<Connection>>();
+  private held: (() => void)[] = [];
+  private heldSockets = new Set<Duplex>();
+  private current: BroadcasterState = 'stopped';
+  private port: number;
+
+  constructor(
+    private readonly opts: BroadcasterOptions,
+    private readonly httpApi: { fetch: (req: Request) => Response | Promise<Response> },
+    private readonly pushLog: PushLog,
+  ) {
+    this.port = opts.port;
+  }
+
+  get state(): BroadcasterState {
+    return this.current;
+  }
+
+  get boundPort(): number {
+    return this.port;
+  }
+
+  async start(): Promise<void> {
+    if (this.server) {
+      if (this.current === 'paused') this.resume();
+      return;
+    }
+    const server = createServer(getRequestListener(this.httpApi.fetch));
+    server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.port, this.opts.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const addr = server.address();
+    if (addr && typeof addr === 'object') this.port = addr.port;
+    this.server = server;
+    this.current = 'running';
+  }
+
+  /** Closes the listener and every socket abruptly, as a killed process would. */
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = undefined;
+    this.current = 'stopped';
+    for (const s of this.heldSockets) s.destroy();
+    this.heldSockets.clear();
+    this.held = [];
+    for (const c of [...this.connections]) c.ws.terminate();
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  pause(): void {
+    if (this.current !== 'running') return;
+    this.current = 'paused';
+    for (const c of this.connections) this.clearTimers(c);
+  }
+
+  resume(): void {
+    if (this.current !== 'paused') return;
+    this.current = 'running';
+    for (const c of this.connections) this.touch(c);
+    const held = this.held;
+    this.held = [];
+    for (const go of held) go();
+  }
+
+  sockets(): SocketInfo[] {
+    return [...this.connections].map((c) => ({
+      socketId: c.socketId,
+      channels: [...c.channels.keys()],
+      userIds: [...c.channels.keys()].map(userIdOfChannel).filter((id): id is number => id !== null),
+      connectedAt: c.connectedAt.toISOString(),
+    }));
+  }
+
+  /** Sockets subscribed to each operator's call channel. */
+  socketsPerUser(): Record<string, number> {
+    const out: Record<string, number> = {};
+    for (const [name, subs] of this.channels) {
+      const id = userIdOfChannel(name);
+      if (id !== null && subs.size > 0) out[id] = subs.size;
+    }
+    return out;
+  }
+
+  subscriberCount(channel: string): number {
+    return this.channels.get(channel)?.size ?? 0;
+  }
+
+  presenceUsers(channel: string): string[] {
+    const ids = new Set<string>();
+    for (const c of this.channels.get(channel) ?? []) {
+      const m = c.channels.get(channel);
+      if (m) ids.add(m.userId);
+    }
+    return [...ids];
+  }
+
+  occupiedChannels(): string[] {
+    return [...this.channels.keys()];
+  }
+
+  /** Closes every socket subscribed to the operator's call channel; how many were closed. */
+  dropUser(userId: number, mode: 'close' | 'terminate' = 'close'): number {
+    let n = 0;
+    for (const c of [...this.connections]) {
+      if (![...c.channels.keys()].some((ch) => userIdOfChannel(ch) === userId)) continue;
+      n++;
+      if (mode === 'terminate') c.ws.terminate();
+      else c.ws.close(CLOSE.reconnect, 'Connection closed by the server');
+    }
+    return n;
+  }
+
+  /** Sends an event to the channel's subscribers and records what became of it. */
+  publish(
+    channel: string,
+    event: string,
+    data: string,
+    opts: { exceptSocketId?: string; source?: PushRecord['source'] } = {},
+  ): PushRecord {
+    const subs = [...(this.channels.get(channel) ?? [])].filter((c) => c.socketId !== opts.exceptSocketId);
+    const record = this.pushLog.add({
+      event,
+      channel,
+      data,
+      source: opts.source ?? 'events-api',
+      subscribers: subs.length,
+      status: this.current === 'paused' ? 'paused' : subs.length === 0 ? 'no-subscriber' : 'sending',
+    });
+    if (this.current !== 'running' || subs.length === 0) return record;
+    const frame = JSON.stringify({ event, channel, data });
+    let pending = subs.length;
+    let failed = 0;
+    const settle = () => {
+      if (--pending === 0) record.status = record.delivered > 0 ? 'delivered' : 'failed';
+    };
+    for (const c of subs) {
+      if (c.ws.readyState !== WebSocket.OPEN) {
+        failed++;
+        settle();
+        continue;
+      }
+      c.ws.send(frame, (err) => {
+        if (err) failed++;
+        else record.delivered++;
+        if (failed > 0 && !record.error) record.error = 'socket closed before the frame was written';
+        settle();
+      });
+    }
+    return record;
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.current === 'paused') {
+      // A frozen server: the TCP connection is accepted, the handshake is not answered.
+      this.heldSockets.add(socket);
+      socket.once('close', () => this.heldSockets.delete(socket));
+      this.held.push(() => {
+        this.heldSockets.delete(socket);
+        this.onUpgrade(req, socket, head);
+      });
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const m = /^\/app\/([^/]+)$/.exec(url.pathname);
+    if (!m) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    socket.on('error', () => socket.destroy());
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, decodeURIComponent(m[1]), url));
+  }
+
+  private onConnection(ws: WebSocket, key: string, url: URL): void {
+    ws.on('error', () => ws.terminate());
+    if (!safeEqual(key, this.opts.appKey)) {
+      this.refuse(ws, CLOSE.appUnknown, `App key ${key.slice(0, 64)} does not exist`);
+      return;
+    }
+    const protocol = url.searchParams.get('protocol');
+    if (protocol !== null && !/^[5-7]$/.test(protocol)) {
+      this.refuse(ws, CLOSE.unsupportedProtocol, 'Unsupported protocol version');
+      return;
+    }
+    const conn = new Connection(this.newSocketId(), ws);
+    this.connections.add(conn);
+    ws.on('message', (raw, isBinary) => this.onMessage(conn, raw, isBinary));
+    ws.on('close', () => this.onClose(conn));
+    this.send(conn, {
+      event: 'pusher:connection_established',
+      data: JSON.stringify({ socket_id: conn.socketId, activity_timeout: this.opts.activityTimeout() }),
+    });
+    this.touch(conn);
+  }
+
+  private refuse(ws: WebSocket, code: number, message: string): void {
+    ws.send(JSON.stringify({ event: 'pusher:error', data: { code, message } }), () =>
+      ws.close(code, message),
+    );
+  }
+
+  private newSocketId(): string {
+    for (;;) {
+      const id = `${randomInt(1, 2 ** 31 - 1)}.${randomInt(1, 2 ** 31 - 1)}`;
+      if (![...this.connections].some((c) => c.socketId === id)) return id;
+    }
+  }
+
+  private send(conn: Connection, frame: object): void {
+    if (this.current !== 'running' || conn.ws.readyState !== WebSocket.OPEN) return;
+    conn.ws.send(JSON.stringify(frame));
+  }
+
+  private error(conn: Connection, code: number | null, message: string): void {
+    this.send(conn, { event: 'pusher:error', data: { code, message } });
+  }
+
+  private clearTimers(conn: Connection): void {
+    clearTimeout(conn.activityTimer);
+    clearTimeout(conn.pongTimer);
+    conn.activityTimer = conn.pongTimer = undefined;
+  }
+
+  /** Any frame from the client proves the link alive; after a silence the server asks for one. */
+  private touch(conn: Connection): void {
+    this.clearTimers(conn);
+    if (this.current !== 'running') return;
+    conn.activityTimer = setTimeout(() => {
+      this.send(conn, { event: 'pusher:ping', data: '{}' });
+      conn.pongTimer = setTimeout(() => {
+        conn.ws.close(CLOSE.pongTimeout, 'Pong reply not received');
+      }, this.opts.pongTimeout() * 1000);
+    }, this.opts.activityTimeout() * 1000);
+  }
+
+  private onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
+    if (this.current !== 'running') return; // a paused server reads nothing
+    this.touch(conn);
+    if (isBinary) return this.error(conn, null, 'Binary frames are not supported');
+    let msg: unknown;
+    try {
+      msg = JSON.parse(raw.toString());
+    } catch {
+      return this.error(conn, null, 'Invalid JSON');
+    }
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
+      return this.error(conn, null, 'Invalid message');
+    }
+    const { event, channel } = msg as { event?: unknown; channel?: unknown };
+    let data = (msg as { data?: unknown }).data;
+    if (typeof event !== 'string') return this.error(conn, null, 'Invalid message: event missing');
+    if (typeof data === 'string' && event.startsWith('pusher:')) {
+      try {
+        data = JSON.parse(data);
+      } catch {
+        // leave it as text; the handlers below refuse what they cannot read
+      }
+    }
+    switch (event) {
+      case 'pusher:ping':
+        return this.send(conn, { event: 'pusher:pong', data: '{}' });
+      case 'pusher:pong':
+        return;
+      case 'pusher:subscribe':
+        return this.subscribe(conn, data);
+      case 'pusher:unsubscribe':
+        return this.unsubscribe(conn, (data as { channel?: unknown } | null)?.channel);
+      default:
+        if (event.startsWith('client-')) return this.clientEvent(conn, event, channel, msg);
+    }
+  }
+
+  private subscriptionError(conn: Connection, channel: string, error: string, status: number): void {
+    this.send(conn, {
+      event: 'pusher:subscription_error',
+      channel,
+      data: { type: 'AuthError', error, status },
+    });
+  }
+
+  private subscribe(conn: Connection, data: unknown): void {
+    const d = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
+    const channel = d.channel;
+    if (typeof channel !== 'string' || !CHANNEL_NAME.test(channel)) {
+      return this.error(conn, null, 'Invalid channel name');
+    }
+    const presence = channel.startsWith('presence-');
+    let member: Member | null = null;
+    if (presence || channel.startsWith('private-')) {
+      const auth = d.auth;
+      const channelData = d.channel_data;
+      if (typeof auth !== 'string' || (presence && typeof channelData !== 'string')) {
+        return this.subscriptionError(conn, channel, 'The connection is unauthorized.', 401);
+      }
+      const signed = presence ? `${conn.socketId}:${channel}:${channelData}` : `${conn.socketId}:${channel}`;
+      const expected = `${this.opts.appKey}:${hmacHex(this.opts.appSecret, signed)}`;
+      if (!safeEqual(auth, expected)) {
+        return this.subscriptionError(conn, channel, 'The connection is unauthorized.', 401);
+      }
+      if (presence) {
+        try {
+          const cd = JSON.parse(channelData as string) as { user_id?: unknown; user_info?: unknown };
+          if (typeof cd.user_id !== 'string' && typeof cd.user_id !== 'number') throw new Error('user_id');
+          member = { userId: String(cd.user_id), userInfo: cd.user_info ?? null };
+        } catch {
+          return this.subscriptionError(conn, channel, 'Invalid channel_data', 400);
+        }
+      }
+    }
+    const wasMember = member !== null && this.presenceUsers(channel).includes(member.userId);
+    let subs = this.channels.get(channel);
+    if (!subs) this.channels.set(channel, (subs = new Set()));
+    subs.add(conn);
+    conn.channels.set(channel, member);
+    let reply: object = {};
+    if (presence) {
+      const hash: Record<string, unknown> = {};
+      for (const c of subs) {
+        const m = c.channels.get(channel);
+        if (m) hash[m.userId] = m.userInfo;
+      }
+      const ids = Object.keys(hash);
+      reply = { presence: { ids, hash, count: ids.length } };
+    }
+    this.send(conn, {
+      event: 'pusher_internal:subscription_succeeded',
+      channel,
+      data: JSON.stringify(reply),
+    });
+    if (member && !wasMember) {
+      const added = JSON.stringify({ user_id: member.userId, user_info: member.userInfo });
+      for (const c of subs) {
+        if (c !== conn) this.send(c, { event: 'pusher_internal:member_added', channel, data: added });
+      }
+    }
+  }
+
+  private unsubscribe(conn: Connection, channel: unknown): void {
+    if (typeof channel !== 'string' || !conn.channels.has(channel)) return;
+    const member = conn.channels.get(channel) ?? null;
+    conn.channels.delete(channel);
+    const subs = this.channels.get(channel);
+    subs?.delete(conn);
+    if (subs && subs.size === 0) this.channels.delete(channel);
+    if (member && subs && !this.presenceUsers(channel).includes(member.userId)) {
+      const removed = JSON.stringify({ user_id: member.userId });
+      for (const c of subs) this.send(c, { event: 'pusher_internal:member_removed', channel, data: removed });
+    }
+  }
+
+  private clientEvent(conn: Connection, event: string, channel: unknown, msg: object): void {
+    if (!this.opts.clientEvents) {
+      return this.error(
+        conn,
+        null,
+        'To send client events, you must enable this feature in the Settings page of your dashboard.',
+      );
+    }
+    if (
+      typeof channel !== 'string' ||
+      !conn.channels.has(channel) ||
+      !(channel.startsWith('private-') || channel.startsWith('presence-'))
+    ) {
+      return this.error(
+        conn,
+        null,
+        'Client event rejected - only supported on private and presence channels',
+      );
+    }
+    const member = conn.channels.get(channel);
+    const frame = {
+      event,
+      channel,
+      data: (msg as { data?: unknown }).data,
+      ...(member ? { user_id: member.userId } : {}),
+    };
+    for (const c of this.channels.get(channel) ?? []) if (c !== conn) this.send(c, frame);
+  }
+
+  private onClose(conn: Connection): void {
+    this.clearTimers(conn);
+    for (const ch of [...conn.channels.keys()]) this.unsubscribe(conn, ch);
+    this.connections.delete(conn);
+  }
+}

@@ -1,0 +1,209 @@
+// The Pusher HTTP API (events, batch events, channel queries) with requests verified the way Pusher
+// verifies them: auth_key, a timestamp within 600 s, auth_version 1.0, body_md5 of the raw body, and an
+// HMAC-SHA256 over "METHOD\nPATH\nsorted query".
+import { Hono, type Context } from 'hono';
+import { hmacHex, md5Hex, safeEqual } from './security.js';
+import type { Broadcaster } from './broadcaster.js';
+
+export interface EventsApiOptions {
+  appId: string;
+  appKey: string;
+  appSecret: string;
+  maxEventBytes: number;
+}
+
+export type Verdict = { ok: true } | { ok: false; status: 401; message: string };
+
+const MAX_SKEW_SECONDS = 600;
+const CHANNEL_NAME = /^[A-Za-z0-9_\-=@,.;]{1,200}$/;
+const SOCKET_ID = /^\d+\.\d+$/;
+
+/** Checks a signed API request; `path` is the request path as sent, `query` its raw query string. */
+export function verifySignedRequest(req: {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  body: string;
+  key: string;
+  secret: string;
+  nowMs?: number;
+}): Verdict {
+  const q = req.query;
+  const deny = (message: string): Verdict => ({ ok: false, status: 401, message });
+  const key = q.get('auth_key');
+  if (key === null || !safeEqual(key, req.key)) return deny('Unknown auth_key');
+  const ts = q.get('auth_timestamp');
+  const now = Math.floor((req.nowMs ?? Date.now()) / 1000);
+  if (ts === null || !/^\d+$/.test(ts) || Math.abs(now - Number(ts)) > MAX_SKEW_SECONDS) {
+    return deny(
+      `Timestamp expired: Given timestamp (${ts ?? ''}) not within ${MAX_SKEW_SECONDS}s of server time (${now})`,
+    );
+  }
+  if (q.get('auth_version') !== '1.0') return deny('Invalid auth_version');
+  const md5 = q.get('body_md5');
+  if (req.body.length > 0 || md5 !== null) {
+    if (md5 === null || !safeEqual(md5, md5Hex(req.body))) return deny('Invalid body_md5');
+  }
+  const signature = q.get('auth_signature');
+  if (signature === null) return deny('Missing auth_signature');
+  const params = new Map<string, string>();
+  for (const [k, v] of q) if (k !== 'auth_signature') params.set(k.toLowerCase(), v);
+  const sorted = [...params.entries()]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([k, v]) => `${k}=${v}`)
+    .join('&');
+  const toSign = [req.method.toUpperCase(), req.path, sorted].join('\n');
+  if (!safeEqual(signature, hmacHex(req.secret, toSign))) {
+    return deny(
+      `Invalid signature: Expected HMAC SHA256 hex digest of ${toSign}, but got ${signature.slice(0, 128)}`,
+    );
+  }
+  return { ok: true };
+}
+
+type Env = { Variables: { rawBody: string } };
+
+interface EventBody {
+  name: string;
+  data: string;
+  channels: string[];
+  socketId?: string;
+  info: string[];
+}
+
+function readEvent(o: unknown, maxBytes: number): EventBody | { status: 400 | 413; error: string } {
+  if (typeof o !== 'object' || o === null || Array.isArray(o))
+    return { status: 400, error: 'Invalid JSON body' };
+  const e = o as Record<string, unknown>;
+  if (typeof e.name !== 'string' || e.name.length === 0 || e.name.length > 200) {
+    return { status: 400, error: 'Event name must be a string of 1 to 200 characters' };
+  }
+  if (typeof e.data !== 'string') return { status: 400, error: 'Event data must be a string' };
+  if (Buffer.byteLength(e.data, 'utf8') > maxBytes) {
+    return { status: 413, error: `Request Entity Too Large: event data exceeds ${maxBytes} bytes` };
+  }
+  const channels = e.channels !== undefined ? e.channels : e.channel !== undefined ? [e.channel] : undefined;
+  if (
+    !Array.isArray(channels) ||
+    channels.length === 0 ||
+    channels.length > 100 ||
+    !channels.every((c) => typeof c === 'string' && CHANNEL_NAME.test(c))
+  ) {
+    return { status: 400, error: 'Channels must be 1 to 100 valid channel names' };
+  }
+  if (e.socket_id !== undefined && (typeof e.socket_id !== 'string' || !SOCKET_ID.test(e.socket_id))) {
+    return { status: 400, error: 'Invalid socket_id' };
+  }
+  const info = typeof e.info === 'string' ? e.info.split(',').filter(Boolean) : [];
+  return {
+    name: e.name,
+    data: e.data,
+    channels: channels as string[],
+    socketId: e.socket_id as string | undefined,
+    info,
+  };
+}
+
+function channelInfo(b: Broadcaster, channel: string, info: string[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (info.includes('subscription_count')) out.subscription_count = b.subscriberCount(channel);
+  if (info.includes('user_count') && channel.startsWith('presence-'))
+    out.user_count = b.presenceUsers(channel).length;
+  return out;
+}
+
+export function eventsApi(opts: EventsApiOptions, broadcaster: () => Broadcaster): Hono<Env> {
+  const app = new Hono<Env>();
+
+  app.use('/apps/:appId/*', async (c, next) => {
+    if (c.req.param('appId') !== opts.appId) return c.json({ error: 'Unknown app' }, 404);
+    const length = Number(c.req.header('content-length') ?? 0);
+    if (length > 1024 * 1024) return c.json({ error: 'Request Entity Too Large' }, 413);
+    const body = await c.req.text();
+    const url = new URL(c.req.url);
+    const verdict = verifySignedRequest({
+      method: c.req.method,
+      path: url.pathname,
+      query: url.searchParams,
+      body,
+      key: opts.appKey,
+      secret: opts.appSecret,
+    });
+    if (!verdict.ok) return c.text(verdict.message, verdict.status);
+    c.set('rawBody', body);
+    await next();
+  });
+
+  const json = (c: Context<Env>): unknown => {
+    try {
+      return JSON.parse(c.get('rawBody'));
+    } catch {
+      return undefined;
+    }
+  };
+
+  app.post('/apps/:appId/events', (c) => {
+    const e = readEvent(json(c), opts.maxEventBytes);
+    if ('error' in e) return c.json({ error: e.error }, e.status);
+    const b = broadcaster();
+    const ids = e.channels.map((ch) => b.publish(ch, e.name, e.data, { exceptSocketId: e.socketId }).id);
+    c.header('X-Push-Ids', ids.join(','));
+    if (e.info.length === 0) return c.json({});
+    return c.json({ channels: Object.fromEntries(e.channels.map((ch) => [ch, channelInfo(b, ch, e.info)])) });
+  });
+
+  app.post('/apps/:appId/batch_events', (c) => {
+    const body = json(c) as { batch?: unknown } | undefined;
+    const batch = body?.batch;
+    if (!Array.isArray(batch)) return c.json({ error: 'Batch must be an array' }, 400);
+    if (batch.length > 10) return c.json({ error: 'Batch too large (at most 10 events)' }, 400);
+    const events = batch.map((item) => readEvent(item, opts.maxEventBytes));
+    const bad = events.find((e) => 'error' in e);
+    if (bad && 'error' in bad) return c.json({ error: bad.error }, bad.status);
+    const b = broadcaster();
+    const ids: number[] = [];
+    const infos: Record<string, number>[] = [];
+    for (const e of events as EventBody[]) {
+      for (const ch of e.channels) ids.push(b.publish(ch, e.name, e.data, { exceptSocketId: e.socketId }).id);
+      infos.push(channelInfo(b, e.channels[0], e.info));
+    }
+    c.header('X-Push-Ids', ids.join(','));
+    return infos.some((i) => Object.keys(i).length > 0) ? c.json({ batch: infos }) : c.json({});
+  });
+
+  app.get('/apps/:appId/channels', (c) => {
+    const prefix = c.req.query('filter_by_prefix') ?? '';
+    const info = (c.req.query('info') ?? '').split(',').filter(Boolean);
+    if (info.includes('user_count') && !prefix.startsWith('presence-')) {
+      return c.json({ error: 'user_count may only be requested for presence channels' }, 400);
+    }
+    const b = broadcaster();
+    const channels = Object.fromEntries(
+      b
+        .occupiedChannels()
+        .filter((ch) => ch.startsWith(prefix))
+        .map((ch) => [ch, channelInfo(b, ch, info)]),
+    );
+    return c.json({ channels });
+  });
+
+  app.get('/apps/:appId/channels/:channel', (c) => {
+    const channel = c.req.param('channel');
+    const info = (c.req.query('info') ?? '').split(',').filter(Boolean);
+    const b = broadcaster();
+    return c.json({ occupied: b.subscriberCount(channel) > 0, ...channelInfo(b, channel, info) });
+  });
+
+  app.get('/apps/:appId/channels/:channel/users', (c) => {
+    const channel = c.req.param('channel');
+    if (!channel.startsWith('presence-')) return c.json({ error: 'Only presence channels have users' }, 400);
+    return c.json({
+      users: broadcaster()
+        .presenceUsers(channel)
+        .map((id) => ({ id })),
+    });
+  });
+
+  app.notFound((c) => c.json({ error: 'Not found' }, 404));
+  return app;
+}

@@ -1,0 +1,242 @@
+// The back office's HTTP API with its envelope, the channel authorisation, the agreement pages and the
+// installation package.
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { cors } from 'hono/cors';
+import { bodyLimit } from 'hono/body-limit';
+import type Pusher from 'pusher';
+import { fail, MSG, ok } from './envelope.js';
+import type { Store, User } from './db.js';
+import type { CaptchaStore } from './captcha.js';
+import { AGREEMENT_CSS, PRIVACY_HTML, USER_DEAL_HTML } from './pages.js';
+import { packageBytes, parseRange, throttledStream } from './package-file.js';
+import { userChannel } from './push-log.js';
+import type { Switches } from './control.js';
+
+export interface ApiDeps {
+  store: Store;
+  captchas: CaptchaStore;
+  switches: Switches;
+  pusher: () => Pusher;
+  corsOrigins: string[];
+  tokenTtlSeconds: number;
+  packageBytes: number;
+  /** Origin that clients reach this server at, for the default package address. */
+  publicHttpUrl: () => string;
+  /** Resolves while the "hang" fault is on; released when it is switched off or the server closes. */
+  hang: () => Promise<void>;
+}
+
+type Env = { Variables: { user: User } };
+
+const LOOPBACK_ORIGIN = /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+
+export function originAllowed(origin: string, allowed: readonly string[]): boolean {
+  return allowed.some((a) => (a === 'localhost' ? LOOPBACK_ORIGIN.test(origin) : a === origin || a === '*'));
+}
+
+/** "2024/01/31 23:59:59" in local time, as the back office writes expiry times. */
+export function formatExpiry(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}/${p(d.getMonth() + 1)}/${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+function bearer(c: Context): string | undefined {
+  const h = c.req.header('authorization');
+  const m = h ? /^Bearer (.+)$/i.exec(h.trim()) : null;
+  return m ? m[1].trim() : undefined;
+}
+
+async function jsonObject(c: Context): Promise<Record<string, unknown> | undefined> {
+  try {
+    const type = c.req.header('content-type') ?? '';
+    const body: unknown = type.includes('application/x-www-form-urlencoded')
+      ? await c.req.parseBody()
+      : await c.req.json();
+    return typeof body === 'object' && body !== null && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export function notFound(c: Context): Response {
+  return c.req.path.startsWith('/api/') ? c.json(fail(404, MSG.notFound), 404) : c.text('Not found', 404);
+}
+
+/** Errors are never echoed: they could hold request data. */
+export function onError(_err: Error, c: Context): Response {
+  return c.json(fail(500, MSG.serverError), 500);
+}
+
+export function backOfficeApi(deps: ApiDeps): Hono<Env> {
+  const app = new Hono<Env>();
+  const { switches } = deps;
+
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('X-Content-Type-Options', 'nosniff');
+    c.header('Referrer-Policy', 'no-referrer');
+  });
+
+  // The app calls from another origin (its own page, a phone web view); the console and the controls
+  // are never offered to other origins.
+  const corsMw = cors({
+    origin: (origin) => (origin && originAllowed(origin, deps.corsOrigins) ? origin : null),
+    allowMethods: ['GET', 'POST', 'OPTIONS'],
+    allowHeaders: ['Authorization', 'Content-Type', 'X-Requested-With', 'Range'],
+    exposeHeaders: ['Content-Length', 'Content-Range', 'Content-Disposition'],
+    maxAge: 600,
+  });
+  app.use('*', async (c, next) => {
+    const p = c.req.path;
+    if (p === '/console' || p.startsWith('/console/') || p.startsWith('/__control')) return next();
+    return corsMw(c, next);
+  });
+
+  const faults: MiddlewareHandler = async (c, next) => {
+    switch (switches.apiFault) {
+      case '500':
+        return c.json(fail(500, MSG.serverError), 500);
+      case 'garbage':
+        return c.body('<html><body>Bad Gateway</body></html>{"code":200,"msg":', 200, {
+          'Content-Type': 'application/json; charset=utf-8',
+        });
+      case 'hang':
+        await deps.hang();
+        break;
+    }
+    await next();
+  };
+  const limit = bodyLimit({ maxSize: 64 * 1024, onError: (c) => c.json(fail(413, '请求体过大'), 413) });
+  app.use('/api/*', faults, limit);
+  app.use('/broadcasting/*', faults, limit);
+
+  const auth: MiddlewareHandler<Env> = async (c, next) => {
+    const token = bearer(c);
+    const user = token ? deps.store.userForToken(token) : undefined;
+    if (!user) return c.json(fail(401, MSG.expired));
+    c.set('user', user);
+    await next();
+  };
+
+  app.get('/api/v1/admin/auth/check-captcha-required', (c) =>
+    c.json(ok({ checkCaptchaAdminLogin: switches.captchaRequired ? 1 : 0 })),
+  );
+
+  app.get('/api/v1/admin/auth/captcha', (c) => {
+    const { key, img } = deps.captchas.issue();
+    c.header('Cache-Control', 'no-store');
+    return c.json(ok({ sensitive: false, key, img }));
+  });
+
+  app.post('/api/v1/admin/auth/login', async (c) => {
+    const body = await jsonObject(c);
+    if (!body) return c.json(fail(400, MSG.badRequest));
+    const username = text(body.username).trim();
+    const password = text(body.password);
+    const captchaKey = text(body.captchaKey);
+    const verifyCode = text(body.verifyCode);
+    if (switches.captchaRequired) {
+      const verdict = deps.captchas.consume(captchaKey, verifyCode);
+      if (verdict !== 'ok') {
+        const msg = { missing: MSG.captchaMissing, expired: MSG.captchaExpired, wrong: MSG.captchaWrong }[
+          verdict
+        ];
+        return c.json(fail(400, msg));
+      }
+    } else if (captchaKey) {
+      deps.captchas.consume(captchaKey, verifyCode);
+    }
+    if (!username || !password) return c.json(fail(400, MSG.needCredentials));
+    const user = await deps.store.authenticate(username, password);
+    if (!user) return c.json(fail(400, MSG.credentials));
+    const t = deps.store.issueTokens(user.id, deps.tokenTtlSeconds);
+    c.header('Cache-Control', 'no-store');
+    return c.json(
+      ok(
+        {
+          userid: user.id,
+          username: user.username,
+          roles: user.roles,
+          accessToken: t.accessToken,
+          refreshToken: t.refreshToken,
+          expires: formatExpiry(t.expiresAt),
+          avatar: user.avatar,
+          nickname: user.nickname,
+          permissions: user.permissions,
+        },
+        '登录成功',
+      ),
+    );
+  });
+
+  app.get('/api/v1/admin/app/version', auth, (c) =>
+    c.json(
+      ok({
+        appVersion: switches.appVersion,
+        appUrl: switches.appUrl || `${deps.publicHttpUrl()}/downloads/app-release.apk`,
+        appMust: switches.appMust,
+      }),
+    ),
+  );
+
+  // Signs only the caller's own call channel; the bare {"auth"} object is what Pusher clients expect.
+  app.post('/broadcasting/auth', auth, async (c) => {
+    const body = await jsonObject(c);
+    const socketId = text(body?.socket_id);
+    const channel = text(body?.channel_name);
+    if (!/^\d+\.\d+$/.test(socketId) || !channel) return c.json(fail(400, MSG.badRequest), 400);
+    if (channel !== userChannel(c.get('user').id)) return c.json(fail(403, MSG.forbiddenChannel), 403);
+    const signed = deps.pusher().authorizeChannel(socketId, channel);
+    return c.json({ auth: signed.auth });
+  });
+
+  const html = (c: Context, body: string) => {
+    c.header(
+      'Content-Security-Policy',
+      "default-src 'none'; style-src 'self'; base-uri 'none'; form-action 'none'",
+    );
+    return c.html(body);
+  };
+  app.get('/app/privacy', (c) => html(c, PRIVACY_HTML));
+  app.get('/app/userdeal', (c) => html(c, USER_DEAL_HTML));
+  app.get('/app/agreement.css', (c) =>
+    c.body(AGREEMENT_CSS, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
+  );
+
+  app.get('/downloads/:file', (c) => {
+    const file = c.req.param('file');
+    if (!/^[A-Za-z0-9._-]{1,100}\.apk$/.test(file)) return c.text('Not found', 404);
+    const bytes = packageBytes(switches.appVersion, deps.packageBytes);
+    const range = parseRange(c.req.header('range'), bytes.length);
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/vnd.android.package-archive',
+      'Content-Disposition': `attachment; filename="${file}"`,
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'no-store',
+    };
+    if (range === 'bad') return c.body(null, 416, { ...headers, 'Content-Range': `bytes */${bytes.length}` });
+    const part = range ? bytes.subarray(range.start, range.end + 1) : bytes;
+    headers['Content-Length'] = String(part.length);
+    if (range) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${bytes.length}`;
+    if (c.req.method === 'HEAD') return c.body(null, range ? 206 : 200, headers);
+    return c.body(
+      throttledStream(part, () => switches.downloadBytesPerSecond),
+      range ? 206 : 200,
+      headers,
+    );
+  });
+
+  app.get('/favicon.ico', (c) => c.body(null, 204));
+  app.get('/', (c) =>
+    c.html(
+      '<!doctype html><meta charset="utf-8"><title>开发用后台</title><p>开发用后台：<a href="/console">控制台</a></p>',
+    ),
+  );
+
+  return app;
+}

@@ -1,0 +1,186 @@
+// The development back office in one process: the HTTP API with its console on one port, the
+// broadcasting server (WebSocket and the Pusher events API) on another.
+import { createServer, type Server } from 'node:http';
+import { Hono } from 'hono';
+import { getRequestListener } from '@hono/node-server';
+import Pusher from 'pusher';
+import { defaultOptions, generatePassword, type BackOfficeOptions } from './settings.js';
+import { Store } from './db.js';
+import { CaptchaStore } from './captcha.js';
+import { PushLog } from './push-log.js';
+import { Broadcaster } from './broadcaster.js';
+import { eventsApi } from './events-api.js';
+import { backOfficeApi, notFound, onError } from './http-api.js';
+import { consoleRoutes } from './console.js';
+import { ControlCenter, type Controls, type Switches } from './control.js';
+
+export type { BackOfficeOptions, SeedUser, ApiFault } from './settings.js';
+export type { Controls, Switches, ControlState, OperatorInfo } from './control.js';
+export type { PushRecord, PushStatus } from './push-log.js';
+export type { SocketInfo, BroadcasterState } from './broadcaster.js';
+
+export interface BackOffice {
+  /** Origin of the HTTP API, e.g. "http://127.0.0.1:8787" (no trailing slash). */
+  httpUrl: string;
+  /** The socket address the app opens: "ws://127.0.0.1:6001/app/<key>". */
+  wsUrl: string;
+  httpPort: number;
+  wsPort: number;
+  /** The console page. */
+  consoleUrl: string;
+  /** The console and /__control password (generated when the options gave none). */
+  consolePassword: string;
+  /** Options for the official `pusher` SDK against this broadcasting server. */
+  pusherOptions: { appId: string; key: string; secret: string; host: string; port: string; useTLS: false };
+  /** The app's configuration values that point at this back office. */
+  appEnv: Record<string, string>;
+  /** The settings in force (ports as given; see httpPort/wsPort for the bound ones). */
+  options: Readonly<BackOfficeOptions>;
+  controls: Controls;
+  close(): Promise<void>;
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const addr = server.address();
+      resolve(addr && typeof addr === 'object' ? addr.port : port);
+    });
+  });
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startBackOffice(options: Partial<BackOfficeOptions> = {}): Promise<BackOffice> {
+  const opts: BackOfficeOptions = { ...defaultOptions(), ...options };
+  const consolePassword = opts.consolePassword || generatePassword();
+  const store = new Store(opts.dbPath);
+  let broadcaster: Broadcaster | undefined;
+  let httpServer: Server | undefined;
+  let controls: ControlCenter | undefined;
+  try {
+    await store.seed(opts.users);
+    const initial: Switches = {
+      captchaRequired: opts.captchaRequired,
+      appVersion: opts.appVersion,
+      appUrl: opts.appUrl,
+      appMust: opts.appMust,
+      downloadBytesPerSecond: opts.downloadBytesPerSecond,
+      apiFault: opts.apiFault,
+      activityTimeout: opts.activityTimeout,
+      pongTimeout: opts.pongTimeout,
+    };
+    const switches: Switches = { ...initial };
+    const captchas = new CaptchaStore(() => opts.captchaTtlSeconds * 1000);
+    const pushLog = new PushLog();
+
+    const b: Broadcaster = new Broadcaster(
+      {
+        host: opts.host,
+        port: opts.wsPort,
+        appKey: opts.appKey,
+        appSecret: opts.appSecret,
+        activityTimeout: () => switches.activityTimeout,
+        pongTimeout: () => switches.pongTimeout,
+        clientEvents: opts.clientEvents,
+        log: opts.log,
+      },
+      eventsApi(opts, () => b),
+      pushLog,
+    );
+    broadcaster = b;
+    await b.start();
+    const wsPort = b.boundPort;
+    const sdkHost = urlHost(opts.host);
+
+    // The back office's own server SDK: signs channels and triggers through our events API.
+    const pusher = new Pusher({
+      appId: opts.appId,
+      key: opts.appKey,
+      secret: opts.appSecret,
+      host: sdkHost,
+      port: String(wsPort),
+      useTLS: false,
+      timeout: 5000,
+    });
+
+    let publicHttpUrl = '';
+    const center = new ControlCenter(switches, initial, store, captchas, b, pushLog, () => pusher);
+    controls = center;
+    const app = new Hono();
+    app.route(
+      '/',
+      backOfficeApi({
+        store,
+        captchas,
+        switches,
+        pusher: () => pusher,
+        corsOrigins: opts.corsOrigins,
+        tokenTtlSeconds: opts.tokenTtlSeconds,
+        packageBytes: opts.packageBytes,
+        publicHttpUrl: () => publicHttpUrl,
+        hang: () => center.hang(),
+      }),
+    );
+    app.route('/', consoleRoutes({ password: consolePassword, controls: center, log: opts.log }));
+    app.notFound(notFound);
+    app.onError(onError);
+
+    const server = createServer(getRequestListener(app.fetch));
+    httpServer = server;
+    const httpPort = await listen(server, opts.httpPort, opts.host);
+    publicHttpUrl = `http://${urlHost(opts.publicHost)}:${httpPort}`;
+    const httpUrl = `http://${sdkHost}:${httpPort}`;
+    const base = `${publicHttpUrl}/`;
+
+    let closed: Promise<void> | undefined;
+    return {
+      httpUrl,
+      wsUrl: `ws://${sdkHost}:${wsPort}/app/${opts.appKey}`,
+      httpPort,
+      wsPort,
+      consoleUrl: `${httpUrl}/console`,
+      consolePassword,
+      pusherOptions: {
+        appId: opts.appId,
+        key: opts.appKey,
+        secret: opts.appSecret,
+        host: sdkHost,
+        port: String(wsPort),
+        useTLS: false,
+      },
+      appEnv: {
+        BASE_URL: base,
+        WEB_URL: base,
+        WS_REVERB_SCHEME: 'ws',
+        WS_REVERB_HOST: urlHost(opts.publicHost),
+        WS_REVERB_PORT: String(wsPort),
+        WS_REVERB_APP_KEY: opts.appKey,
+        WS_REVERB_AUTH_URL: `${base}broadcasting/auth`,
+      },
+      options: Object.freeze({ ...opts, consolePassword }),
+      controls: center,
+      close: () =>
+        (closed ??= (async () => {
+          center.releaseHung();
+          await b.stop();
+          await new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections();
+          });
+          store.close();
+        })()),
+    };
+  } catch (err) {
+    controls?.releaseHung();
+    await broadcaster?.stop();
+    if (httpServer?.listening) await new Promise((r) => httpServer?.close(r));
+    store.close();
+    throw err;
+  }
+}
