@@ -16,11 +16,20 @@ const TYPES = {
   '.production': 'text/plain; charset=utf-8',
 };
 
-export function serveDist({ root = 'dist', port = 0, host = '127.0.0.1' } = {}) {
+/**
+ * `overrides` maps a path ("/assets/.env.production") to the text served in its place: a deployment's
+ * own configuration file, without rebuilding.
+ */
+export function serveDist({ root = 'dist', port = 0, host = '127.0.0.1', overrides = {} } = {}) {
   const base = resolve(root);
   const server = createServer(async (req, res) => {
     try {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      if (Object.hasOwn(overrides, path)) {
+        res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end(overrides[path]);
+        return;
+      }
       let file = normalize(join(base, path));
       if (!file.startsWith(base)) throw Object.assign(new Error('outside'), { code: 'ENOENT' });
       if ((await stat(file)).isDirectory()) file = join(file, 'index.html');

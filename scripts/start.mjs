@@ -30,4 +30,10 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 run('backoffice', 'node_modules/.bin/tsx', ['dev-backoffice/src/main.ts']);
-run('app', 'node_modules/.bin/vite', ['--host', '127.0.0.1', '--port', process.env.APP_PORT ?? '5173', '--strictPort']);
+run('app', 'node_modules/.bin/vite', [
+  '--host',
+  '127.0.0.1',
+  '--port',
+  process.env.APP_PORT ?? '5173',
+  '--strictPort',
+]);

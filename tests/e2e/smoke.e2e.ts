@@ -1,7 +1,7 @@
-import { expect, test } from '@playwright/test';
+import { expect, openApp, test } from './fixtures';
 
-test('the built app starts behind its launch screen and mounts the root', async ({ page }) => {
-  await page.goto('./');
+test('the built app starts behind its launch screen and mounts the root', async ({ page, stack }) => {
+  await openApp(page, stack);
   await expect(page.locator('#launch-screen')).toHaveCount(0);
   await expect(page.locator('#root')).not.toBeEmpty();
 });

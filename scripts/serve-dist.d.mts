@@ -1,0 +1,7 @@
+import type { Server } from 'node:http';
+export function serveDist(options?: {
+  root?: string;
+  port?: number;
+  host?: string;
+  overrides?: Record<string, string>;
+}): Promise<Server>;
