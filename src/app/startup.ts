@@ -43,7 +43,7 @@ export async function startUp(platform: Platform, mount: (started: Started) => v
   // 8. The container only exists from step 10 on; an expired login cannot arrive before a request does.
   const userLocalStore = new UserLocalStore(protectedStore, preferences);
   const holder: { container?: ProviderContainer } = {};
-  const apiClient = new ApiClient()
+  const apiClient = new ApiClient({ network: platform.network })
     .setBaseUrl(settings.BASE_URL)
     .setDefaultHeaders({ 'X-Requested-With': 'XMLHttpRequest' })
     .addInterceptor(new ResponseNormalizer())

@@ -1,8 +1,26 @@
 /**
- * The one HTTP client towards the back office.
- * TODO(network): transport, interceptors, time-outs, proxy and the reply parser worker.
+ * The one HTTP client towards the back office. Start-up sets it up once through the chainable
+ * setters and `configure`; afterwards `get` and `post` always end in a `Result`, never in a raised
+ * error. A call: the network probe, the request interceptors, the exchange over the engine, the reply
+ * decoded by the reply parser (on its worker in the browser), the reply interceptors, the envelope
+ * rules, and finally whatever was raised turned into a failure.
  */
-import { Result } from './result';
+import log from 'loglevel';
+import type { NetworkLinks } from '../platform/types';
+import { setHeader } from './interceptors';
+import type { JsonObject, ReplyBody } from './replyBody';
+import { createReplyParser, type ReplyParser } from './replyParser';
+import { RequestLog } from './requestLog';
+import { DYNAMIC, NO_NETWORK, Success, failureFrom, type Result } from './result';
+import {
+  DEFAULT_MAX_REPLY_BYTES,
+  platformEngine,
+  transmit,
+  type HttpEngine,
+  type Timeouts,
+} from './transport';
+
+export type { JsonObject, ReplyBody } from './replyBody';
 
 /** A record decoder known by name, so that replies can be decoded on a worker and rebuilt here. */
 export interface RecordCodec<T> {
@@ -12,31 +30,59 @@ export interface RecordCodec<T> {
   fromJson(json: unknown): T;
 }
 
-export type JsonObject = { [key: string]: unknown };
-
 /** The outgoing request as interceptors see it. */
 export interface OutgoingRequest {
-  method: 'GET' | 'POST';
-  url: string;
-  headers: Record<string, string>;
-  body?: JsonObject;
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  readonly headers: Record<string, string>;
+  readonly body?: JsonObject;
 }
 
-/** A reply as interceptors see it: the HTTP status, its reason phrase and the decoded body. */
+/** A reply as interceptors see it: the request's URL, the HTTP status, its reason phrase and the body. */
 export interface IncomingReply {
-  status: number;
-  statusText: string;
-  body: unknown;
+  readonly url: string;
+  readonly status: number;
+  readonly statusText: string;
+  readonly body: ReplyBody;
 }
 
-/** An application interceptor: it may change requests and replies, or raise to end the call. */
+/**
+ * An application interceptor: it may change requests and replies, or raise to end the call. Both
+ * hooks run on the UI thread, in list order.
+ */
 export interface Interceptor {
   onRequest?(request: OutgoingRequest): OutgoingRequest;
   onReply?(reply: IncomingReply): IncomingReply;
 }
 
-/** Makes the engine's connections; carries the proxy rule. */
+/** Makes the engine's connections; carries the proxy rule ("PROXY host:port", or none for direct). */
 export type ConnectionFactory = () => { proxy?: string };
+
+export interface ApiClientOptions {
+  /** Asked before every request; no link but "none" means nothing is sent. Without it, always sent. */
+  readonly network?: NetworkLinks;
+  /** The HTTP facility; by default the platform's own `fetch`, which owns connections and proxying. */
+  readonly engine?: HttpEngine;
+  /** By default a Web Worker where the platform has them, else inline. */
+  readonly parser?: ReplyParser;
+  /** Where request-log lines go when the log is switched on. */
+  readonly logLine?: (line: string) => void;
+  /** Replies longer than this fail unread. */
+  readonly maxReplyBytes?: number;
+}
+
+interface EngineSetup {
+  readonly baseUrl: string;
+  readonly headers: Record<string, string>;
+  readonly chain: readonly Interceptor[];
+  readonly timeouts: Timeouts;
+  readonly connectionFactory?: ConnectionFactory;
+}
+
+const ABSOLUTE = /^https?:/;
+
+const httpLogger = log.getLogger('http');
+const defaultLogLine = (line: string) => httpLogger.info(line);
 
 export class ApiClient {
   baseUrl = '';
@@ -47,6 +93,26 @@ export class ApiClient {
   receiveTimeoutMs = 0;
   connectionFactory?: ConnectionFactory;
   requestLog = true;
+
+  readonly #network?: NetworkLinks;
+  readonly #engine: HttpEngine;
+  readonly #logLine: (line: string) => void;
+  readonly #maxReplyBytes: number;
+  #parser?: ReplyParser;
+  #setup: EngineSetup = {
+    baseUrl: '',
+    headers: {},
+    chain: [],
+    timeouts: { connectMs: 0, sendMs: 0, receiveMs: 0 },
+  };
+
+  constructor(options: ApiClientOptions = {}) {
+    this.#network = options.network;
+    this.#engine = options.engine ?? platformEngine;
+    this.#parser = options.parser;
+    this.#logLine = options.logLine ?? defaultLogLine;
+    this.#maxReplyBytes = options.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES;
+  }
 
   setBaseUrl(url: string): this {
     this.baseUrl = url;
@@ -80,23 +146,99 @@ export class ApiClient {
     this.requestLog = on;
     return this;
   }
+
+  /** Applies the settings to the engine; calls before it go out unconfigured. */
   configure(): this {
+    // Whoever switches the log on wants its lines, whatever the logger's level.
+    if (this.requestLog && this.#logLine === defaultLogLine) httpLogger.setLevel('info', false);
+    let headers: Record<string, string> = { ...this.defaultHeaders };
+    headers = setHeader(headers, 'Content-Type', 'application/json');
+    this.#setup = {
+      baseUrl: this.baseUrl ?? '',
+      headers,
+      chain: this.requestLog ? [...this.interceptors, new RequestLog(this.#logLine)] : [...this.interceptors],
+      timeouts: {
+        connectMs: this.connectTimeoutMs,
+        sendMs: this.sendTimeoutMs,
+        receiveMs: this.receiveTimeoutMs,
+      },
+      connectionFactory: this.connectionFactory,
+    };
     return this;
   }
 
-  get<T = unknown>(path: string, converter?: RecordCodec<T>): Promise<Result<T>> {
-    return this.request<T>('GET', path, undefined, converter);
-  }
-  post<T = unknown>(path: string, body: JsonObject, converter?: RecordCodec<T>): Promise<Result<T>> {
-    return this.request<T>('POST', path, body, converter);
+  get(path: string): Promise<Result<unknown>>;
+  get<T>(path: string, converter: RecordCodec<T>): Promise<Result<T>>;
+  get<T>(path: string, converter?: RecordCodec<T>): Promise<Result<unknown>> {
+    return this.request('GET', path, undefined, converter);
   }
 
+  post(path: string, body: JsonObject): Promise<Result<unknown>>;
+  post<T>(path: string, body: JsonObject, converter: RecordCodec<T>): Promise<Result<T>>;
+  post<T>(path: string, body: JsonObject, converter?: RecordCodec<T>): Promise<Result<unknown>> {
+    return this.request('POST', path, body, converter);
+  }
+
+  /**
+   * One call; never raises. With a converter the data is its record (a reply without an object
+   * "data" fails); without one it is the decoded "data" as it is, null when there is none.
+   */
   async request<T>(
-    _method: 'GET' | 'POST',
-    _path: string,
-    _body: JsonObject | undefined,
+    method: 'GET' | 'POST',
+    path: string,
+    body: JsonObject | undefined,
     converter?: RecordCodec<T>,
   ): Promise<Result<T>> {
-    return Result.failure('not implemented', -1, converter?.codecName);
+    const typeName = converter?.codecName ?? DYNAMIC;
+    try {
+      if (this.#network && !(await this.#online(this.#network))) return NO_NETWORK;
+      const data = await this.#exchange(method, path, body, converter);
+      return new Success(data as T, typeName);
+    } catch (error) {
+      return failureFrom<T>(error, typeName);
+    }
+  }
+
+  /** The request URL: the base URL and the path side by side, or an absolute path as it is. */
+  urlFor(path: string): string {
+    return ABSOLUTE.test(path) ? path : this.#setup.baseUrl + path;
+  }
+
+  async #online(network: NetworkLinks): Promise<boolean> {
+    const links = await network.links();
+    return links.some((kind) => kind !== 'none');
+  }
+
+  async #exchange<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    body: JsonObject | undefined,
+    converter: RecordCodec<T> | undefined,
+  ): Promise<unknown> {
+    const setup = this.#setup;
+    let request: OutgoingRequest = { method, url: this.urlFor(path), headers: { ...setup.headers }, body };
+    for (const interceptor of setup.chain) {
+      if (interceptor.onRequest) request = interceptor.onRequest(request);
+    }
+    const directive = setup.connectionFactory?.().proxy;
+    const raw = await transmit(this.#engine, request, setup.timeouts, directive, this.#maxReplyBytes);
+    const parser = (this.#parser ??= createReplyParser());
+    const received = await parser.decode(raw.chunks, raw.contentType);
+    let parsing = false;
+    try {
+      let reply: IncomingReply = {
+        url: request.url,
+        status: raw.status,
+        statusText: raw.statusText,
+        body: received,
+      };
+      for (const interceptor of setup.chain) {
+        if (interceptor.onReply) reply = interceptor.onReply(reply);
+      }
+      parsing = true;
+      return await parser.parse(reply, converter, received);
+    } finally {
+      if (!parsing) parser.release(received);
+    }
   }
 }

@@ -6,7 +6,9 @@ export function describeValue(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (Array.isArray(value)) return `[${value.map(describeValue).join(', ')}]`;
   if (typeof value === 'object') {
-    if (value.toString !== Object.prototype.toString) return String(value);
+    const own = (value as { toString?: unknown }).toString;
+    // Plain objects (and prototype-less ones, which have no toString at all) are maps.
+    if (typeof own === 'function' && own !== Object.prototype.toString) return String(value);
     const entries = Object.entries(value as Record<string, unknown>).map(
       ([k, v]) => `${k}: ${describeValue(v)}`,
     );

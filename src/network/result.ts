@@ -3,14 +3,18 @@
  * operator and a code (-1 when none is known).
  */
 import { describeValue } from './describe';
+import { ApiError, DEFAULT_ERROR_MESSAGE, TransportError, textForm } from './errors';
 
 export type Result<T> = Success<T> | Failure<T>;
+
+/** The name of T in a result's text form when no record type is known (a plain JSON value). */
+export const DYNAMIC = 'dynamic';
 
 export class Success<T> {
   readonly kind = 'success' as const;
   constructor(
     readonly data: T,
-    readonly typeName = 'dynamic',
+    readonly typeName = DYNAMIC,
   ) {}
   isSuccess(): this is Success<T> {
     return true;
@@ -28,7 +32,7 @@ export class Failure<T> {
   constructor(
     readonly msg: string,
     readonly code: number,
-    readonly typeName = 'dynamic',
+    readonly typeName = DYNAMIC,
   ) {}
   isSuccess(): this is Success<T> {
     return false;
@@ -52,3 +56,18 @@ export const Result = {
 
 /** The failure for a device without any network link; nothing was sent. */
 export const NO_NETWORK: Failure<never> = new Failure<never>('网络未连接', -1);
+
+/**
+ * Turns whatever a call raised into its failure: the HTTP client's own errors carry its description
+ * and the reply's status (or -1); the `ApiError` family its message and code, with defaults; anything
+ * else (a decoding or type error) its text form and -1.
+ */
+export function failureFrom<T = never>(error: unknown, typeName?: string): Failure<T> {
+  if (error instanceof TransportError) {
+    return new Failure<T>(error.message ?? '', error.status ?? -1, typeName);
+  }
+  if (error instanceof ApiError) {
+    return new Failure<T>(error.message ?? DEFAULT_ERROR_MESSAGE, error.code ?? -1, typeName);
+  }
+  return new Failure<T>(textForm(error), -1, typeName);
+}

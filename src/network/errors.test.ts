@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ApiError,
+  BusinessError,
+  HttpStatusError,
+  LoginExpiredError,
+  OtherStatusError,
+  RequestError,
+  ServerError,
+  TransportError,
+  displayText,
+  statusError,
+} from './errors';
+import { NO_NETWORK, Result, failureFrom } from './result';
+import { Probe } from './testing/probeRecord';
+
+describe('status table', () => {
+  it.each([
+    [400, RequestError, '请求不存在'],
+    [401, LoginExpiredError, '您的登录状态已过期'],
+    [403, RequestError, '服务器拒绝执行'],
+    [404, RequestError, '无法连接服务器'],
+    [405, RequestError, '请求方法被禁止'],
+    [500, ServerError, '服务器内部错误'],
+    [502, ServerError, '无效的请求'],
+    [503, ServerError, '服务器挂了'],
+    [505, RequestError, '不支持HTTP协议请求'],
+  ])('%i is %o with its message, whatever the reason phrase', (status, kind, message) => {
+    const error = statusError(status, 'Reason From Server');
+    expect(error).toBeInstanceOf(kind);
+    expect({ message: error.message, code: error.code }).toEqual({ message, code: status });
+  });
+
+  it.each([
+    [418, "I'm a teapot", "I'm a teapot"],
+    [418, '', '未知错误'],
+    [418, undefined, '未知错误'],
+    [201, 'Created', 'Created'],
+    [599, undefined, '未知错误'],
+  ])('unlisted %i with reason %j: OtherStatusError "%s"', (status, reason, message) => {
+    const error = statusError(status, reason);
+    expect(error).toBeInstanceOf(OtherStatusError);
+    expect(error).toBeInstanceOf(HttpStatusError);
+    expect({ message: error.message, code: error.code }).toEqual({ message, code: status });
+  });
+
+  it('no status at all: OtherStatusError without a code', () => {
+    const error = statusError(undefined);
+    expect(error).toBeInstanceOf(OtherStatusError);
+    expect({ message: error.message, code: error.code }).toEqual({ message: '未知错误', code: undefined });
+  });
+
+  it('401 is an expired login, not a request error', () => {
+    expect(statusError(401)).not.toBeInstanceOf(HttpStatusError);
+  });
+});
+
+describe('the error family', () => {
+  it.each([
+    [new BusinessError(), 'code:-1 message:请求出错'],
+    [new BusinessError('验证码错误', 422), 'code:422 message:验证码错误'],
+    [new BusinessError('', 0), 'code:0 message:'],
+    [new LoginExpiredError(), 'code:401 message:您的登录状态已过期'],
+    [new ServerError('服务器挂了', 503), 'code:503 message:服务器挂了'],
+  ])('text form of %o', (error, text) => {
+    expect(String(error)).toBe(text);
+    expect(`${error}`).toBe(text);
+  });
+
+  it('holds exactly its two fields, in order, whatever its kind', () => {
+    for (const error of [
+      new ApiError('m', 1),
+      new RequestError('m', 1),
+      new LoginExpiredError(),
+      new BusinessError(),
+    ]) {
+      expect(Object.keys(error)).toEqual(['message', 'code']);
+    }
+  });
+
+  it.each([
+    [new BusinessError(undefined, 500), '请求出错'],
+    [new BusinessError('余额不足', 500), '余额不足'],
+    [new TypeError('x'), 'TypeError: x'],
+    ['plain text', 'plain text'],
+    [Object.create(null), '[object Object]'],
+  ])('display text of %o', (error, text) => {
+    expect(displayText(error)).toBe(text);
+  });
+});
+
+describe('turning an error into a failure', () => {
+  it.each([
+    [
+      'transport error with a description and a reply',
+      new TransportError('badResponse', 'bad gateway said the client', 502),
+      'bad gateway said the client',
+      502,
+    ],
+    ['transport error without description or reply', new TransportError('unknown', ''), '', -1],
+    ['transport error of a time-out', new TransportError('receiveTimeout', 'too slow'), 'too slow', -1],
+    ['ApiError with its fields', new RequestError('请求不存在', 400), '请求不存在', 400],
+    ['ApiError without fields', new BusinessError(), '请求出错', -1],
+    ['ApiError with a message only', new BusinessError('x'), 'x', -1],
+    ['expired login', new LoginExpiredError(), '您的登录状态已过期', 401],
+    [
+      'any other error: its text form',
+      new TypeError('UserData.userid must be a number'),
+      'TypeError: UserData.userid must be a number',
+      -1,
+    ],
+    ['a raised text', 'boom', 'boom', -1],
+    ['a raised value without toString', Object.create(null), '[object Object]', -1],
+  ])('%s', (_name, error, msg, code) => {
+    const failure = failureFrom(error);
+    expect({ msg: failure.msg, code: failure.code }).toEqual({ msg, code });
+  });
+});
+
+describe('Result', () => {
+  it.each([
+    [
+      Result.success({ code: 200, list: [1, 'a', null], nested: { b: true } }),
+      'Result<dynamic>.success(data: {code: 200, list: [1, a, null], nested: {b: true}})',
+    ],
+    [Result.success(null), 'Result<dynamic>.success(data: null)'],
+    [Result.success('text'), 'Result<dynamic>.success(data: text)'],
+    [Result.success(new Probe(1, null), 'Probe'), 'Result<Probe>.success(data: Probe(id: 1, name: null))'],
+    [Result.success(Object.assign(Object.create(null), { a: 1 })), 'Result<dynamic>.success(data: {a: 1})'],
+    [Result.failure('', -1), 'Result<dynamic>.failure(msg: , code: -1)'],
+    [Result.failure('请求出错', 500, 'UserData'), 'Result<UserData>.failure(msg: 请求出错, code: 500)'],
+    [NO_NETWORK, 'Result<dynamic>.failure(msg: 网络未连接, code: -1)'],
+  ])('text form %#', (result, text) => {
+    expect(String(result)).toBe(text);
+  });
+
+  it('has exactly two variants to branch on', () => {
+    const results: Result<number>[] = [Result.success(1), Result.failure('m', 2)];
+    expect(results.map((r) => (r.isSuccess() ? `data ${r.data}` : `failure ${r.msg} ${r.code}`))).toEqual([
+      'data 1',
+      'failure m 2',
+    ]);
+    expect(results.map((r) => r.kind)).toEqual(['success', 'failure']);
+  });
+});
