@@ -1,4 +1,49 @@
-/** The root view. TODO(shell): canvas, themes, texts, toast host and the router. */
+/**
+ * The root view: the design canvas above everything, Ionic's application, the themes and the mode
+ * from `ThemeRepository`, the texts for the device locale, the notice host around the navigator, and
+ * the current router.
+ */
+import './ionic';
+import { IonApp } from '@ionic/react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
+import { DesignCanvas } from './canvas/DesignCanvas';
+import { NoticeHost } from './notices/NoticeHost';
+import { useWatch } from './providerHooks';
+import { AppRouterView } from './router/AppRouterView';
+import { routerProvider } from './router/routerProvider';
+import { languageTag } from './texts/locale';
+import { textsProvider } from './texts/texts';
+import { MessagesContext, useDeviceLocale } from './texts/useMessages';
+import { themeRepositoryProvider } from './theme/themeRepository';
+import { useAppTheme } from './theme/useAppTheme';
+
+export const APP_TITLE = 'ZentrovaCRM';
+
 export function RootApp() {
-  return <main>ZentrovaCRM</main>;
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  useAppTheme(useWatch(themeRepositoryProvider));
+
+  const locale = useDeviceLocale();
+  const texts = useWatch(textsProvider);
+  const messages = useMemo(() => texts.load(locale), [texts, locale]);
+  useLayoutEffect(() => {
+    document.documentElement.lang = languageTag(locale);
+  }, [locale]);
+
+  const router = useWatch(routerProvider);
+
+  return (
+    <DesignCanvas>
+      <IonApp>
+        <MessagesContext.Provider value={messages}>
+          <NoticeHost>
+            <AppRouterView router={router} />
+          </NoticeHost>
+        </MessagesContext.Provider>
+      </IonApp>
+    </DesignCanvas>
+  );
 }

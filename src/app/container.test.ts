@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ProviderContainer, provider } from './container';
+import { overrideProvider, ProviderContainer, provider } from './container';
 import { streamProvider } from './providers';
 import { ValueStore } from './valueStore';
 import type { Services } from './services';
@@ -89,5 +89,18 @@ describe('ValueStore', () => {
     store.set(3);
     expect(seen).toEqual([1, 1, 2, 'done']);
     expect(late).toEqual([2]);
+  });
+});
+
+describe('provider overrides', () => {
+  it('a container builds an overridden provider with the replacement, and only that container', () => {
+    const real = provider('real', () => 'real');
+    const dependent = provider('dependent', (ref) => `sees ${ref.watch(real)}`);
+    const plain = new ProviderContainer({} as Services);
+    const overridden = new ProviderContainer({} as Services, {
+      overrides: [overrideProvider(real, () => 'fake')],
+    });
+    expect(plain.read(dependent)).toBe('sees real');
+    expect(overridden.read(dependent)).toBe('sees fake');
   });
 });

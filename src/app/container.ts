@@ -44,6 +44,23 @@ export interface ProviderOptions {
   keepAlive?: boolean;
 }
 
+/** A replacement of a provider's build inside one container (tests hand in fakes this way). */
+export interface ProviderOverride<T = unknown> {
+  readonly provider: Provider<T>;
+  readonly build: (ref: ProviderRef<T>) => T;
+}
+
+export function overrideProvider<T>(
+  target: Provider<T>,
+  build: (ref: ProviderRef<T>) => T,
+): ProviderOverride {
+  return { provider: target, build } as ProviderOverride;
+}
+
+export interface ContainerOptions {
+  readonly overrides?: readonly ProviderOverride[];
+}
+
 export function provider<T>(
   name: string,
   build: (ref: ProviderRef<T>) => T,
@@ -68,7 +85,10 @@ class Entry<T> {
   hooks: Array<() => void> = [];
   disposeScheduled = false;
 
-  constructor(readonly provider: Provider<T>) {}
+  constructor(
+    readonly provider: Provider<T>,
+    readonly build: (ref: ProviderRef<T>) => T,
+  ) {}
 
   get watched(): boolean {
     return this.listeners.size > 0 || this.dependents.size > 0;
@@ -77,9 +97,15 @@ class Entry<T> {
 
 export class ProviderContainer {
   readonly #entries = new Map<AnyProvider, AnyEntry>();
+  readonly #overrides = new Map<AnyProvider, AnyProvider['build']>();
   #disposed = false;
 
-  constructor(readonly services: Services) {}
+  constructor(
+    readonly services: Services,
+    options: ContainerOptions = {},
+  ) {
+    for (const o of options.overrides ?? []) this.#overrides.set(o.provider, o.build);
+  }
 
   /** Reads a provider once; builds it when needed. */
   read<T>(provider: Provider<T>): T {
@@ -125,7 +151,7 @@ export class ProviderContainer {
     if (this.#disposed) throw new Error('The provider container has been disposed');
     let entry = this.#entries.get(provider) as Entry<T> | undefined;
     if (!entry) {
-      entry = new Entry(provider);
+      entry = new Entry(provider, (this.#overrides.get(provider) as Provider<T>['build']) ?? provider.build);
       this.#entries.set(provider, entry);
       this.#build(entry);
     } else if (entry.building) {
@@ -171,7 +197,7 @@ export class ProviderContainer {
       },
     };
     try {
-      const value = entry.provider.build(ref);
+      const value = entry.build(ref);
       entry.value = value;
     } catch (error) {
       entry.building = false;

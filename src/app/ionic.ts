@@ -1,0 +1,14 @@
+/** Ionic in Material mode, with its core CSS. Imported once, before any Ionic component renders. */
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/flex-utils.css';
+import 'material-icons/iconfont/filled.css';
+import './theme/components.css';
+import './views/iconfont.css';
+
+setupIonicReact({ mode: 'md' });

@@ -1,0 +1,38 @@
+/**
+ * The page of each route. The login, call and home screens load with the application; the pages
+ * that are not on the way to them load on demand.
+ */
+import { lazy, useState, type ComponentType } from 'react';
+import { provider } from '../container';
+import { useLocation } from 'react-router-dom';
+import LoginPage from '../../account/LoginPage';
+import CallPage from '../../call/CallPage';
+import { HomePage } from '../home/HomePage';
+import { queryOf } from './navigator';
+import type { RouteName } from './routeTable';
+
+const WelcomePage = lazy(() => import('../pages/WelcomePage'));
+const SettingPage = lazy(() => import('../pages/SettingPage'));
+const TestPage = lazy(() => import('../pages/TestPage'));
+const WebViewPage = lazy(() => import('../../account/WebViewPage'));
+export const NotFoundPage = lazy(() => import('../pages/NotFoundPage'));
+
+/** The web view page gets the query parameters of the location it was opened with. */
+function WebViewRoute() {
+  const location = useLocation();
+  const [query] = useState(() => queryOf(location.search));
+  return <WebViewPage query={query} />;
+}
+
+export const ROUTE_PAGES: Readonly<Record<RouteName, ComponentType>> = {
+  welcome: WelcomePage,
+  userLogin: LoginPage,
+  webView: WebViewRoute,
+  test: TestPage,
+  home: HomePage,
+  call: CallPage,
+  setting: SettingPage,
+};
+
+/** The route table's pages, as a provider so that a test can wrap a screen. */
+export const routePagesProvider = provider('routePagesProvider', () => ROUTE_PAGES, { keepAlive: true });

@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import { TEXT_KEYS } from './catalogue';
+import { localeName, resolveLocale } from './locale';
+import { MessageCatalogue, TextDelegate } from './messages';
+
+/** Device locales through resolution and loading, as the root application does it. */
+function messagesForDevice(preferred: string[]) {
+  const catalogue = new MessageCatalogue();
+  const locale = resolveLocale(preferred);
+  return { locale, messages: new TextDelegate(catalogue).load(locale), catalogue };
+}
+
+describe('texts for the device language', () => {
+  const cases: Array<{
+    device: string[];
+    locale: string;
+    system: string;
+    memberCenter: string;
+    home: string;
+    mine: string;
+    lastUpdatedAt: string;
+    deepOrangeM3: string;
+  }> = [
+    {
+      device: ['zh-CN'],
+      locale: 'zh_CN',
+      system: '系统',
+      memberCenter: '会员中心',
+      home: '首页',
+      mine: '我的',
+      lastUpdatedAt: '最后更新于 %T',
+      deepOrangeM3: '深橙色M3',
+    },
+    {
+      device: ['zh-TW'],
+      locale: 'zh_TW',
+      system: '系统',
+      memberCenter: '会员中心',
+      home: '首页',
+      mine: '我的',
+      lastUpdatedAt: '最后更新于 %T',
+      deepOrangeM3: '深橙色M3',
+    },
+    {
+      device: ['zh-HK', 'en-US'],
+      locale: 'zh_HK',
+      system: '系统',
+      memberCenter: '会员中心',
+      home: '首页',
+      mine: '我的',
+      lastUpdatedAt: '最后更新于 %T',
+      deepOrangeM3: '深橙色M3',
+    },
+    {
+      device: ['en-US'],
+      locale: 'en_US',
+      system: 'System',
+      memberCenter: 'member center',
+      home: 'home',
+      mine: 'mine',
+      lastUpdatedAt: 'Last updated at %T',
+      deepOrangeM3: 'deepOrangeM3',
+    },
+    {
+      device: ['fr-FR', 'en-US'],
+      locale: 'zh',
+      system: '系统',
+      memberCenter: '会员中心',
+      home: '首页',
+      mine: '我的',
+      lastUpdatedAt: '最后更新于 %T',
+      deepOrangeM3: '深橙色M3',
+    },
+    {
+      device: [],
+      locale: 'zh',
+      system: '系统',
+      memberCenter: '会员中心',
+      home: '首页',
+      mine: '我的',
+      lastUpdatedAt: '最后更新于 %T',
+      deepOrangeM3: '深橙色M3',
+    },
+  ];
+  it.each(cases)('$device gives $locale', (c) => {
+    const { locale, messages, catalogue } = messagesForDevice(c.device);
+    expect(locale).toBe(c.locale);
+    expect(catalogue.defaultLocale).toBe(c.locale);
+    expect({
+      system: messages.system,
+      memberCenter: messages.memberCenter,
+      home: messages.home,
+      mine: messages.mine,
+      lastUpdatedAt: messages.lastUpdatedAt,
+      deepOrangeM3: messages.style('deepOrangeM3'),
+    }).toEqual({
+      system: c.system,
+      memberCenter: c.memberCenter,
+      home: c.home,
+      mine: c.mine,
+      lastUpdatedAt: c.lastUpdatedAt,
+      deepOrangeM3: c.deepOrangeM3,
+    });
+  });
+});
+
+describe('the "style" selection', () => {
+  const zh = new MessageCatalogue().load('zh');
+  const en = new MessageCatalogue().load('en');
+  const cases: Array<[unknown, string, string]> = [
+    ['amber', 'amber', 'amber'],
+    ['materialBaseline', 'materialBaseline', 'materialBaseline'],
+    ['deepOrangeM3', '深橙色M3', 'deepOrangeM3'],
+    ['FlexScheme.deepOrangeM3', '深橙色M3', 'deepOrangeM3'],
+    ['a.b.blueM3', 'blueM3', 'blueM3'],
+    ['Amber', 'Section', 'Section'],
+    ['unknown', 'Section', 'Section'],
+    ['blueM3.', 'Section', 'Section'],
+    [42, 'Section', 'Section'],
+    [{ toString: () => 'x.azureWing' }, 'azureWing', 'azureWing'],
+  ];
+  it.each(cases)('%s reads %s in Chinese and %s in English', (choice, chinese, english) => {
+    expect(zh.style(choice)).toBe(chinese);
+    expect(en.style(choice)).toBe(english);
+  });
+});
+
+describe('loading by locale name', () => {
+  const names: Array<[string, string]> = [
+    ['zh-Hant-TW', 'zh_Hant_TW'],
+    ['zh_hant_tw', 'zh_Hant_TW'],
+    ['en-us', 'en_US'],
+    ['EN', 'en'],
+    ['es-419', 'es_419'],
+  ];
+  it.each(names)('%s is named %s', (input, name) => expect(localeName(input)).toBe(name));
+
+  it('a locale without a table still becomes the default, and every key answers its English default', () => {
+    const catalogue = new MessageCatalogue();
+    const messages = catalogue.load('fr-FR');
+    expect(catalogue.defaultLocale).toBe('fr_FR');
+    expect(messages.system).toBe('System');
+    expect(messages.Dark).toBe('Dark');
+    expect(messages.style('deepOrangeM3')).toBe('deepOrangeM3');
+  });
+
+  it('every key has a getter that answers the Chinese table after loading zh', () => {
+    const messages = new MessageCatalogue().load('zh_CN') as unknown as Record<string, unknown>;
+    for (const key of TEXT_KEYS) {
+      const value = key === 'style' ? (messages.style as (c: string) => string)('amber') : messages[key];
+      expect(typeof value, key).toBe('string');
+    }
+    expect(messages.Dark).toBe('暗黑');
+    expect(messages.refreshing).toBe('刷新中...');
+  });
+
+  it('a new load changes the language of later lookups', () => {
+    const catalogue = new MessageCatalogue();
+    const first = catalogue.load('en_US');
+    expect(first.system).toBe('System');
+    catalogue.load('zh_CN');
+    expect(first.system).toBe('系统');
+  });
+});

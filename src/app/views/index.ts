@@ -1,0 +1,5 @@
+export { AsyncContentView, type AsyncContentViewProps } from './AsyncContentView';
+export { EmptyStateView } from './EmptyStateView';
+export { ErrorTextView } from './ErrorTextView';
+export { LoadingView } from './LoadingView';
+export { NoDataImage, type NoDataImageProps } from './NoDataImage';
