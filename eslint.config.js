@@ -21,6 +21,11 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
   {
+    // Playwright fixtures: `use` is the fixture callback, and `{}` is how a fixture asks for nothing.
+    files: ['tests/e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
+  },
+  {
     // Only the platform layer may reach Capacitor's plugins.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
