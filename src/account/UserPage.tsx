@@ -1,9 +1,46 @@
-/** Stand-in for the user page (second page of the home shell) until the account screens arrive. */
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+/**
+ * The user page, second page of the home shell (kept mounted while the call page is shown): who is
+ * signed in, and the one way to sign out by hand.
+ */
+import {
+  IonAlert,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { chevronForward, logOutOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { AsyncValue } from '../app/asyncValue';
+import { useControllerState, useWatch } from '../app/providerHooks';
 import { useMessages } from '../app/texts/useMessages';
+import { NoDataImage } from '../app/views';
+import { authStateStreamProvider } from './authRepository';
+import { userPageControllerProvider } from './authControllers';
+import './userPage.css';
 
-export default function UserPage() {
+export const ANONYMOUS = '匿名';
+export const WELCOME = '欢迎';
+export const LOGOUT = '退出登录';
+export const LOGOUT_QUESTION = '确定要退出登录吗？';
+
+/** The name shown: the user's, or "匿名" when nobody (or nobody yet, or no name) is signed in. */
+function useShownName(): string {
+  return AsyncValue.valueOf(useWatch(authStateStreamProvider))?.username ?? ANONYMOUS;
+}
+
+export function UserPage() {
   const messages = useMessages();
+  const name = useShownName();
+  // Watched for the page's life, so the controller is alive when the dialog's answer comes.
+  const [, controller] = useControllerState(userPageControllerProvider);
+  const [asking, setAsking] = useState(false);
+
   return (
     <IonPage data-page="user">
       <IonHeader>
@@ -11,7 +48,48 @@ export default function UserPage() {
           <IonTitle className="ion-text-center">{messages.memberCenter}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" />
+      <IonContent>
+        <IonList lines="none">
+          <IonItem className="user-header" data-user="header">
+            <div className="user-avatar" data-user="avatar" slot="start">
+              <NoDataImage width="100%" height="100%" />
+            </div>
+            <IonLabel>
+              <div className="user-name" data-user="name">
+                {name}
+              </div>
+              <div className="user-welcome" data-user="welcome">
+                {WELCOME}
+              </div>
+            </IonLabel>
+            <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+          </IonItem>
+          <IonItem button detail={false} data-user="logout" onClick={() => setAsking(true)}>
+            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+            <IonLabel>{LOGOUT}</IonLabel>
+            <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+          </IonItem>
+          <hr className="user-divider" data-user="divider" />
+        </IonList>
+      </IonContent>
+      <IonAlert
+        isOpen={asking}
+        header={LOGOUT}
+        message={LOGOUT_QUESTION}
+        data-user="logout-dialog"
+        buttons={[
+          { text: '取消', role: 'cancel' },
+          { text: '确定', role: 'confirm' },
+        ]}
+        onDidDismiss={async (event) => {
+          setAsking(false);
+          // Only "确定" signs out; "取消", the backdrop and the back button leave everything as it was.
+          if (event.detail.role !== 'confirm') return;
+          await controller.logout();
+        }}
+      />
     </IonPage>
   );
 }
+
+export default UserPage;

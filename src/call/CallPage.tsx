@@ -1,15 +1,89 @@
-/** Stand-in for the call page (first page of the home shell, and route "/client/call") until the call screen arrives. */
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+/**
+ * The call page: the top bar "拨号" with the history button, and the call panel. It is the first page
+ * of the home shell (kept mounted while the user page is shown) and the page of "/client/call". While
+ * it lives it keeps the call history and the arrival alert recording, whichever tab is shown.
+ */
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { timeOutline } from 'ionicons/icons';
+import { memo, useEffect, useRef, useState, type RefObject } from 'react';
+import { useLocation } from 'react-router-dom';
+import { useWatch } from '../app/providerHooks';
+import { useNavigator } from '../app/router/navigator';
+import { HOME_PATH, routeNamed } from '../app/router/routeTable';
+import { arrivalAlertProvider } from './arrivalAlert';
+import { callHistoryProvider } from './callHistory';
+import { CallPanel } from './callScreen/CallPanel';
+import { HISTORY_TITLE, HistorySheet } from './callScreen/HistorySheet';
+import { NotificationPrompt } from './callScreen/NotificationPrompt';
+import './callScreen/callScreen.css';
 
-export default function CallPage() {
+export const CALL_TITLE = '拨号';
+const CALL_PATH = routeNamed('call').path;
+
+/** A tapped arrival notification: uncover the home shell if a page lies above it, then show this page. */
+function useOpenOnTap(page: RefObject<HTMLElement | null>) {
+  const alert = useWatch(arrivalAlertProvider);
+  const navigator = useNavigator();
+  const path = useLocation().pathname;
+  const covered = path !== HOME_PATH && path !== CALL_PATH;
+  const latest = useRef({ navigator, covered });
+  latest.current = { navigator, covered };
+  useEffect(
+    () =>
+      alert.onOpenCallPage(() => {
+        if (latest.current.covered) latest.current.navigator.pop();
+        // The home pager follows its scroll position, so scrolling this page into view selects its tab.
+        page.current?.scrollIntoView({ behavior: 'instant', block: 'nearest', inline: 'start' });
+      }),
+    [alert, page],
+  );
+}
+
+const Body = memo(function Body() {
   return (
-    <IonPage data-page="call">
+    <IonContent>
+      <CallPanel />
+    </IonContent>
+  );
+});
+
+export function CallPage() {
+  // Watched here, not in the panel: both must record while this page lives, shown or not.
+  const history = useWatch(callHistoryProvider);
+  const page = useRef<HTMLElement>(null);
+  useOpenOnTap(page);
+  const [historyOpen, setHistoryOpen] = useState(false);
+
+  return (
+    <IonPage data-page="call" ref={page}>
       <IonHeader>
         <IonToolbar>
-          <IonTitle className="ion-text-center">拨号</IonTitle>
+          <IonTitle className="call-page-title">{CALL_TITLE}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              data-call="history-open"
+              aria-label={HISTORY_TITLE}
+              onClick={() => setHistoryOpen(true)}
+            >
+              <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" />
+      <Body />
+      <HistorySheet history={history} isOpen={historyOpen} onClose={() => setHistoryOpen(false)} />
+      <NotificationPrompt />
     </IonPage>
   );
 }
+
+export default CallPage;

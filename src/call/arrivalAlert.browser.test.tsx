@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  mountApp,
+  operator,
+  settle,
+  shownRoute,
+  waitFor,
+  type AppUnderTest,
+} from '../app/testing/appHarness';
+import type { PermissionState } from '../platform/types';
+import { NOTIFICATION_ANSWER_KEY } from './arrivalAlert';
+import { scriptedCalls, type ScriptedCalls } from './callScreen/callTestKit';
+
+let app: AppUnderTest | undefined;
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(async () => {
+  await app?.unmount();
+  app = undefined;
+  vi.restoreAllMocks();
+});
+
+interface Opened {
+  app: AppUnderTest;
+  calls: ScriptedCalls;
+  /** Taps a shown notification, as the platform reports it. */
+  tap(id: number): void;
+}
+
+/**
+ * Mounted signed out; `before` prepares the platform; then the sign-in that reaches the home page.
+ */
+async function signIn(before: (app: AppUnderTest) => void = () => {}): Promise<Opened> {
+  const calls = scriptedCalls();
+  app = await mountApp({ location: '/', user: null, overrides: [calls.override] });
+  const taps = new Set<(id: number) => void>();
+  app.platform.notifications.onTap = (handler) => {
+    taps.add(handler);
+    return () => taps.delete(handler);
+  };
+  before(app);
+  await settle(() => app!.auth.set(operator()));
+  await waitFor(() => shownRoute() === 'home' && document.querySelector('[data-call="panel"]'));
+  return { app, calls, tap: (id) => [...taps].forEach((h) => h(id)) };
+}
+
+describe('a call arriving', () => {
+  it('while the application is hidden: a notification with the name and number, and a vibration', async () => {
+    const { app, calls } = await signIn();
+    app.platform.visible = false;
+    await settle(() => calls.socket.call({ name: '张三', phone: '13800138000' }));
+    await waitFor(() => app.platform.notificationsShown.length > 0);
+    const [shown] = app.platform.notificationsShown;
+    expect(shown.title).toBe('收到新消息');
+    expect(shown.body).toContain('张三');
+    expect(shown.body).toContain('13800138000');
+    expect(app.platform.vibrations).toEqual([200]);
+  });
+
+  it('while the application is shown: no notification', async () => {
+    const { app, calls } = await signIn();
+    await settle(() => calls.socket.call({ name: '张三', phone: '13800138000' }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(app.platform.notificationsShown).toEqual([]);
+    expect(document.querySelector('[data-call="name"]')?.textContent).toBe('张三');
+  });
+
+  it('hidden on the user page: each call has its own notification; a tap brings the call page back', async () => {
+    const { app, calls, tap } = await signIn();
+    const tabs = () => document.querySelectorAll<HTMLElement>('.home-bar [role="tab"]');
+    await settle(() => tabs()[1].click());
+    app.platform.visible = false;
+    await settle(() => calls.socket.call({ name: '张三', phone: '1' }));
+    await settle(() => calls.socket.call({ name: '李四', phone: '2' }));
+    await waitFor(() => app.platform.notificationsShown.length === 2);
+    const [first, second] = app.platform.notificationsShown;
+    expect(first.id).not.toBe(second.id);
+    expect(second.body).toContain('李四');
+
+    // Someone else's notification changes nothing.
+    await settle(() => tap(first.id + second.id + 1));
+    expect(tabs()[1].getAttribute('aria-selected')).toBe('true');
+
+    app.platform.visible = true;
+    await settle(() => tap(second.id));
+    await waitFor(() => tabs()[0].getAttribute('aria-selected') === 'true');
+    expect(document.querySelector('[data-home-pager]')!.scrollLeft).toBe(0);
+    expect(document.querySelector('[data-call="name"]')?.textContent).toBe('李四');
+  });
+});
+
+describe('the notification permission', () => {
+  const prompt = () =>
+    document.querySelector<HTMLElement>('ion-alert[data-call="notification-prompt"]:not(.overlay-hidden)');
+  const press = (label: string) =>
+    [...prompt()!.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === label)!.click();
+  const asked = (app: AppUnderTest) => app.platform.log.filter((l) => l === 'requestNotification').length;
+
+  /** The platform has not asked yet; its own question answers `answer`. */
+  const undecided = (answer: PermissionState) => (app: AppUnderTest) => {
+    app.platform.permissions.notificationStatus = async () => 'prompt';
+    app.platform.notificationPermission = answer;
+  };
+
+  async function signOutAndIn(app: AppUnderTest) {
+    await settle(() => app.auth.set(null));
+    await waitFor(() => shownRoute() === 'userLogin');
+    await settle(() => app.auth.set(operator()));
+    await waitFor(() => shownRoute() === 'home' && document.querySelector('[data-call="panel"]'));
+    // Room for a question that should not come.
+    await new Promise((r) => setTimeout(r, 300));
+  }
+
+  const cases: Array<[string, PermissionState, '开启' | '暂不开启', number, string]> = [
+    ['granted by the operator', 'granted', '开启', 1, 'granted'],
+    ['refused in the platform question', 'permanentlyDenied', '开启', 1, 'permanentlyDenied'],
+    ['refused in the explanation', 'granted', '暂不开启', 0, 'declined'],
+  ];
+  it.each(cases)(
+    'is explained and asked after the first sign-in; %s, it is never asked again',
+    async (_case, answer, button, platformAsks, kept) => {
+      const { app } = await signIn(undecided(answer));
+      const shown = await waitFor(() => prompt()?.querySelector('button') && prompt());
+      expect(shown.querySelector('.alert-title')?.textContent).toBe('开启通知');
+      expect(shown.querySelector('.alert-message')?.textContent).toContain('通知');
+      await settle(() => press(button));
+      await waitFor(() => prompt() === null);
+      await waitFor(() => app.platform.preferenceStore.get(NOTIFICATION_ANSWER_KEY) === kept);
+      expect(asked(app)).toBe(platformAsks);
+
+      await signOutAndIn(app);
+      expect(prompt()).toBeNull();
+      expect(asked(app)).toBe(platformAsks);
+    },
+  );
+
+  const silent: Array<[string, PermissionState | 'prompt']> = [
+    ['already granted', 'granted'],
+    ['blocked for good', 'permanentlyDenied'],
+    ['not offered by the platform', 'restricted'],
+  ];
+  it.each(silent)('is not asked when %s', async (_case, status) => {
+    const { app } = await signIn((app) => {
+      app.platform.permissions.notificationStatus = async () => status;
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(prompt()).toBeNull();
+    expect(asked(app)).toBe(0);
+  });
+});

@@ -1,0 +1,99 @@
+/**
+ * The alert for a call request that arrives while the operator looks elsewhere: a system notification
+ * with the name and number when the application is hidden (tapping it brings the call page back), and
+ * a short vibration on the phone. Also the one-time question for the notification permission.
+ */
+import { provider } from '../app/container';
+import type { Services } from '../app/services';
+import type { Platform, PreferenceStore } from '../platform/types';
+import type { CallMessage } from './callRecords';
+import { onNewCalls, repositoryOrNone } from './newCalls';
+import { callRepositoryProvider } from './callProviders';
+
+export const ARRIVAL_TITLE = '收到新消息';
+export const VIBRATION_MS = 200;
+const NONE = '暂无';
+
+/** The notification's body: the name and the number, as the call page shows them. */
+export function arrivalBody(message: CallMessage): string {
+  return `${message.data?.name ?? NONE} ${message.data?.phone ?? NONE}`;
+}
+
+export class ArrivalAlert {
+  readonly #shown = new Set<number>();
+  readonly #openListeners = new Set<() => void>();
+  // Seeded from the clock so that ids of an earlier run are not reused while their notifications show;
+  // kept within 31 bits, as the phone's notification ids are.
+  #nextId = Math.floor(Date.now() / 1000) % 0x40000000;
+
+  constructor(private readonly platform: Platform) {}
+
+  arrived(message: CallMessage): void {
+    const { platform } = this;
+    // The web cannot vibrate without a tap on the page (the browser blocks it); the phone can.
+    if (platform.kind !== 'web') void platform.haptics.vibrate(VIBRATION_MS).catch(() => undefined);
+    if (platform.visibility.isVisible()) return;
+    const id = this.#nextId++;
+    this.#shown.add(id);
+    void platform.notifications
+      .show({ id, title: ARRIVAL_TITLE, body: arrivalBody(message) })
+      .catch(() => undefined);
+  }
+
+  /** A notification was tapped: ours bring the call page to the front. */
+  tapped(id: number): void {
+    if (!this.#shown.delete(id)) return;
+    for (const listener of [...this.#openListeners]) listener();
+  }
+
+  /** The call page listens here to bring itself to the front. */
+  onOpenCallPage(listener: () => void): () => void {
+    this.#openListeners.add(listener);
+    return () => this.#openListeners.delete(listener);
+  }
+}
+
+export const arrivalAlertProvider = provider<ArrivalAlert>('arrivalAlertProvider', (ref) => {
+  const { platform } = ref.services;
+  const alert = new ArrivalAlert(platform);
+  const repository = repositoryOrNone(() => ref.watch(callRepositoryProvider));
+  if (repository) ref.onDispose(onNewCalls(repository, (message) => alert.arrived(message)));
+  ref.onDispose(platform.notifications.onTap((id) => alert.tapped(id)));
+  return alert;
+});
+
+/**
+ * The notification permission is asked once per installation, after a short explanation. Whatever the
+ * operator answers (a refusal of the explanation included) is kept here and never asked again.
+ */
+export const NOTIFICATION_ANSWER_KEY = 'notificationPermission';
+export const DECLINED = 'declined';
+
+/** Whether to show the explanation now. */
+export async function shouldAskNotifications(services: Pick<Services, 'platform' | 'preferences'>) {
+  if (services.preferences.get(NOTIFICATION_ANSWER_KEY) !== undefined) return false;
+  let status;
+  try {
+    status = await services.platform.permissions.notificationStatus();
+  } catch {
+    return false;
+  }
+  // Granted needs no question; a permanent refusal or a platform without notifications cannot be helped.
+  return status === 'prompt' || status === 'denied';
+}
+
+/** The operator's answer to the explanation; "yes" goes on to the platform's own question. */
+export async function answerNotifications(
+  services: { platform: Platform; preferences: PreferenceStore },
+  yes: boolean,
+): Promise<void> {
+  const { platform, preferences } = services;
+  // Kept before the platform asks, so that a restart during its question does not ask again.
+  preferences.set(NOTIFICATION_ANSWER_KEY, yes ? 'asked' : DECLINED);
+  if (!yes) return;
+  try {
+    preferences.set(NOTIFICATION_ANSWER_KEY, await platform.permissions.requestNotification());
+  } catch {
+    // The platform could not ask; the question stays answered.
+  }
+}

@@ -1,0 +1,94 @@
+/** The call history in a modal sheet over the call page: newest first, each entry dialled again on tap. */
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { memo, useSyncExternalStore } from 'react';
+import { EmptyStateView } from '../../app/views';
+import type { CallHistory, CallHistoryEntry } from '../callHistory';
+import { NO_VALUE } from './CallPanel';
+import { useDialler } from './useDialler';
+import './callScreen.css';
+
+export const HISTORY_TITLE = '通话记录';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Month, day and time of arrival, in the device's time zone. */
+export function arrivalTime(at: number): string {
+  const d = new Date(at);
+  return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+const HistoryRow = memo(function HistoryRow({ entry }: { entry: CallHistoryEntry }) {
+  const dial = useDialler();
+  return (
+    <IonItem data-history-entry={entry.id} data-dialled={entry.dialled}>
+      <IonLabel>
+        <h2 data-history="name">{entry.name ?? NO_VALUE}</h2>
+        <p data-history="phone">{entry.phone ?? NO_VALUE}</p>
+        <p className="call-history-time">
+          <span data-history="time">{arrivalTime(entry.at)}</span>
+          <span
+            className={`call-history-dialled${entry.dialled ? ' call-history-dialled-yes' : ''}`}
+            data-history="dialled"
+          >
+            {entry.dialled ? '已拨打' : '未拨打'}
+          </span>
+        </p>
+      </IonLabel>
+      <IonButton slot="end" fill="outline" data-history="dial" onClick={() => dial.entry(entry)}>
+        拨打
+      </IonButton>
+    </IonItem>
+  );
+});
+
+function HistoryList({ history }: { history: CallHistory }) {
+  const entries = useSyncExternalStore(history.subscribe, () => history.entries);
+  if (entries.length === 0) return <EmptyStateView />;
+  return (
+    <IonList data-call="history-list">
+      {entries.map((entry) => (
+        <HistoryRow key={entry.id} entry={entry} />
+      ))}
+    </IonList>
+  );
+}
+
+export function HistorySheet({
+  history,
+  isOpen,
+  onClose,
+}: {
+  history: CallHistory;
+  isOpen: boolean;
+  onClose: () => void;
+}) {
+  return (
+    <IonModal
+      className="call-history-sheet"
+      data-call="history-sheet"
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      breakpoints={[0, 0.65, 1]}
+      initialBreakpoint={0.65}
+    >
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle className="ion-text-center">{HISTORY_TITLE}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <HistoryList history={history} />
+      </IonContent>
+    </IonModal>
+  );
+}

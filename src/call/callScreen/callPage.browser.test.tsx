@@ -1,0 +1,305 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AsyncValue } from '../../app/asyncValue';
+import { overrideProvider, type ProviderOverride } from '../../app/container';
+import {
+  mountApp,
+  nextFrame,
+  operator,
+  settle,
+  shownRoute,
+  waitFor,
+  type AppUnderTest,
+} from '../../app/testing/appHarness';
+import { ConnectStatusEnum } from '../callRecords';
+import { chatStoreStreamProvider, connectStatusStreamProvider } from '../callProviders';
+import { repositoryOf, scriptedCalls, text, toasts, type ScriptedCalls } from './callTestKit';
+
+let app: AppUnderTest | undefined;
+beforeEach(() => {
+  // The version check's line about the missing back office.
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(async () => {
+  await app?.unmount();
+  app = undefined;
+  vi.restoreAllMocks();
+});
+
+const inCall = (selector: string) => `[data-page="call"] ${selector}`;
+const rgb = (hex: string) => {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+};
+
+async function openCallPage(overrides: ProviderOverride[] = [], calls: ScriptedCalls = scriptedCalls()) {
+  app = await mountApp({ location: '/', user: operator(), overrides: [calls.override, ...overrides] });
+  await waitFor(() => shownRoute() === 'home');
+  await waitFor(() => document.querySelector(inCall('[data-call="panel"], [data-view="error"]')));
+  return { app, calls };
+}
+
+const dial = () => settle(() => document.querySelector<HTMLElement>(inCall('[data-call="dial"]'))!.click());
+
+describe('the call page', () => {
+  it('has the title "拨号", centred over the whole bar', async () => {
+    await openCallPage();
+    const title = document.querySelector<HTMLElement>(inCall('ion-title'))!;
+    const bar = document.querySelector<HTMLElement>(inCall('ion-toolbar'))!.getBoundingClientRect();
+    expect(title.textContent).toBe('拨号');
+    // Where the text itself is drawn, with the history button at the bar's end.
+    const range = document.createRange();
+    range.selectNodeContents(title);
+    const glyphs = range.getBoundingClientRect();
+    expect((glyphs.left + glyphs.right) / 2).toBeCloseTo((bar.left + bar.right) / 2, 0);
+  });
+
+  it('shows the placeholder call before any arrives: "暂无" and "暂未收到电话"', async () => {
+    await openCallPage();
+    expect(text(inCall('[data-call="name"]'))).toBe('暂无');
+    expect(text(inCall('[data-call="phone"]'))).toBe('暂未收到电话');
+    expect(text(inCall('[data-call="dial"]'))).toBe('拨打');
+  });
+
+  const lines: Array<[string, { name?: string; phone?: string } | undefined, string, string]> = [
+    ['name and phone', { name: '张三', phone: '13800138000' }, '张三', '13800138000'],
+    ['no name', { phone: '13800138000' }, '暂无', '13800138000'],
+    ['no phone', { name: '张三' }, '张三', '暂无'],
+    ['no data at all', undefined, '暂无', '暂无'],
+  ];
+  it.each(lines)('a pushed call with %s shows its lines', async (_case, data, name, phone) => {
+    const { calls } = await openCallPage();
+    await settle(() => calls.socket.call(data));
+    expect(text(inCall('[data-call="name"]'))).toBe(name);
+    expect(text(inCall('[data-call="phone"]'))).toBe(phone);
+  });
+
+  it('a pushed call replaces name and number in one change of the screen', async () => {
+    const { calls } = await openCallPage();
+    await settle(() => calls.socket.call({ name: '张三', phone: '13800138000' }));
+    const seen: string[] = [];
+    const observer = new MutationObserver(() =>
+      seen.push(`${text(inCall('[data-call="name"]'))} ${text(inCall('[data-call="phone"]'))}`),
+    );
+    observer.observe(document.querySelector(inCall('[data-call="panel"]'))!, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    calls.socket.call({ name: '李四', phone: '13900139000' });
+    await nextFrame();
+    observer.disconnect();
+    expect(text(inCall('[data-call="name"]'))).toBe('李四');
+    expect(text(inCall('[data-call="phone"]'))).toBe('13900139000');
+    expect(new Set(seen)).toEqual(new Set(['李四 13900139000']));
+  });
+
+  it('keeps the shown call while the user page is shown', async () => {
+    const { calls } = await openCallPage();
+    const tabs = () => document.querySelectorAll<HTMLElement>('.home-bar [role="tab"]');
+    await settle(() => tabs()[1].click());
+    await settle(() => calls.socket.call({ name: '王五', phone: '13700137000' }));
+    await settle(() => tabs()[0].click());
+    expect(text(inCall('[data-call="name"]'))).toBe('王五');
+    expect(text(inCall('[data-call="phone"]'))).toBe('13700137000');
+    expect(text(inCall('[data-call="badge"]'))).toBe('收到新消息');
+  });
+});
+
+describe('the connection status banner', () => {
+  const looks: Array<[ConnectStatusEnum, string, string, boolean]> = [
+    [ConnectStatusEnum.connect, '已连接', '#4CAF50', false],
+    [ConnectStatusEnum.connecting, '连接中...', '#FF9800', false],
+    [ConnectStatusEnum.close, '未连接', '#F44336', false],
+    [ConnectStatusEnum.closing, '断开中...', '#F44336', false],
+    [ConnectStatusEnum.error, '连接错误', '#FF5722', false],
+    [ConnectStatusEnum.reconnect, '重新连接中...', '#FF9800', false],
+    [ConnectStatusEnum.messageReceived, '已连接', '#4CAF50', true],
+  ];
+  it.each(looks)('%s reads %s on %s (badge: %s)', async (status, label, fill, badge) => {
+    const { app } = await openCallPage();
+    // Set straight on the repository's store: closing and reconnect only pass by on a live socket.
+    await settle(() => repositoryOf(app).statusStore.set(status));
+    const banner = document.querySelector<HTMLElement>(inCall('[data-call="status"]'))!;
+    const style = getComputedStyle(banner);
+    expect(banner.textContent).toBe(label);
+    expect(style.backgroundColor).toBe(rgb(fill));
+    expect(style.color).toBe('rgb(255, 255, 255)');
+    expect(style.fontWeight).toBe('700');
+    expect(parseFloat(style.borderTopLeftRadius)).toBeGreaterThan(0);
+    const shown = document.querySelector<HTMLElement>(inCall('[data-call="badge"]'));
+    expect(shown !== null).toBe(badge);
+    if (shown) {
+      const look = getComputedStyle(shown);
+      expect(shown.textContent).toBe('收到新消息');
+      expect(look.backgroundColor).toBe(rgb('#2196F3'));
+      expect(look.color).toBe('rgb(255, 255, 255)');
+      expect(look.fontWeight).toBe('700');
+      expect(parseFloat(look.borderTopLeftRadius)).toBeGreaterThan(0);
+      const gap = shown.getBoundingClientRect().top - banner.getBoundingClientRect().bottom;
+      expect(gap).toBeGreaterThan(0);
+      expect(gap).toBeLessThan(20);
+    }
+  });
+
+  it('follows the socket: connecting, connected, a call shows the badge, a later status removes it', async () => {
+    const { calls } = await openCallPage();
+    const status = () => text(inCall('[data-call="status"]'));
+    const badge = () => document.querySelector(inCall('[data-call="badge"]'));
+    expect(status()).toBe('连接中...');
+    await settle(() => calls.socket.established());
+    expect(status()).toBe('已连接');
+    expect(badge()).toBeNull();
+    await settle(() => calls.socket.call({ name: '张三', phone: '13800138000' }));
+    expect(badge()?.textContent).toBe('收到新消息');
+    await settle(() => calls.socket.established());
+    expect(status()).toBe('已连接');
+    expect(badge()).toBeNull();
+  });
+
+  it('shows a circular progress indicator before the first status', async () => {
+    await openCallPage([overrideProvider(connectStatusStreamProvider, () => AsyncValue.loading())]);
+    expect(document.querySelector(inCall('ion-spinner[data-call="status-loading"]'))).not.toBeNull();
+    expect(document.querySelector(inCall('[data-call="status"]'))).toBeNull();
+    expect(text(inCall('[data-call="name"]'))).toBe('暂无');
+  });
+
+  it('shows "状态获取失败" in red when the status stream fails, and the call below it', async () => {
+    await openCallPage([
+      overrideProvider(connectStatusStreamProvider, () => AsyncValue.error(new Error('status lost'))),
+    ]);
+    const failure = document.querySelector<HTMLElement>(inCall('[data-call="status-error"]'))!;
+    expect(failure.textContent).toBe('状态获取失败');
+    expect(getComputedStyle(failure).color).toBe(rgb('#F44336'));
+    expect(document.querySelector(inCall('[data-call="status"]'))).toBeNull();
+    expect(text(inCall('[data-call="phone"]'))).toBe('暂未收到电话');
+  });
+});
+
+describe('a failing call repository', () => {
+  it('shows only the failure text, centred, in place of the whole panel', async () => {
+    const calls = scriptedCalls({ fail: () => new TypeError('Invalid URL: ws://:2346/app/key') });
+    await openCallPage([], calls);
+    const failure = await waitFor(() => document.querySelector<HTMLElement>(inCall('[data-view="error"]')));
+    expect(failure.textContent).toBe('TypeError: Invalid URL: ws://:2346/app/key');
+    for (const part of ['panel', 'status', 'name', 'phone', 'dial']) {
+      expect(document.querySelector(inCall(`[data-call="${part}"]`)), part).toBeNull();
+    }
+    const content = document.querySelector(inCall('ion-content'))!.getBoundingClientRect();
+    const box = failure.getBoundingClientRect();
+    expect((box.left + box.right) / 2).toBeCloseTo((content.left + content.right) / 2, 0);
+    expect((box.top + box.bottom) / 2).toBeCloseTo((content.top + content.bottom) / 2, 0);
+  });
+
+  it('reports a failed chat stream the same way', async () => {
+    await openCallPage([overrideProvider(chatStoreStreamProvider, () => AsyncValue.error('通道不可用'))]);
+    expect(text(inCall('[data-view="error"]'))).toBe('通道不可用');
+    expect(document.querySelector(inCall('[data-call="dial"]'))).toBeNull();
+  });
+});
+
+describe('dialling with "拨打"', () => {
+  const PLACEHOLDER_ENCODED = `tel:${encodeURIComponent('暂未收到电话')}`;
+  type Launch = (url: string) => boolean;
+  const all: Launch = () => true;
+  const none: Launch = () => false;
+  const cases: Array<{
+    name: string;
+    /** The pushed call's data; undefined: dial the placeholder. */
+    data?: { name?: string; phone?: string };
+    canLaunch: Launch;
+    launch: Launch;
+    log: string[];
+    toasts: string[];
+  }> = [
+    {
+      name: 'no phone: a toast, the launcher is not asked',
+      data: { name: '张三' },
+      canLaunch: all,
+      launch: all,
+      log: [],
+      toasts: ['电话号码为空'],
+    },
+    {
+      name: 'an empty phone: the same',
+      data: { name: '张三', phone: '' },
+      canLaunch: all,
+      launch: all,
+      log: [],
+      toasts: ['电话号码为空'],
+    },
+    {
+      name: 'first try succeeds: no toast, no second try',
+      data: { phone: '13800138000' },
+      canLaunch: all,
+      launch: all,
+      log: ['canLaunch tel:13800138000', 'launch tel:13800138000'],
+      toasts: [],
+    },
+    {
+      name: 'no handler for either form: exactly one toast',
+      data: { phone: '13800138000' },
+      canLaunch: none,
+      launch: all,
+      log: ['canLaunch tel:13800138000', 'canLaunch tel:13800138000'],
+      toasts: ['拨打失败，请检查拨号权限或手动拨打: 13800138000'],
+    },
+    {
+      name: 'both openings report failure: exactly one toast',
+      data: { phone: '+86 138' },
+      canLaunch: all,
+      launch: none,
+      log: ['canLaunch tel:+86%20138', 'launch tel:+86%20138', 'canLaunch tel:+86 138', 'launch tel:+86 138'],
+      toasts: ['拨打失败，请检查拨号权限或手动拨打: +86 138'],
+    },
+    {
+      name: 'the encoded form refused, the plain one taken',
+      data: { phone: '10086#1' },
+      canLaunch: (url) => url === 'tel:10086#1',
+      launch: all,
+      log: ['canLaunch tel:10086%231', 'canLaunch tel:10086#1', 'launch tel:10086#1'],
+      toasts: [],
+    },
+    {
+      name: 'the placeholder number is dialled as it is, percent-encoded first',
+      canLaunch: none,
+      launch: all,
+      log: [`canLaunch ${PLACEHOLDER_ENCODED}`, 'canLaunch tel:暂未收到电话'],
+      toasts: ['拨打失败，请检查拨号权限或手动拨打: 暂未收到电话'],
+    },
+  ];
+  it.each(cases)('$name', async (c) => {
+    const { app, calls } = await openCallPage();
+    app.platform.launchable = c.canLaunch;
+    app.platform.launchAnswer = c.launch;
+    if (c.data) await settle(() => calls.socket.call(c.data));
+    await dial();
+    const dialled = () => app.platform.log.filter((l) => /^(canLaunch|launch) /.test(l));
+    await waitFor(() => dialled().length >= c.log.length && toasts(app).length >= c.toasts.length);
+    // Room for a wrong extra try or toast to show up.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(dialled()).toEqual(c.log);
+    expect(toasts(app)).toEqual(c.toasts);
+    if (c.toasts.length) expect(text('[data-notice="toast"]')).toBe(c.toasts[0]);
+  });
+
+  it('a launcher that raises ends in "拨打出错: " and the error, and the screen stays', async () => {
+    const { app, calls } = await openCallPage();
+    app.platform.launchable = () => {
+      throw new Error('dialler gone');
+    };
+    await settle(() => calls.socket.call({ name: '张三', phone: '13800138000' }));
+    await dial();
+    await waitFor(() => toasts(app).length > 0);
+    expect(toasts(app)).toEqual(['拨打出错: Error: dialler gone']);
+    expect(text(inCall('[data-call="name"]'))).toBe('张三');
+  });
+
+  it('a number without a UTF-8 form cannot be encoded: "拨打出错: "', async () => {
+    const { app, calls } = await openCallPage();
+    await settle(() => calls.socket.call({ phone: '138\ud800' }));
+    await dial();
+    await waitFor(() => toasts(app).length > 0);
+    expect(toasts(app)[0]).toMatch(/^拨打出错: URIError/);
+    expect(app.platform.log.filter((l) => l.startsWith('canLaunch'))).toEqual([]);
+  });
+});

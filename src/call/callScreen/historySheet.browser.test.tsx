@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserData } from '../../account/userData';
+import { UserLocalStore } from '../../account/userLocalStore';
+import {
+  mountApp,
+  operator,
+  settle,
+  shownRoute,
+  waitFor,
+  type AppUnderTest,
+} from '../../app/testing/appHarness';
+import { historyKey } from '../callHistory';
+import { scriptedCalls, type ScriptedCalls } from './callTestKit';
+
+let app: AppUnderTest | undefined;
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(async () => {
+  await app?.unmount();
+  app = undefined;
+  vi.restoreAllMocks();
+});
+
+const sheet = () => document.querySelector<HTMLElement>('ion-modal[data-call="history-sheet"]');
+const rows = () => [...(sheet()?.querySelectorAll<HTMLElement>('[data-history-entry]') ?? [])];
+const rowText = (row: HTMLElement, part: string) =>
+  row.querySelector(`[data-history="${part}"]`)?.textContent;
+const dialLog = (app: AppUnderTest) => app.platform.log.filter((l) => l.startsWith('launch '));
+
+/** Signed in as operator 7 (stored, as a login stores it), on the call page. */
+async function openCallPage(): Promise<{ app: AppUnderTest; calls: ScriptedCalls }> {
+  const calls = scriptedCalls();
+  app = await mountApp({ location: '/', user: null, overrides: [calls.override] });
+  new UserLocalStore(app.platform.protectedStoreHandle, app.platform.preferenceStore).save(operator());
+  await settle(() => app!.auth.set(operator()));
+  await waitFor(() => shownRoute() === 'home' && document.querySelector('[data-call="panel"]'));
+  return { app, calls };
+}
+
+async function openSheet() {
+  await settle(() => document.querySelector<HTMLElement>('[data-call="history-open"]')!.click());
+  return waitFor(() => sheet()?.classList.contains('show-modal') && sheet());
+}
+
+describe('the history sheet', () => {
+  it('opens from the top bar; with no call yet it shows the empty state', async () => {
+    await openCallPage();
+    const shown = await openSheet();
+    expect(shown.querySelector('ion-title')?.textContent).toBe('通话记录');
+    expect(
+      await waitFor(() => shown.querySelector('[data-view="empty"] .empty-state-text')?.textContent),
+    ).toBe('暂无数据');
+    expect(rows()).toEqual([]);
+  });
+
+  it('lists the calls newest first with time, name, number and whether "拨打" was pressed', async () => {
+    const { calls } = await openCallPage();
+    await settle(() => calls.socket.call({ name: '张三', phone: '13800138000' }));
+    await settle(() => calls.socket.call({ phone: '13900139000' }));
+    // Pressed for the call on screen (the newest).
+    await settle(() => document.querySelector<HTMLElement>('[data-call="dial"]')!.click());
+    await openSheet();
+    await waitFor(() => rows().length === 2);
+    expect(rows().map((r) => [rowText(r, 'name'), rowText(r, 'phone'), rowText(r, 'dialled')])).toEqual([
+      ['暂无', '13900139000', '已拨打'],
+      ['张三', '13800138000', '未拨打'],
+    ]);
+    expect(rowText(rows()[0], 'time')).toMatch(/^\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  it('dials an entry again through the same steps, and marks it', async () => {
+    const { app, calls } = await openCallPage();
+    await settle(() => calls.socket.call({ name: '张三', phone: '400#123' }));
+    await settle(() => calls.socket.call({ name: '李四', phone: '13900139000' }));
+    await openSheet();
+    await waitFor(() => rows().length === 2);
+    await settle(() => rows()[1].querySelector<HTMLElement>('[data-history="dial"]')!.click());
+    await waitFor(() => dialLog(app).length === 1);
+    expect(app.platform.log.filter((l) => /^(canLaunch|launch) /.test(l))).toEqual([
+      'canLaunch tel:400%23123',
+      'launch tel:400%23123',
+    ]);
+    await waitFor(() => rowText(rows()[1], 'dialled') === '已拨打');
+    expect(rowText(rows()[0], 'dialled')).toBe('未拨打');
+    const stored = JSON.parse(app.platform.protectedStoreHandle.get(historyKey(7))!) as Array<{
+      name: string;
+      dialled: boolean;
+    }>;
+    expect(stored.map((e) => [e.name, e.dialled])).toEqual([
+      ['李四', false],
+      ['张三', true],
+    ]);
+  });
+
+  it('an entry without a number ends in the same toast as the panel', async () => {
+    const { app, calls } = await openCallPage();
+    await settle(() => calls.socket.call({ name: '张三' }));
+    await openSheet();
+    await waitFor(() => rows().length === 1);
+    await settle(() => rows()[0].querySelector<HTMLElement>('[data-history="dial"]')!.click());
+    expect(await waitFor(() => document.querySelector('[data-notice="toast"]')?.textContent)).toBe(
+      '电话号码为空',
+    );
+    expect(app.platform.log.filter((l) => l.startsWith('canLaunch'))).toEqual([]);
+  });
+
+  it('records calls that arrive while the user page is shown, and new ones while the sheet is open', async () => {
+    const { calls } = await openCallPage();
+    const tabs = () => document.querySelectorAll<HTMLElement>('.home-bar [role="tab"]');
+    await settle(() => tabs()[1].click());
+    await settle(() => calls.socket.call({ name: '张三', phone: '1' }));
+    await settle(() => tabs()[0].click());
+    await openSheet();
+    await waitFor(() => rows().length === 1);
+    await settle(() => calls.socket.call({ name: '李四', phone: '2' }));
+    await waitFor(() => rows().length === 2);
+    expect(rows().map((r) => rowText(r, 'name'))).toEqual(['李四', '张三']);
+  });
+
+  it('shows another operator signing in on the same phone none of it', async () => {
+    const { app, calls } = await openCallPage();
+    await settle(() => calls.socket.call({ name: '张三', phone: '13800138000' }));
+    await settle(() => app.auth.set(null));
+    await waitFor(() => shownRoute() === 'userLogin');
+    const bob = new UserData({ userid: 8, username: 'bob', accessToken: 't' });
+    new UserLocalStore(app.platform.protectedStoreHandle, app.platform.preferenceStore).save(bob);
+    await settle(() => app.auth.set(bob));
+    await waitFor(() => shownRoute() === 'home' && document.querySelector('[data-call="panel"]'));
+    expect(calls.socket.channelName).toBe('client.call.user.8');
+    const shown = await openSheet();
+    expect(await waitFor(() => shown.querySelector('[data-view="empty"]'))).not.toBeNull();
+  });
+});

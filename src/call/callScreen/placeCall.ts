@@ -1,0 +1,47 @@
+/**
+ * Placing a call: the number goes to the platform's URL launcher as a tel: URI. Every failure ends in
+ * one toast; nothing is raised to the caller.
+ */
+import type { UrlLauncher } from '../../platform/types';
+
+export const EMPTY_NUMBER_TOAST = '电话号码为空';
+export const DIAL_FAILED_TOAST = '拨打失败，请检查拨号权限或手动拨打: ';
+export const DIAL_ERROR_TOAST = '拨打出错: ';
+
+// What an RFC 3986 path keeps as it is: unreserved, sub-delims, ":", "@" and "/". Everything else
+// ("#", "?", "%", spaces, non-ASCII text) is percent-encoded as UTF-8.
+const NOT_PATH_CHAR = /[^A-Za-z0-9\-._~!$&'()*+,;=:@/]/gu;
+
+/** "tel:" and the number as the URI's path. Raises (URIError) for text that has no UTF-8 form. */
+export function telUri(number: string): string {
+  return `tel:${number.replace(NOT_PATH_CHAR, (c) => encodeURIComponent(c))}`;
+}
+
+export interface DialDeps {
+  readonly launcher: UrlLauncher;
+  readonly toast: (text: string) => void;
+}
+
+export type DialOutcome = 'empty' | 'placed' | 'failed' | 'error';
+
+async function tryLaunch(launcher: UrlLauncher, uri: string): Promise<boolean> {
+  return (await launcher.canLaunch(uri)) && (await launcher.launch(uri));
+}
+
+/** Dials `number` (the shown call's phone, "" when it has none). */
+export async function placeCall(number: string, { launcher, toast }: DialDeps): Promise<DialOutcome> {
+  if (number === '') {
+    toast(EMPTY_NUMBER_TOAST);
+    return 'empty';
+  }
+  try {
+    if (await tryLaunch(launcher, telUri(number))) return 'placed';
+    // Some diallers refuse the encoded form of a number they would take as typed.
+    if (await tryLaunch(launcher, `tel:${number}`)) return 'placed';
+    toast(`${DIAL_FAILED_TOAST}${number}`);
+    return 'failed';
+  } catch (error) {
+    toast(`${DIAL_ERROR_TOAST}${String(error)}`);
+    return 'error';
+  }
+}
