@@ -33,8 +33,10 @@ function shippedAssets(): Plugin {
     name: 'shipped-assets',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const path = decodeURIComponent((req.url ?? '').split('?')[0]);
-        if (!path.startsWith(`/${ASSET_DIR}/`)) return next();
+        const [rawPath, query] = (req.url ?? '').split('?');
+        const path = decodeURIComponent(rawPath);
+        // A module import of an asset (`?import`, `?url`) is Vite's own business.
+        if (!path.startsWith(`/${ASSET_DIR}/`) || query !== undefined) return next();
         const file = join(process.cwd(), path);
         if (
           !file.startsWith(join(process.cwd(), ASSET_DIR)) ||

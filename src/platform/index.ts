@@ -5,7 +5,7 @@ import { WebDownloadManager, WebExternalStorage } from './downloads';
 import { NativeLaunchScreen, WebLaunchScreen } from './launchScreen';
 import { NativeDownloadManager, NativeExternalStorage } from './nativeDownloads';
 import { CapacitorNetworkLinks } from './network';
-import { WebNotifications } from './notifications';
+import { NativeNotifications, WebNotifications } from './notifications';
 import { NativeOrientation, WebOrientation } from './orientation';
 import { readPackageInfo } from './packageInfo';
 import { NativePermissions, WebPermissions } from './permissions';
@@ -50,7 +50,7 @@ export function createPlatform(): Platform {
     backButton: new IonicBackButton(),
     downloadManager: native ? new NativeDownloadManager(ports) : new WebDownloadManager(ports),
     ports,
-    notifications: new WebNotifications(),
+    notifications: native ? new NativeNotifications() : new WebNotifications(),
     haptics: native ? new NativeHaptics() : new WebHaptics(),
     visibility: new DocumentVisibility(),
   };

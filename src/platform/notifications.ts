@@ -1,4 +1,5 @@
 /** System notifications: local notifications on the phone, the Notification API on the web. */
+import { LocalNotifications } from '@capacitor/local-notifications';
 import type { SystemNotifications } from './types';
 
 export class WebNotifications implements SystemNotifications {
@@ -16,5 +17,29 @@ export class WebNotifications implements SystemNotifications {
   onTap(handler: (id: number) => void): () => void {
     this.#handlers.add(handler);
     return () => this.#handlers.delete(handler);
+  }
+}
+
+/** The phone: local notifications; a tap brings the app forward and reports the notification's id. */
+export class NativeNotifications implements SystemNotifications {
+  readonly #handlers = new Set<(id: number) => void>();
+  #listening = false;
+
+  async show({ id, title, body }: { id: number; title: string; body: string }): Promise<void> {
+    this.#listen();
+    if ((await LocalNotifications.checkPermissions()).display !== 'granted') return;
+    await LocalNotifications.schedule({ notifications: [{ id, title, body }] });
+  }
+  onTap(handler: (id: number) => void): () => void {
+    this.#listen();
+    this.#handlers.add(handler);
+    return () => this.#handlers.delete(handler);
+  }
+  #listen(): void {
+    if (this.#listening) return;
+    this.#listening = true;
+    void LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
+      for (const handler of this.#handlers) handler(notification.id);
+    });
   }
 }
