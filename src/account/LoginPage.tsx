@@ -1,15 +1,242 @@
-/** Stand-in for the login screen (route "/user/login") until the account screens arrive. */
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+/**
+ * The login screen (route "/user/login"): user name, password, the captcha when the back office asks
+ * for one, consent to the agreements, and the login through `LoginController`.
+ */
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+} from '@ionic/react';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import headerPicture from '../../assets/images/header.png';
+import { useNotices } from '../app/notices/useNotices';
+import { useContainer, useWatch } from '../app/providerHooks';
+import { useNavigator } from '../app/router/navigator';
+import { locationFor } from '../app/router/routeTable';
+import { inputDecoration } from '../app/theme/inputDecoration';
+import { displayText } from '../network/errors';
+import { loginControllerProvider } from './authControllers';
+import { CaptchaRow } from './login/CaptchaRow';
+import { withHeroTransition } from './login/heroTransition';
+import { asSent, isBlank, PASSWORD_MESSAGE, USERNAME_MESSAGE } from './login/loginForm';
+import './login/login.css';
+
+export const CONSENT_NOTICE = '请同意用户协议';
+export const INVALID_NOTICE = '请确保输入正确';
+
+/** The agreement pages, by the link that opens them. */
+const AGREEMENTS = {
+  userDeal: { path: 'app/userdeal', title: '用户协议' },
+  privacy: { path: 'app/privacy', title: '隐私协议' },
+} as const;
 
 export default function LoginPage() {
+  const { settings } = useContainer().services;
+  const notices = useNotices();
+  const nav = useNavigator();
+  const [askConsent] = useConsentDialog();
+  const login = useWatch(loginControllerProvider);
+  const loginState = login.state;
+
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const keyHolder = useRef('');
+  const [consent, setConsent] = useState(false);
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [edited, setEdited] = useState({ username: false, password: false });
+  const [validated, setValidated] = useState(false);
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Each new error of the login state gets one notice; the state the screen started with does not.
+  const noticed = useRef(loginState);
+  useEffect(() => {
+    if (loginState === noticed.current) return;
+    noticed.current = loginState;
+    if (loginState.status === 'error') notices.banner(displayText(loginState.error));
+  }, [loginState, notices]);
+
+  const loading = loginState.status === 'loading';
+  // Between the press and the loading state's first render a second press must not send again.
+  const pressed = useRef(false);
+
+  const submit = async () => {
+    if (pressed.current || loading) return;
+    pressed.current = true;
+    try {
+      if (!consent) {
+        if (await askConsent()) setConsent(true);
+        else notices.banner(CONSENT_NOTICE);
+        return;
+      }
+      setValidated(true);
+      if (isBlank(username) || isBlank(password)) {
+        notices.banner(INVALID_NOTICE);
+        return;
+      }
+      const ok = await login.submit(asSent(username), asSent(password), asSent(code), keyHolder.current);
+      if (ok && shown.current) {
+        withHeroTransition(() => {
+          if (shown.current) nav.replace('home');
+        });
+      }
+    } finally {
+      pressed.current = false;
+    }
+  };
+
+  const usernameError = (edited.username || validated) && isBlank(username) ? USERNAME_MESSAGE : undefined;
+  const passwordError = (edited.password || validated) && isBlank(password) ? PASSWORD_MESSAGE : undefined;
+
+  const agreementLink = (which: keyof typeof AGREEMENTS, text: string) => {
+    const query = { url: settings.WEB_URL + AGREEMENTS[which].path, title: AGREEMENTS[which].title };
+    const open = (e: MouseEvent) => {
+      e.preventDefault();
+      nav.push('webView', query);
+    };
+    return (
+      <a
+        className="login-link"
+        href={`#${locationFor('webView', query)}`}
+        onClick={open}
+        data-agreement={which}
+      >
+        {text}
+      </a>
+    );
+  };
+
+  // A tap anywhere but in a field puts the keyboard away.
+  const dropFocus = (e: PointerEvent) => {
+    if ((e.target as Element).closest('ion-input, input, textarea')) return;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+  };
+
   return (
     <IonPage data-page="login">
       <IonHeader>
-        <IonToolbar>
-          <IonTitle className="ion-text-center">登录</IonTitle>
+        <IonToolbar color="primary">
+          <IonTitle className="ion-text-center">会员登录</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" />
+      <IonContent onPointerDown={dropFocus}>
+        <div className="login-band">
+          <img className="login-hero" src={headerPicture} alt="" data-hero="hero-user" />
+        </div>
+        <div className="login-card">
+          <IonInput
+            {...inputDecoration}
+            className={fieldClass(usernameError)}
+            label="请输入用户名"
+            value={username}
+            errorText={usernameError}
+            autocomplete="username"
+            onIonInput={(e) => {
+              setUsername(e.detail.value ?? '');
+              setEdited((s) => (s.username ? s : { ...s, username: true }));
+            }}
+            data-field="username"
+          >
+            <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+          </IonInput>
+          <IonInput
+            {...inputDecoration}
+            className={fieldClass(passwordError)}
+            label="请输入密码"
+            type={passwordVisible ? 'text' : 'password'}
+            value={password}
+            errorText={passwordError}
+            autocomplete="current-password"
+            onIonInput={(e) => {
+              setPassword(e.detail.value ?? '');
+              setEdited((s) => (s.password ? s : { ...s, password: true }));
+            }}
+            data-field="password"
+          >
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            <IonButton
+              slot="end"
+              fill="clear"
+              className="login-eye"
+              aria-label={passwordVisible ? '隐藏密码' : '显示密码'}
+              aria-pressed={passwordVisible}
+              onClick={() => setPasswordVisible((v) => !v)}
+              data-password-visible={passwordVisible}
+            >
+              <IonIcon
+                slot="icon-only"
+                icon={passwordVisible ? eyeOutline : eyeOffOutline}
+                aria-hidden="true"
+              />
+            </IonButton>
+          </IonInput>
+          <div className="login-divider" role="separator" />
+          <CaptchaRow code={code} onCode={setCode} keyHolder={keyHolder} />
+          <IonButton
+            expand="block"
+            className="login-submit"
+            disabled={loading}
+            onClick={() => void submit()}
+            data-login-submit
+          >
+            {loading ? '登陆中...' : '立即登录'}
+          </IonButton>
+          <p className="login-note">未注册用户登录后自动注册</p>
+          <div className="login-consent">
+            <IonCheckbox
+              className="login-consent-toggle"
+              checked={consent}
+              aria-label="同意用户协议和隐私政策"
+              onIonChange={(e) => setConsent(e.detail.checked)}
+              data-consent
+            />
+            <span>阅读并同意</span>
+            {agreementLink('userDeal', '用户协议')}
+            <span>和</span>
+            {agreementLink('privacy', '隐私政策')}
+          </div>
+        </div>
+      </IonContent>
     </IonPage>
   );
+}
+
+/** Ionic shows a field's error text while the field is marked invalid and touched. */
+function fieldClass(error: string | undefined): string {
+  return error ? 'login-field ion-invalid ion-touched' : 'login-field ion-valid';
+}
+
+/** The consent dialog; answers true only for "同意" (any other way of closing it is a no). */
+function useConsentDialog(): [() => Promise<boolean>] {
+  const [present] = useIonAlert();
+  const ask = () =>
+    new Promise<boolean>((resolve) => {
+      void present({
+        cssClass: 'login-consent-dialog',
+        header: '保护指引',
+        message: '请仔细阅读《用户协议》和《隐私政策》,确认是否同意',
+        buttons: [
+          { text: '拒绝', role: 'cancel' },
+          { text: '同意', role: 'confirm' },
+        ],
+        onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
+      });
+    });
+  return [ask];
 }

@@ -68,7 +68,7 @@ describe('where a location ends, by auth state', () => {
     });
     await pageShown('webView');
     expect(await textOf('[data-query-url]')).toBe(url);
-    expect(await textOf('[data-query-title]')).toBe('隐私');
+    expect(document.querySelector('iframe[data-web-content]')?.getAttribute('title')).toBe('隐私');
   });
 });
 
@@ -135,7 +135,7 @@ describe('navigation by route name', () => {
       `/webView?url=${encodeURIComponent(url)}&title=${encodeURIComponent('用户协议')}`,
     );
     expect(await textOf('[data-query-url]')).toBe(url);
-    expect(await textOf('[data-query-title]')).toBe('用户协议');
+    expect(document.querySelector('iframe[data-web-content]')?.getAttribute('title')).toBe('用户协议');
     expect(routedPages()).toEqual(['userLogin', 'webView']);
 
     await settle(() => nav!.pop());

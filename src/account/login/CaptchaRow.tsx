@@ -1,0 +1,112 @@
+/**
+ * The captcha row of the login form: hidden while the check loads, when the back office needs no
+ * captcha, and when the captcha cannot be fetched; otherwise the picture box and the code field.
+ */
+import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { shieldCheckmarkOutline } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { AsyncValue } from '../../app/asyncValue';
+import { useWatch } from '../../app/providerHooks';
+import { inputDecoration } from '../../app/theme/inputDecoration';
+import { captchaControllerProvider } from '../authControllers';
+import { getCaptchaCheckProvider } from '../authRepository';
+import { captchaPictureBytes } from './captchaPicture';
+
+export const NO_CAPTCHA_TEXT = '无验证码';
+
+export interface CaptchaRowProps {
+  readonly code: string;
+  onCode(code: string): void;
+  /** Set to the shown captcha's key ("" without one); kept as it was while the row is hidden. */
+  readonly keyHolder: RefObject<string>;
+}
+
+/** Watches the check; the captcha itself is watched (hence fetched) only once the row is shown. */
+export function CaptchaRow(props: CaptchaRowProps) {
+  const check = useWatch(getCaptchaCheckProvider);
+  if (check.status === 'loading') return null;
+  if (check.status === 'data' && check.value.checkCaptchaAdminLogin === 0) return null;
+  return <ShownCaptchaRow {...props} />;
+}
+
+/** In error also while a refresh runs after a failed fetch: the state still carries the error. */
+function carriesError<T>(state: AsyncValue<T>): boolean {
+  return state.status === 'error' || (state.status === 'loading' && state.previous?.status === 'error');
+}
+
+function ShownCaptchaRow({ code, onCode, keyHolder }: CaptchaRowProps) {
+  const controller = useWatch(captchaControllerProvider);
+  const state = controller.state;
+  const hidden = carriesError(state);
+  const captcha = AsyncValue.valueOf(state) ?? null;
+  const key = captcha?.key ?? '';
+
+  useEffect(() => {
+    if (!hidden) keyHolder.current = key;
+  }, [hidden, key, keyHolder]);
+
+  if (hidden) return null;
+  return (
+    <div className="login-captcha-row" data-captcha-row>
+      <button
+        type="button"
+        className="login-captcha-box"
+        aria-label="刷新验证码"
+        onClick={() => controller.refresh()}
+        data-captcha-box
+      >
+        {state.status === 'loading' ? (
+          <IonSpinner name="circular" className="login-captcha-spinner" data-captcha-state="loading" />
+        ) : captcha?.img == null ? (
+          <NoCaptcha />
+        ) : (
+          <CaptchaPicture img={captcha.img} />
+        )}
+      </button>
+      <IonInput
+        {...inputDecoration}
+        className="login-captcha-code"
+        label="验证码"
+        value={code}
+        onIonInput={(e) => onCode(e.detail.value ?? '')}
+        data-field="captcha"
+      >
+        <IonIcon slot="start" icon={shieldCheckmarkOutline} aria-hidden="true" />
+      </IonInput>
+    </div>
+  );
+}
+
+/** The decoded picture; "无验证码" when the text is not base64 or the bytes are not a picture. */
+function CaptchaPicture({ img }: { img: string }) {
+  const bytes = useMemo(() => captchaPictureBytes(img), [img]);
+  const [failed, setFailed] = useState<Uint8Array | null>(null);
+  if (!bytes || failed === bytes) return <NoCaptcha />;
+  return <BytesImage bytes={bytes} onFail={() => setFailed(bytes)} />;
+}
+
+function NoCaptcha() {
+  return (
+    <span className="login-captcha-none" data-captcha-state="none">
+      {NO_CAPTCHA_TEXT}
+    </span>
+  );
+}
+
+function BytesImage({ bytes, onFail }: { bytes: Uint8Array<ArrayBuffer>; onFail(): void }) {
+  const ref = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    const url = URL.createObjectURL(new Blob([bytes]));
+    if (ref.current) ref.current.src = url;
+    return () => URL.revokeObjectURL(url);
+  }, [bytes]);
+  return (
+    <img
+      ref={ref}
+      className="login-captcha-picture"
+      alt="验证码"
+      onError={onFail}
+      data-captcha-state="picture"
+    />
+  );
+}

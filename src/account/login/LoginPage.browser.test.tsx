@@ -1,0 +1,392 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { overrideProvider } from '../../app/container';
+import { noticesProvider } from '../../app/notices';
+import { hashPath, mountApp, shownRoute, waitFor, type AppUnderTest } from '../../app/testing/appHarness';
+import {
+  AuthRepository,
+  authRepositoryProvider,
+  authStateStreamProvider,
+  CAPTCHA_PATH,
+  CHECK_CAPTCHA_PATH,
+  LOGIN_PATH,
+} from '../authRepository';
+import { StandInApiClient, type Envelope, type Script } from '../standInApiClient';
+
+let app: AppUnderTest | undefined;
+afterEach(async () => {
+  await app?.unmount();
+  app = undefined;
+});
+
+/** A real PNG data URI of the given size, as the back office sends it. */
+function pngDataUri(width: number, height: number, colour: string): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = colour;
+  g.fillRect(0, 0, width, height);
+  return canvas.toDataURL('image/png');
+}
+
+const FIRST_IMG = pngDataUri(100, 36, '#c33');
+const SECOND_IMG = pngDataUri(80, 30, '#33c');
+const captcha = (key: string, img: string | null): Envelope => ({ code: 200, data: { key, img } });
+const USER = { code: 200, data: { userid: 7, username: 'ann', accessToken: 't' } };
+
+/** Answers the test releases by hand, in order. */
+function deferred() {
+  const waiting: Array<(e: Envelope) => void> = [];
+  const script: Script = () => new Promise<Envelope>((resolve) => waiting.push(resolve));
+  return { script, release: (e: Envelope) => waiting.shift()!(e), pending: () => waiting.length };
+}
+
+interface Options {
+  check?: Script;
+  captcha?: Script;
+  login?: Script;
+}
+
+/** The app signed out on the login screen, over the real auth repository and a scripted back office. */
+async function openLogin(options: Options = {}) {
+  const api = new StandInApiClient()
+    .answer(CHECK_CAPTCHA_PATH, options.check ?? { code: 200, data: { checkCaptchaAdminLogin: 1 } })
+    .answer(CAPTCHA_PATH, options.captcha ?? captcha('k1', FIRST_IMG))
+    .answer(LOGIN_PATH, options.login ?? USER);
+  app = await mountApp({
+    location: '/user/login',
+    overrides: [
+      overrideProvider(authRepositoryProvider, (ref) => {
+        const repository = new AuthRepository({
+          apiClient: api,
+          userLocalStore: ref.services.userLocalStore,
+        });
+        ref.onDispose(() => repository.dispose());
+        return repository;
+      }),
+      overrideProvider(authStateStreamProvider, authStateStreamProvider.build),
+    ],
+  });
+  await waitFor(() => shownRoute() === 'userLogin');
+  await expect.element(loginButton()).toBeVisible();
+  return { api, notices: app.container.read(noticesProvider) };
+}
+
+const login = () => page.getByRole('button', { name: /立即登录|登陆中/ });
+const loginButton = () => page.getByRole('button', { name: '立即登录' });
+const field = (label: string) => page.getByLabelText(label, { exact: true });
+const consent = () => page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
+const captchaState = () => document.querySelector<HTMLElement>('[data-captcha-state]')?.dataset.captchaState;
+const captchaRow = () => document.querySelector('[data-captcha-row]');
+const picture = () => document.querySelector<HTMLImageElement>('[data-captcha-state="picture"]');
+const pictureLoaded = () => waitFor(() => (picture()?.naturalWidth ? picture() : null));
+const banners = (notices: { posted: ReadonlyArray<{ kind: string; text: string }> }) =>
+  notices.posted.filter((n) => n.kind === 'banner').map((n) => n.text);
+/** The error texts that show, in field order. */
+const fieldErrors = () =>
+  [...document.querySelectorAll<HTMLElement>('[data-page="login"] ion-input.ion-invalid .error-text')]
+    .filter((e) => e.checkVisibility())
+    .map((e) => e.textContent);
+const sent = (api: StandInApiClient) => api.callsTo(LOGIN_PATH).map((c) => c.body);
+
+async function fill(values: { username?: string; password?: string; code?: string }) {
+  if (values.username !== undefined) await field('请输入用户名').fill(values.username);
+  if (values.password !== undefined) await field('请输入密码').fill(values.password);
+  if (values.code !== undefined) await field('验证码').fill(values.code);
+}
+
+async function giveConsent() {
+  await consent().click();
+  await expect.element(consent()).toBeChecked();
+}
+
+describe('the submit steps', () => {
+  it('without consent the dialog asks; "同意" turns the selector on and sends nothing; the next press sends', async () => {
+    const { api } = await openLogin();
+    await pictureLoaded();
+    await fill({ username: 'ann', password: 'secret', code: '1234' });
+    await login().click();
+    await expect.element(page.getByText('保护指引')).toBeVisible();
+    await expect.element(page.getByText('请仔细阅读《用户协议》和《隐私政策》,确认是否同意')).toBeVisible();
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await expect.element(consent()).toBeChecked();
+    await expect.element(page.getByText('保护指引')).not.toBeInTheDocument();
+    expect(sent(api)).toEqual([]);
+
+    await login().click();
+    await waitFor(() => sent(api).length === 1);
+    expect(sent(api)).toEqual([
+      { username: 'ann', password: 'secret', verifyCode: '1234', captchaKey: 'k1' },
+    ]);
+    expect(await waitFor(() => shownRoute() === 'home' && hashPath())).toBe('/home');
+  });
+
+  const refusals: Array<[string, () => Promise<void>]> = [
+    ['"拒绝"', () => page.getByRole('button', { name: '拒绝' }).click()],
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+  ];
+  it.each(refusals)(
+    'consent refused by %s: "请同意用户协议", nothing sent, selector off',
+    async (_n, refuse) => {
+      const { api, notices } = await openLogin();
+      await fill({ username: 'ann', password: 'secret' });
+      await login().click();
+      await expect.element(page.getByText('保护指引')).toBeVisible();
+      await refuse();
+      await waitFor(() => banners(notices).length === 1);
+      expect(banners(notices)).toEqual(['请同意用户协议']);
+      await expect.element(consent()).not.toBeChecked();
+      expect(sent(api)).toEqual([]);
+    },
+  );
+
+  const blanks: Array<[string, string, string, string[]]> = [
+    ['both empty', '', '', ['请输入用户名', '请输入密码']],
+    ['a user name of spaces only', '   ', 'secret', ['请输入用户名']],
+    ['a password of a tab and spaces', 'ann', ' \t ', ['请输入密码']],
+  ];
+  it.each(blanks)(
+    '%s: "请确保输入正确", the field messages, nothing sent',
+    async (_n, username, password, errors) => {
+      const { api, notices } = await openLogin();
+      await giveConsent();
+      await fill({ username, password });
+      await login().click();
+      await waitFor(() => banners(notices).length === 1);
+      expect(banners(notices)).toEqual(['请确保输入正确']);
+      expect(fieldErrors()).toEqual(errors);
+      expect(sent(api)).toEqual([]);
+    },
+  );
+
+  const bodies: Array<[string, Options, Record<string, string>, Record<string, string>]> = [
+    [
+      'surrounding spaces kept, a code of spaces sent as ""',
+      {},
+      { username: '  ann  ', password: ' pa ss ', code: '   ' },
+      { username: '  ann  ', password: ' pa ss ', verifyCode: '', captchaKey: 'k1' },
+    ],
+    [
+      'checkCaptchaAdminLogin 0: no captcha, "" for code and key',
+      { check: { code: 200, data: { checkCaptchaAdminLogin: 0 } } },
+      { username: 'ann', password: 'secret' },
+      { username: 'ann', password: 'secret', verifyCode: '', captchaKey: '' },
+    ],
+    [
+      'captcha fetch failed: the row is hidden and the login goes without code and key',
+      { captcha: { code: 500, msg: 'captcha down' } },
+      { username: 'ann', password: 'secret' },
+      { username: 'ann', password: 'secret', verifyCode: '', captchaKey: '' },
+    ],
+    [
+      'a captcha without key: key ""',
+      { captcha: { code: 200, data: { img: FIRST_IMG } } },
+      { username: 'ann', password: 'secret', code: 'x7' },
+      { username: 'ann', password: 'secret', verifyCode: 'x7', captchaKey: '' },
+    ],
+  ];
+  it.each(bodies)('%s', async (_n, options, typed, body) => {
+    const { api } = await openLogin(options);
+    // Let the captcha row settle into what it shows (or hides) before typing.
+    await waitFor(() => api.callsTo(CHECK_CAPTCHA_PATH).length === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    await giveConsent();
+    await fill(typed);
+    await login().click();
+    await waitFor(() => sent(api).length === 1);
+    expect(sent(api)).toEqual([body]);
+  });
+
+  it('the button reads "登陆中..." and cannot be pressed while the login runs', async () => {
+    const reply = deferred();
+    const { api } = await openLogin({ login: reply.script });
+    await giveConsent();
+    await fill({ username: 'ann', password: 'secret' });
+    await login().click();
+    await expect.element(page.getByRole('button', { name: '登陆中...' })).toBeDisabled();
+    await login().click({ force: true });
+    expect(sent(api)).toHaveLength(1);
+    reply.release({ code: 500, msg: '密码错误' });
+    await expect.element(loginButton()).toBeEnabled();
+  });
+});
+
+describe('the failure notice', () => {
+  const failures: Array<[string, Envelope, string]> = [
+    ['the back office message', { code: 500, msg: '用户名或密码错误' }, '用户名或密码错误'],
+    ['no message', { code: 422 }, '请求出错'],
+  ];
+  it.each(failures)(
+    'each failure shows %s once, a new captcha arrives, the inputs keep their text',
+    async (_n, failure, text) => {
+      let captchas = 0;
+      const { api, notices } = await openLogin({
+        captcha: () => captcha(`k${++captchas}`, captchas === 1 ? FIRST_IMG : SECOND_IMG),
+        login: failure,
+      });
+      await giveConsent();
+      await fill({ username: 'ann', password: 'secret', code: '1234' });
+      await pictureLoaded();
+
+      await login().click();
+      await waitFor(() => banners(notices).length === 1);
+      expect(banners(notices)).toEqual([text]);
+      await waitFor(() => api.callsTo(CAPTCHA_PATH).length === 2);
+      expect((await pictureLoaded()).naturalWidth).toBe(80);
+      await expect.element(field('请输入用户名')).toHaveValue('ann');
+      await expect.element(field('请输入密码')).toHaveValue('secret');
+      await expect.element(field('验证码')).toHaveValue('1234');
+
+      // A second failure is a second notice, and the login carries the new captcha's key.
+      await login().click();
+      await waitFor(() => banners(notices).length === 2);
+      expect(banners(notices)).toEqual([text, text]);
+      expect(sent(api).map((b) => b?.captchaKey)).toEqual(['k1', 'k2']);
+    },
+  );
+});
+
+describe('the captcha row', () => {
+  it('a failed check shows the row (and fetches the captcha)', async () => {
+    const { api } = await openLogin({ check: { code: 500, msg: 'check down' } });
+    await pictureLoaded();
+    expect(captchaRow()).not.toBeNull();
+    await expect.element(field('验证码')).toBeVisible();
+    expect(api.callsTo(CAPTCHA_PATH)).toHaveLength(1);
+  });
+
+  it('checkCaptchaAdminLogin 0 takes no space and never fetches a captcha', async () => {
+    const { api } = await openLogin({ check: { code: 200, data: { checkCaptchaAdminLogin: 0 } } });
+    await waitFor(() => api.callsTo(CHECK_CAPTCHA_PATH).length === 1);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(captchaRow()).toBeNull();
+    expect(document.body.textContent).not.toContain('验证码');
+    expect(api.callsTo(CAPTCHA_PATH)).toHaveLength(0);
+  });
+
+  it('takes no space while the check loads; shows the progress circle while the captcha loads', async () => {
+    const check = deferred();
+    const pictureReply = deferred();
+    const { api } = await openLogin({ check: check.script, captcha: pictureReply.script });
+    expect(captchaRow()).toBeNull();
+    check.release({ code: 200, data: { checkCaptchaAdminLogin: 1 } });
+    await waitFor(() => captchaState() === 'loading');
+    expect(api.callsTo(CAPTCHA_PATH)).toHaveLength(1);
+    pictureReply.release(captcha('k1', FIRST_IMG));
+    expect((await pictureLoaded()).naturalWidth).toBe(100);
+  });
+
+  it('a fetch failure hides the row', async () => {
+    await openLogin({ captcha: { code: 500, msg: 'captcha down' } });
+    await waitFor(() => document.querySelector('[data-login-submit]'));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(captchaRow()).toBeNull();
+  });
+
+  it('tapping the picture shows the progress circle again, then the new picture', async () => {
+    let calls = 0;
+    const second = deferred();
+    await openLogin({
+      captcha: (body) => (++calls === 1 ? captcha('k1', FIRST_IMG) : second.script(body)),
+    });
+    expect((await pictureLoaded()).naturalWidth).toBe(100);
+    await page.getByRole('button', { name: '刷新验证码' }).click();
+    await waitFor(() => captchaState() === 'loading');
+    second.release(captcha('k2', SECOND_IMG));
+    expect((await pictureLoaded()).naturalWidth).toBe(80);
+  });
+
+  const pictures: Array<[string, string | null, 'picture' | 'none']> = [
+    ['a data URI', FIRST_IMG, 'picture'],
+    ['plain base64 without the prefix', FIRST_IMG.replace('data:image/png;base64,', ''), 'picture'],
+    ['another image type in the prefix', FIRST_IMG.replace('image/png', 'image/jpeg'), 'picture'],
+    ['no img', null, 'none'],
+    ['an empty img', '', 'none'],
+    ['not base64', 'data:image/png;base64,@@not*base64@@', 'none'],
+    ['URL-safe letters', 'data:image/png;base64,ab-_cd', 'none'],
+    ['misplaced padding', 'data:image/png;base64,ab=cd', 'none'],
+    ['base64 of something that is no picture', 'data:image/png;base64,aGVsbG8gd29ybGQ=', 'none'],
+  ];
+  it.each(pictures)('%s: the box shows %s', async (_n, img, shows) => {
+    await openLogin({ captcha: captcha('k1', img) });
+    await waitFor(() => captchaState() === shows && (shows === 'none' || picture()!.naturalWidth > 0));
+    if (shows === 'none') {
+      expect(captchaState()).toBe('none');
+      await expect.element(page.getByText('无验证码')).toBeVisible();
+    }
+    const box = document.querySelector<HTMLElement>('[data-captcha-box]')!.getBoundingClientRect();
+    expect([box.width, box.height]).toEqual([120, 40]);
+  });
+});
+
+describe('the form', () => {
+  it('a field shows its message once edited; the other stays quiet', async () => {
+    await openLogin();
+    await fill({ username: 'a' });
+    expect(fieldErrors()).toEqual([]);
+    await fill({ username: '' });
+    await waitFor(() => fieldErrors().length === 1);
+    expect(fieldErrors()).toEqual(['请输入用户名']);
+    await fill({ username: 'ann' });
+    await waitFor(() => fieldErrors().length === 0);
+  });
+
+  it('the eye button shows and hides the password, with a different icon', async () => {
+    await openLogin();
+    await fill({ password: 'secret' });
+    const input = () => document.querySelector<HTMLInputElement>('[data-field="password"] input')!;
+    expect(input().type).toBe('password');
+    const eye = () => document.querySelector('[data-password-visible] ion-icon')!.getAttribute('icon');
+    const hiddenIcon = eye();
+    await page.getByRole('button', { name: '显示密码' }).click();
+    await waitFor(() => input().type === 'text');
+    expect(eye()).not.toBe(hiddenIcon);
+    await page.getByRole('button', { name: '隐藏密码' }).click();
+    await waitFor(() => input().type === 'password');
+    expect(input().value).toBe('secret');
+  });
+
+  it('a tap outside the fields takes the focus away', async () => {
+    await openLogin();
+    await field('请输入用户名').click();
+    await waitFor(() => document.activeElement?.closest('[data-field="username"]'));
+    await userEvent.click(document.querySelector('.login-note')!);
+    await waitFor(() => !document.activeElement?.closest('ion-input'));
+  });
+});
+
+describe('the agreement links', () => {
+  const links: Array<[string, string, string]> = [
+    ['用户协议', 'https://crm.zentrova.example/app/userdeal', '用户协议'],
+    ['隐私政策', 'https://crm.zentrova.example/app/privacy', '隐私协议'],
+  ];
+  it.each(links)(
+    '"%s" opens the web view on %s titled %s; closing it returns with inputs and consent unchanged',
+    async (link, url, title) => {
+      const { api } = await openLogin();
+      await giveConsent();
+      await fill({ username: 'ann', password: 'secret', code: '42' });
+      await page.getByRole('link', { name: link }).click();
+      await waitFor(() => shownRoute() === 'webView');
+      expect(hashPath()).toBe(`/webView?${new URLSearchParams({ url, title })}`);
+      expect(await waitFor(() => document.querySelector('[data-webview-address]')?.textContent)).toBe(url);
+
+      await page.getByRole('button', { name: '关闭' }).click();
+      await waitFor(() => shownRoute() === 'userLogin');
+      await expect.element(field('请输入用户名')).toHaveValue('ann');
+      await expect.element(field('请输入密码')).toHaveValue('secret');
+      await expect.element(field('验证码')).toHaveValue('42');
+      await expect.element(consent()).toBeChecked();
+      expect(sent(api)).toEqual([]);
+    },
+  );
+
+  it('the links are blue and show the pointing hand', async () => {
+    await openLogin();
+    for (const link of document.querySelectorAll<HTMLElement>('[data-agreement]')) {
+      expect(getComputedStyle(link).color).toBe('rgb(30, 136, 229)');
+      expect(getComputedStyle(link).cursor).toBe('pointer');
+    }
+  });
+});
