@@ -181,26 +181,30 @@ describe('the stored user on the web', () => {
     await change(tx.objectStore('values'));
     await new Promise((resolve) => (tx.oncomplete = resolve));
     db.close();
-    return new UserLocalStore(await reopen(store), await openPreferenceStore());
+    const reopened = await reopen(store);
+    return { restarted: new UserLocalStore(reopened, await openPreferenceStore()), reopened };
   }
 
-  it('drops a tampered ciphertext as if it were absent', async () => {
+  it('a tampered record is unreadable: no user, and both keys go, on the device too', async () => {
     const protectedStore = await openFresh();
     new UserLocalStore(protectedStore, await openPreferenceStore()).save(user);
-    const restarted = await tamper(protectedStore, async (values) => {
+    const { restarted, reopened } = await tamper(protectedStore, async (values) => {
       const sealed = (await idb(values.get('userlocalstore'))) as { iv: Uint8Array; data: ArrayBuffer };
       const bytes = new Uint8Array(sealed.data);
       bytes[3] ^= 0x01;
       await idb(values.put({ iv: sealed.iv, data: bytes.buffer }, 'userlocalstore'));
     });
     expect(restarted.load()).toBeNull();
-    expect(restarted.token()).toBe(SECRET_TOKEN);
+    expect(restarted.token()).toBeUndefined();
+    const again = await reopen(reopened);
+    expect(again.keys()).toEqual([]);
+    expect(again.isUnreadable('userlocalstore')).toBe(false);
   });
 
   it('drops ciphertexts moved under another key', async () => {
     const protectedStore = await openFresh();
     new UserLocalStore(protectedStore, await openPreferenceStore()).save(user);
-    const restarted = await tamper(protectedStore, async (values) => {
+    const { restarted } = await tamper(protectedStore, async (values) => {
       const token = await idb(values.get('token'));
       const record = await idb(values.get('userlocalstore'));
       await idb(values.put(record, 'token'));

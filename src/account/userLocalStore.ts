@@ -23,7 +23,11 @@ export class UserLocalStore {
   /** The stored user; an unreadable record clears both keys and gives null. */
   load(): UserData | null {
     const text = this.#read(USER_KEY);
-    if (text === undefined) return null;
+    if (text === undefined) {
+      // A record that is kept but cannot be decrypted is as unreadable as one that is not JSON.
+      if (this.store.isUnreadable?.(USER_KEY)) this.clear();
+      return null;
+    }
     try {
       return UserData.fromJson(JSON.parse(text));
     } catch {

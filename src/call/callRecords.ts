@@ -58,7 +58,8 @@ export class CallMessage {
     }
     return new CallMessage({
       // Any JSON number is taken as an integer (3.0 and 3.7 both read as 3).
-      userid: userid === undefined || userid === null ? undefined : Math.trunc(userid),
+      // `+ 0`: -0.5 reads as 0, not -0 (as the other records read their integers).
+      userid: userid === undefined || userid === null ? undefined : Math.trunc(userid) + 0,
       data: data === undefined || data === null ? undefined : MessageData.fromJson(data),
     });
   }

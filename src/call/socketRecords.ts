@@ -14,13 +14,18 @@ export function isJsonObject(value: unknown): value is Record<string, JsonValue>
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Deeper data is refused: copying it would overflow the stack with a RangeError, not a TypeError. */
+const MAX_DATA_DEPTH = 512;
+
 /** A frozen deep copy of a JSON value (older web views lack `structuredClone`). */
-function frozenCopy(value: JsonValue): JsonValue {
+function frozenCopy(value: JsonValue, depth = 0): JsonValue {
   if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) return Object.freeze(value.map(frozenCopy)) as JsonValue[];
+  if (depth >= MAX_DATA_DEPTH) throw new TypeError('WebsocketResponse: "data" is nested too deeply');
+  if (Array.isArray(value))
+    return Object.freeze(value.map((item) => frozenCopy(item, depth + 1))) as JsonValue[];
   // fromEntries defines own members, so a "__proto__" member from the wire stays a plain member.
   return Object.freeze(
-    Object.fromEntries(Object.entries(value).map(([key, member]) => [key, frozenCopy(member)])),
+    Object.fromEntries(Object.entries(value).map(([key, member]) => [key, frozenCopy(member, depth + 1)])),
   );
 }
 

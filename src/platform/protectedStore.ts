@@ -5,13 +5,15 @@
  * Web: every value is encrypted with AES-GCM under a non-extractable Web Crypto key. The key lives in
  * IndexedDB as a `CryptoKey` object, which script can use but never read out; the ciphertexts live
  * beside it. Nothing of a value is ever in localStorage. A value that cannot be decrypted (tampered, or
- * written under another key) is dropped as if it were absent.
+ * written under another key) reads as absent and is reported by `isUnreadable`.
  */
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { ProtectedStore } from './types';
 
 export class MemoryProtectedStore implements ProtectedStore {
   protected readonly values = new Map<string, string>();
+  /** Keys whose stored value could not be decrypted at opening. */
+  protected readonly unreadable = new Set<string>();
   protected pending: Promise<void> = Promise.resolve();
 
   constructor(initial: Record<string, string> = {}) {
@@ -22,11 +24,16 @@ export class MemoryProtectedStore implements ProtectedStore {
   }
   set(key: string, value: string): void {
     this.values.set(key, value);
+    this.unreadable.delete(key);
     this.persist(() => this.write(key, value));
   }
   remove(key: string): void {
     this.values.delete(key);
+    this.unreadable.delete(key);
     this.persist(() => this.erase(key));
+  }
+  isUnreadable(key: string): boolean {
+    return this.unreadable.has(key);
   }
   keys(): string[] {
     return [...this.values.keys()];
@@ -113,7 +120,8 @@ export class WebProtectedStore extends MemoryProtectedStore {
           );
           this.values.set(name, encoder.decode(plain));
         } catch {
-          // unreadable: treated as absent
+          // Unreadable: absent to `get`, but known, so that its owner can tell it from no value.
+          this.unreadable.add(name);
         }
       }),
     );

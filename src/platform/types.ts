@@ -29,6 +29,12 @@ export interface ProtectedStore {
   remove(key: string): void;
   keys(): string[];
   flush(): Promise<void>;
+  /**
+   * True when the key holds a value that could not be read back (tampered, or sealed under another
+   * key); `get` answers undefined for it until it is written or removed. Stores that cannot tell
+   * leave it out.
+   */
+  isUnreadable?(key: string): boolean;
 }
 
 export interface InstalledPackageInfo {

@@ -1,4 +1,5 @@
 /** The back office's answer to the version check. */
+import { describeValue } from '../network/describe';
 
 export interface AppUpdateJson {
   appVersion: string | null;
@@ -10,7 +11,7 @@ function member(json: Record<string, unknown>, key: string, kind: 'string' | 'nu
   const value = json[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== kind || (kind === 'number' && !Number.isFinite(value))) {
-    throw new TypeError(`AppUpdate.${key}: expected a ${kind} or null, got ${JSON.stringify(value)}`);
+    throw new TypeError(`AppUpdate.${key}: expected a ${kind} or null, got ${describeValue(value)}`);
   }
   return value;
 }
@@ -28,7 +29,7 @@ export class AppUpdate {
   /** Reads a JSON object; a member of the wrong type raises a TypeError, a missing one stays empty. */
   static fromJson(json: unknown): AppUpdate {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError(`AppUpdate: expected a JSON object, got ${JSON.stringify(json)}`);
+      throw new TypeError(`AppUpdate: expected a JSON object, got ${describeValue(json)}`);
     }
     const record = json as Record<string, unknown>;
     const appMust = member(record, 'appMust', 'number') as number | undefined;

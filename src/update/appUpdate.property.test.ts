@@ -1,0 +1,10 @@
+import { describeRecordDecoding } from '../network/testing/recordProperties';
+import { AppUpdate } from './appUpdate';
+
+describeRecordDecoding({
+  name: 'AppUpdate',
+  fromJson: (json) => AppUpdate.fromJson(json),
+  members: { appVersion: 'text', appUrl: 'text', appMust: 'number' },
+  read: (record, member) => (record as unknown as Record<string, unknown>)[member],
+  toJson: (record) => record.toJson(),
+});
