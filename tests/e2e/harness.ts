@@ -31,8 +31,10 @@ export async function startStack(
     backOffice,
     appUrl: `http://127.0.0.1:${port}/`,
     async close() {
-      await new Promise<void>((done) => server.close(() => done()));
+      // Open keep-alive connections would hold the close up: drop them first.
+      const closed = new Promise<void>((done) => server.close(() => done()));
       server.closeAllConnections?.();
+      await closed;
       await backOffice.close();
     },
   };

@@ -6,8 +6,9 @@
  */
 import { useIonRouter } from '@ionic/react';
 import { createContext, useContext, useMemo } from 'react';
+import { useContainer } from '../providerHooks';
 import { HOME_PATH, locationFor, type RouteName } from './routeTable';
-import type { AppRouter } from './routerProvider';
+import { routerProvider, type AppRouter } from './routerProvider';
 
 export interface AppNavigator {
   /** Replaces the current page with the named route. */
@@ -30,8 +31,12 @@ export function useAppRouter(): AppRouter {
 export function useNavigator(): AppNavigator {
   const router = useAppRouter();
   const ionRouter = useIonRouter();
+  const container = useContainer();
   return useMemo(() => {
     const go = (location: string, action: 'push' | 'replace') => {
+      // A page of an earlier generation can still be on screen while the next stack mounts (the login
+      // screen right after its login): its rule is stale, and the history is the new stack's now.
+      if (container.read(routerProvider) !== router) return;
       const end = router.resolve(location);
       // A router error still navigates: the error page shows at the requested location.
       const target = end.kind === 'location' ? end.location : location;
@@ -47,7 +52,7 @@ export function useNavigator(): AppNavigator {
         else go(HOME_PATH, 'replace');
       },
     };
-  }, [router, ionRouter]);
+  }, [router, ionRouter, container]);
 }
 
 /** The location the hash history shows now. */

@@ -17,7 +17,7 @@ await new Promise((ready, fail) => {
   server.on('exit', (code) => fail(new Error(`vite exited with ${code}`)));
 });
 
-mkdirSync('docs/screenshots', { recursive: true });
+mkdirSync('docs/screenshots/call-screen', { recursive: true });
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: chromiumArgs(),
@@ -38,8 +38,8 @@ try {
   for (const scene of SCENES) {
     await page.goto(`http://127.0.0.1:${PORT}/src/call/callScreen/screenshots/harness.html?scene=${scene}`);
     await page.waitForSelector(`body[data-ready="${scene}"]`, { state: 'attached', timeout: 30_000 });
-    await page.screenshot({ path: `docs/screenshots/${scene}.png` });
-    console.log(`docs/screenshots/${scene}.png`);
+    await page.screenshot({ path: `docs/screenshots/call-screen/${scene}.png` });
+    console.log(`docs/screenshots/call-screen/${scene}.png`);
   }
 } finally {
   await browser.close();

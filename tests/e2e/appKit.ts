@@ -1,0 +1,241 @@
+/**
+ * What the journeys do on the app's screens, with the screens' own texts: open the app, sign in with
+ * the captcha and the consent, read the call page, sign out. Also records what the app hands to the
+ * browser's dialler (tel: links it clicks) and the captcha pictures it fetches.
+ */
+import type { APIResponse, Page, Route } from '@playwright/test';
+import { expect } from './fixtures';
+import type { Stack } from './harness';
+
+export interface Operator {
+  readonly id: number;
+  readonly username: string;
+  readonly password: string;
+}
+
+export const DEMO: Operator = { id: 1, username: 'demo', password: 'demo123' };
+export const AGENT2: Operator = { id: 2, username: 'agent2', password: 'agent123' };
+
+/** The login reply's data, as far as the journeys use it. */
+export interface SignedIn {
+  readonly userid: number;
+  readonly username: string;
+  readonly accessToken: string;
+  readonly refreshToken: string;
+}
+
+export const LOGIN_ENDPOINT = 'api/v1/admin/auth/login';
+export const CAPTCHA_ENDPOINT = 'api/v1/admin/auth/captcha';
+
+/** Reconnects wait 1, 2, 4, 8 and 16 s: anything that waits on the socket gets room for that. */
+export const RECONNECT_TIMEOUT = 40_000;
+
+declare global {
+  interface Window {
+    /** tel: URIs the app handed to the browser, in order. */
+    __telHandOffs?: string[];
+  }
+}
+
+/**
+ * Records every click on a tel: link instead of following it (the browser has no dialler); every
+ * other link (the finished download's) is clicked as usual. Runs before the app's own scripts.
+ */
+function recordTelHandOffs() {
+  window.__telHandOffs = [];
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    if (this.protocol === 'tel:') {
+      window.__telHandOffs?.push(this.href);
+      return;
+    }
+    click.call(this);
+  };
+}
+
+export interface Envelope<T = unknown> {
+  readonly code: number;
+  readonly msg: string;
+  readonly data: T;
+}
+
+export interface AppSession {
+  readonly page: Page;
+  readonly stack: Stack;
+  /** Keys of the captcha pictures the app fetched, in order. */
+  readonly captchaKeys: string[];
+  /** The login replies the app received, in order. */
+  readonly loginReplies: Envelope<SignedIn | null>[];
+}
+
+/**
+ * Opens the built app. The one-time question about notifications ("开启通知") is answered
+ * "暂不开启" whenever it stands in the way.
+ *
+ * The captcha and login replies are read on their way to the page (the request still goes to the back
+ * office and the reply reaches the page unchanged): the browser does not keep the body of a reply
+ * that the app reads as a stream, so it cannot be asked for afterwards.
+ */
+export async function launch(page: Page, stack: Stack, path = ''): Promise<AppSession> {
+  await page.addInitScript(recordTelHandOffs);
+  await page.addLocatorHandler(page.getByRole('alertdialog', { name: '开启通知' }), async (prompt) => {
+    await prompt.getByRole('button', { name: '暂不开启' }).click();
+  });
+  const session: AppSession = { page, stack, captchaKeys: [], loginReplies: [] };
+  const captchaUrl = endpoint(stack, CAPTCHA_ENDPOINT);
+  const loginUrl = endpoint(stack, LOGIN_ENDPOINT);
+  await page.route(
+    (url) => url.href === captchaUrl || url.href === loginUrl,
+    async (route) => {
+      if (route.request().method() === 'OPTIONS') return route.fallback();
+      const response = await fetchOnce(route);
+      const body = (await response.json()) as Envelope;
+      if (route.request().url() === captchaUrl) {
+        const key = (body.data as { key?: unknown } | null)?.key;
+        if (typeof key === 'string') session.captchaKeys.push(key);
+      } else {
+        session.loginReplies.push(body as Envelope<SignedIn | null>);
+      }
+      await route.fulfill({ response });
+    },
+  );
+  await page.goto(`${stack.appUrl}${path}`);
+  return session;
+}
+
+/**
+ * The route's request sent on to the back office. A kept-alive connection that the server closed just
+ * then fails before the request reached it: that one failure is retried on a new connection.
+ */
+async function fetchOnce(route: Route): Promise<APIResponse> {
+  try {
+    return await route.fetch();
+  } catch (error) {
+    if (!/ECONNRESET|socket hang up/.test(String(error))) throw error;
+    return route.fetch();
+  }
+}
+
+export const endpoint = (stack: Stack, path: string) => `${stack.backOffice.appEnv.BASE_URL}${path}`;
+
+export const loginScreen = (page: Page) => page.locator('[data-page="login"]');
+export const usernameField = (page: Page) => loginScreen(page).getByLabel('请输入用户名', { exact: true });
+export const passwordField = (page: Page) => loginScreen(page).getByLabel('请输入密码', { exact: true });
+export const captchaField = (page: Page) => loginScreen(page).getByLabel('验证码', { exact: true });
+export const captchaPicture = (page: Page) => loginScreen(page).getByRole('img', { name: '验证码' });
+export const consentToggle = (page: Page) =>
+  loginScreen(page).getByRole('checkbox', { name: '同意用户协议和隐私政策' });
+export const loginButton = (page: Page) => loginScreen(page).getByRole('button', { name: '立即登录' });
+/** The banner at the top of the screen (the one not on its way out). */
+export const banner = (page: Page) => page.locator('[data-notice="banner"]:not(.notice-leaving)');
+
+export const callPage = (page: Page) => page.locator('[data-page="call"]');
+export const statusBanner = (page: Page) => callPage(page).locator('[data-call="status"]');
+export const newMessageBadge = (page: Page) => callPage(page).getByText('收到新消息', { exact: true });
+export const nameLine = (page: Page) => callPage(page).locator('[data-call="name"]');
+export const phoneLine = (page: Page) => callPage(page).locator('[data-call="phone"]');
+export const dialButton = (page: Page) => callPage(page).getByRole('button', { name: '拨打' });
+
+/** The key of the n-th captcha the app fetched (1 = the first), once its reply has come. */
+export async function captchaKey(session: AppSession, n = 1): Promise<string> {
+  await expect
+    .poll(() => session.captchaKeys.length, { message: `captcha number ${n} fetched` })
+    .toBeGreaterThanOrEqual(n);
+  return session.captchaKeys[n - 1];
+}
+
+/** Types the digits of the captcha on screen (the n-th fetched), read from the back office; answers them. */
+export async function typeCaptcha(session: AppSession, n = 1): Promise<string> {
+  const key = await captchaKey(session, n);
+  const text = session.stack.backOffice.controls.captchaText(key);
+  expect(text, 'the captcha on screen is live').toBeTruthy();
+  await captchaField(session.page).fill(text!);
+  return text!;
+}
+
+export async function fillCredentials(page: Page, operator: Pick<Operator, 'username' | 'password'>) {
+  await expect(loginScreen(page)).toBeVisible();
+  await usernameField(page).fill(operator.username);
+  await passwordField(page).fill(operator.password);
+}
+
+export async function tickConsent(page: Page) {
+  const toggle = consentToggle(page);
+  if (!(await toggle.isChecked())) await toggle.click();
+  await expect(toggle).toBeChecked();
+}
+
+/** Runs `press` and answers the envelope of the login reply that follows it. */
+export async function loginReply(
+  session: AppSession,
+  press: () => Promise<void>,
+): Promise<Envelope<SignedIn | null>> {
+  const before = session.loginReplies.length;
+  await press();
+  await expect
+    .poll(() => session.loginReplies.length, { message: 'a login reply', timeout: 15_000 })
+    .toBeGreaterThan(before);
+  return session.loginReplies[before];
+}
+
+/**
+ * Signs in on the login screen shown now: credentials, the captcha (the latest fetched, when the back
+ * office asks for one), consent ticked, "立即登录"; then waits for the home page and, unless told
+ * otherwise, for "已连接".
+ */
+export async function signIn(
+  session: AppSession,
+  operator: Operator,
+  options: { connected?: boolean } = {},
+): Promise<SignedIn> {
+  const { page, stack } = session;
+  await fillCredentials(page, operator);
+  if (stack.backOffice.controls.switches().captchaRequired) {
+    await expect(captchaPicture(page)).toBeVisible();
+    await typeCaptcha(session, session.captchaKeys.length || 1);
+  }
+  await tickConsent(page);
+  const body = await loginReply(session, () => loginButton(page).click());
+  expect(body.code, body.msg).toBe(200);
+  expect(body.data?.userid).toBe(operator.id);
+  await expect(page).toHaveURL(/#\/home$/);
+  await expect(callPage(page)).toBeVisible();
+  if (options.connected ?? true) await expectConnected(page);
+  return body.data!;
+}
+
+/** The home page is shown with the call page on it, connected (no badge). */
+export async function expectConnected(page: Page, timeout = RECONNECT_TIMEOUT) {
+  await expect(page).toHaveURL(/#\/home$/);
+  await expect(statusBanner(page)).toHaveText('已连接', { timeout });
+  await expect(statusBanner(page)).toHaveAttribute('data-status', 'connect');
+}
+
+/** Exactly `count` subscribed sockets of the operator, and still so a moment later (none turns up late). */
+export async function expectSockets(stack: Stack, userId: number, count: number) {
+  await stack.backOffice.controls.waitForSockets(userId, count, RECONNECT_TIMEOUT);
+  await new Promise((settle) => setTimeout(settle, 1_500));
+  expect(stack.backOffice.controls.socketsPerUser()[userId] ?? 0, `sockets of operator ${userId}`).toBe(
+    count,
+  );
+}
+
+/** The tel: URIs handed to the browser so far. */
+export const telHandOffs = (page: Page) => page.evaluate(() => window.__telHandOffs ?? []);
+
+/** "我的" → "退出登录" → "确定": back on the login screen. */
+export async function signOut(page: Page) {
+  await page.getByRole('tab', { name: '我的' }).click();
+  const userPage = page.locator('[data-page="user"]');
+  await userPage.getByText('退出登录', { exact: true }).click();
+  const dialog = page.getByRole('alertdialog', { name: '退出登录' });
+  await expect(dialog).toContainText('确定要退出登录吗？');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(loginScreen(page)).toBeVisible();
+  await expect(page).toHaveURL(/#\/user\/login$/);
+}
+
+/** The banner shows `text` (it stays for 2 s). */
+export async function expectBanner(page: Page, text: string) {
+  await expect(banner(page)).toHaveText(text);
+}

@@ -1,0 +1,179 @@
+/**
+ * The login screen against the development back office: the captcha it asks for, the consent, a
+ * refused login, and the agreement pages opened from it.
+ */
+import { expect, expectNoSecrets, test } from './fixtures';
+import {
+  DEMO,
+  LOGIN_ENDPOINT,
+  banner,
+  captchaField,
+  captchaKey,
+  captchaPicture,
+  consentToggle,
+  endpoint,
+  expectBanner,
+  expectConnected,
+  fillCredentials,
+  launch,
+  loginButton,
+  loginReply,
+  loginScreen,
+  passwordField,
+  tickConsent,
+  typeCaptcha,
+  usernameField,
+} from './appKit';
+
+test.use({ locale: 'zh-CN' });
+
+test('login with the captcha and the consent ticked: the home page, connected', async ({
+  page,
+  stack,
+  observed,
+}) => {
+  const session = await launch(page, stack);
+  await expect(page).toHaveURL(/#\/user\/login$/);
+  await expect(captchaPicture(page)).toBeVisible();
+  await fillCredentials(page, DEMO);
+  const digits = await typeCaptcha(session);
+  await tickConsent(page);
+
+  const sent = page.waitForRequest(
+    (r) => r.url() === endpoint(stack, LOGIN_ENDPOINT) && r.method() === 'POST',
+  );
+  const body = await loginReply(session, () => loginButton(page).click());
+  expect(body.code, body.msg).toBe(200);
+  const key = await captchaKey(session);
+  expect((await sent).postDataJSON()).toEqual({
+    username: 'demo',
+    password: 'demo123',
+    verifyCode: digits,
+    captchaKey: key,
+  });
+  await expectConnected(page);
+  await stack.backOffice.controls.waitForSockets(DEMO.id, 1, 10_000);
+  expectNoSecrets(observed, [body.data!.accessToken, body.data!.refreshToken, DEMO.password]);
+});
+
+test('"立即登录" without consent asks "保护指引": "拒绝" sends nothing, "同意" ticks it, the next press logs in', async ({
+  page,
+  stack,
+  observed,
+}) => {
+  const session = await launch(page, stack);
+  const logins: string[] = [];
+  page.on('request', (r) => r.url() === endpoint(stack, LOGIN_ENDPOINT) && logins.push(r.method()));
+  await fillCredentials(page, DEMO);
+  await typeCaptcha(session);
+  await expect(consentToggle(page)).not.toBeChecked();
+
+  const dialog = page.getByRole('alertdialog', { name: '保护指引' });
+  await loginButton(page).click();
+  await expect(dialog).toContainText('请仔细阅读《用户协议》和《隐私政策》,确认是否同意');
+  await dialog.getByRole('button', { name: '拒绝' }).click();
+  await expect(dialog).toBeHidden();
+  await expectBanner(page, '请同意用户协议');
+  await expect(consentToggle(page)).not.toBeChecked();
+
+  await loginButton(page).click();
+  await dialog.getByRole('button', { name: '同意' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(consentToggle(page)).toBeChecked();
+  await expect(loginScreen(page)).toBeVisible();
+  expect(logins, 'no login sent before consent').toEqual([]);
+
+  const body = await loginReply(session, () => loginButton(page).click());
+  expect(body.code, body.msg).toBe(200);
+  await expectConnected(page);
+  expect(logins).toEqual(['POST']);
+  expectNoSecrets(observed, [body.data!.accessToken, body.data!.refreshToken, DEMO.password]);
+});
+
+test("a wrong password: the back office's message in the banner, a new captcha, the inputs kept; then a login that works", async ({
+  page,
+  stack,
+  observed,
+}) => {
+  const session = await launch(page, stack);
+  await fillCredentials(page, { username: DEMO.username, password: 'wrong-password' });
+  await typeCaptcha(session);
+  await tickConsent(page);
+  await expect(captchaPicture(page)).toHaveAttribute('src', /^blob:/);
+  const firstPicture = await captchaPicture(page).getAttribute('src');
+
+  const refused = await loginReply(session, () => loginButton(page).click());
+  expect(refused.code).not.toBe(200);
+  await expectBanner(page, refused.msg);
+  expect(refused.msg).toBe('用户名或密码错误');
+
+  const secondKey = await captchaKey(session, 2);
+  expect(secondKey).not.toBe(await captchaKey(session, 1));
+  await expect(captchaPicture(page)).toHaveAttribute('src', /^blob:/);
+  await expect(captchaPicture(page)).not.toHaveAttribute('src', firstPicture!);
+  await expect(loginScreen(page)).toBeVisible();
+  await expect(usernameField(page)).toHaveValue(DEMO.username);
+  await expect(passwordField(page)).toHaveValue('wrong-password');
+  await expect(loginButton(page)).toBeEnabled();
+
+  // The new captcha is the live one: with it and the right password the login goes through.
+  await expect(banner(page)).toBeHidden();
+  await passwordField(page).fill(DEMO.password);
+  await typeCaptcha(session, 2);
+  const body = await loginReply(session, () => loginButton(page).click());
+  expect(body.code, body.msg).toBe(200);
+  await expectConnected(page);
+  expectNoSecrets(observed, [
+    body.data!.accessToken,
+    body.data!.refreshToken,
+    DEMO.password,
+    'wrong-password',
+  ]);
+});
+
+const AGREEMENTS = [
+  { link: '用户协议', path: 'app/userdeal', heading: '用户协议', consent: true },
+  { link: '隐私政策', path: 'app/privacy', heading: '隐私协议', consent: false },
+];
+
+for (const agreement of AGREEMENTS) {
+  test(`"${agreement.link}" opens the web view on the back office's page; closing it keeps the login inputs`, async ({
+    page,
+    stack,
+    observed,
+  }) => {
+    const session = await launch(page, stack);
+    await fillCredentials(page, DEMO);
+    await typeCaptcha(session);
+    if (agreement.consent) await tickConsent(page);
+    const code = await captchaField(page).inputValue();
+
+    await loginScreen(page).getByRole('link', { name: agreement.link, exact: true }).click();
+    const address = `${stack.backOffice.appEnv.WEB_URL}${agreement.path}`;
+    const webView = page.locator('[data-page="webView"]');
+    await expect(page).toHaveURL(/#\/webView\?/);
+    await expect(webView.getByRole('button', { name: address, exact: true })).toBeVisible();
+    await expect(webView.locator('iframe')).toHaveAttribute('src', address);
+    await expect(
+      webView.frameLocator('iframe').getByRole('heading', { level: 1, name: agreement.heading }),
+    ).toBeVisible();
+    await expect(webView.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '1');
+
+    await webView.getByRole('button', { name: '关闭' }).click();
+    await expect(loginScreen(page)).toBeVisible();
+    await expect(page).toHaveURL(/#\/user\/login$/);
+    await expect(usernameField(page)).toHaveValue(DEMO.username);
+    await expect(passwordField(page)).toHaveValue(DEMO.password);
+    await expect(captchaField(page)).toHaveValue(code);
+    if (agreement.consent) await expect(consentToggle(page)).toBeChecked();
+    else await expect(consentToggle(page)).not.toBeChecked();
+    expect(session.captchaKeys, 'the captcha was not fetched again').toHaveLength(1);
+
+    // The kept inputs still sign in.
+    await tickConsent(page);
+    const body = await loginReply(session, () => loginButton(page).click());
+    expect(body.code, body.msg).toBe(200);
+    await expectConnected(page);
+    expectNoSecrets(observed, [body.data!.accessToken, body.data!.refreshToken, DEMO.password]);
+  });
+}

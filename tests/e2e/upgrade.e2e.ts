@@ -1,0 +1,106 @@
+/**
+ * The upgrade prompt after sign-in when the back office offers a newer version, and the package
+ * downloaded from the back office into the browser's downloads.
+ */
+import { readFile } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
+import { expect, expectNoSecrets, test } from './fixtures';
+import type { Stack } from './harness';
+import { DEMO, launch, signIn } from './appKit';
+
+// Notifications allowed beforehand: the one-time question about them would otherwise wait beneath
+// the upgrade prompt, which stays on top.
+test.use({ locale: 'zh-CN', permissions: ['notifications'] });
+
+const PACKAGE_BYTES = 1_572_864;
+
+const upgradeDialog = (page: Page) => page.getByRole('alertdialog', { name: '您的APP版本需要升级' });
+
+function offerNewerVersion(stack: Stack, appMust: number, downloadBytesPerSecond = 0) {
+  stack.backOffice.controls.setSwitches({
+    appVersion: '99.0.0',
+    appUrl: `${stack.backOffice.appEnv.BASE_URL}downloads/app-release.apk`,
+    appMust,
+    downloadBytesPerSecond,
+  });
+}
+
+/** The package the browser received: the back office's file, whole. */
+async function expectPackage(download: import('@playwright/test').Download) {
+  expect(download.suggestedFilename()).toBe('app-release.apk');
+  const bytes = await readFile(await download.path());
+  expect(bytes.length).toBe(PACKAGE_BYTES);
+  expect(bytes.subarray(0, 2).toString('latin1'), 'a ZIP file').toBe('PK');
+}
+
+test('optional upgrade: "返回" closes the prompt; after a reload "升级" closes it and the package downloads', async ({
+  page,
+  stack,
+  observed,
+}) => {
+  offerNewerVersion(stack, 0);
+  const session = await launch(page, stack);
+  const user = await signIn(session, DEMO);
+
+  const dialog = upgradeDialog(page);
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByRole('button', { name: '返回' })).toBeVisible();
+  await expect(dialog.getByRole('button', { name: '升级' })).toBeVisible();
+  await expect(dialog.getByRole('progressbar')).toHaveCount(0);
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  await dialog.getByRole('button', { name: '返回' }).click();
+  await expect(dialog).toBeHidden();
+
+  // A new start asks the back office again and offers it again.
+  await page.reload();
+  await expect(dialog).toBeVisible();
+  const download = page.waitForEvent('download');
+  await dialog.getByRole('button', { name: '升级' }).click();
+  await expect(dialog).toBeHidden();
+  await expectPackage(await download);
+  expect(downloads, 'only "升级" downloaded').toBe(1);
+  expectNoSecrets(observed, [user.accessToken, user.refreshToken, DEMO.password]);
+});
+
+test('forced upgrade: no "返回", neither Escape nor a tap outside closes it, "升级" keeps it open with the progress to the end, then it closes', async ({
+  page,
+  stack,
+  observed,
+}) => {
+  // About three seconds for the package: the progress is seen moving.
+  offerNewerVersion(stack, 1, 600_000);
+  const session = await launch(page, stack);
+  const user = await signIn(session, DEMO);
+
+  const dialog = upgradeDialog(page);
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByRole('button', { name: '返回' })).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await page.mouse.click(8, 8);
+  await expect(dialog).toBeVisible();
+
+  const progressSeen = new Set<number>();
+  const download = page.waitForEvent('download', { timeout: 30_000 });
+  await dialog.getByRole('button', { name: '升级' }).click();
+  const bar = dialog.getByRole('progressbar');
+  await expect(bar).toBeVisible();
+  await expect(dialog).toBeVisible();
+  await expect
+    .poll(
+      async () => {
+        const now = await bar.getAttribute('aria-valuenow', { timeout: 1_000 }).catch(() => null);
+        if (now !== null) progressSeen.add(Number(now));
+        return Math.max(0, ...progressSeen);
+      },
+      { timeout: 30_000, intervals: [100] },
+    )
+    .toBe(1);
+  expect(
+    [...progressSeen].some((p) => p > 0 && p < 1),
+    `progress between 0 and 1: ${[...progressSeen]}`,
+  ).toBe(true);
+  await expectPackage(await download);
+  await expect(dialog).toBeHidden({ timeout: 10_000 });
+  expectNoSecrets(observed, [user.accessToken, user.refreshToken, DEMO.password]);
+});
