@@ -104,3 +104,37 @@ test('forced upgrade: no "返回", neither Escape nor a tap outside closes it, "
   await expect(dialog).toBeHidden({ timeout: 10_000 });
   expectNoSecrets(observed, [user.accessToken, user.refreshToken, DEMO.password]);
 });
+
+test('the version offered equals the installed one: no prompt, nothing logged as a failure', async ({
+  page,
+  stack,
+  observed,
+}) => {
+  const version = page.waitForResponse((r) => r.url().endsWith('api/v1/admin/app/version'));
+  const session = await launch(page, stack);
+  await signIn(session, DEMO);
+  expect((await version).status()).toBe(200);
+  await page.waitForTimeout(500);
+  await expect(upgradeDialog(page)).toHaveCount(0);
+  expect(observed.consoleLines.filter((line) => line.startsWith('检查更新失败'))).toEqual([]);
+});
+
+test('the back office unreachable for the version check: no prompt, one "检查更新失败: " line', async ({
+  page,
+  stack,
+  observed,
+}) => {
+  offerNewerVersion(stack, 1);
+  await page.route(
+    (url) => url.href.endsWith('api/v1/admin/app/version'),
+    (route) => route.abort('connectionrefused'),
+  );
+  const session = await launch(page, stack);
+  await signIn(session, DEMO);
+  await expect
+    .poll(() => observed.consoleLines.filter((line) => line.startsWith('检查更新失败: ')).length)
+    .toBe(1);
+  await page.waitForTimeout(500);
+  await expect(upgradeDialog(page)).toHaveCount(0);
+  expect(observed.consoleLines.filter((line) => line.startsWith('检查更新失败: '))).toHaveLength(1);
+});
