@@ -3,8 +3,8 @@
  * body is transferred there (not copied), decoded there, and only the top level the interceptors test
  * comes back before the envelope rules run there too. Records come back as their JSON form and are
  * built again here; errors come back as descriptions and are raised again as the same kind; large
- * data comes back in pieces, each its own short task here. Where no `Worker` exists (Node), the same
- * parser runs inline behind the same messages.
+ * data comes back in pieces, each its own short task here, the next one asked for once the last is
+ * applied. Where no `Worker` exists (Node), the same parser runs inline behind the same messages.
  */
 import log from 'loglevel';
 import type { IncomingReply, RecordCodec } from './apiClient';
@@ -216,6 +216,7 @@ export class WorkerReplyParser extends ChannelParser {
       applyPiece(assembling.data, answer.piece);
       if (--assembling.remaining === 0)
         this.#settle(answer.call, waiter, { ok: true, data: assembling.data });
+      else this.#worker?.postMessage({ op: 'more', call: answer.call } satisfies ParserRequest);
       return;
     }
     const { outcome } = answer;

@@ -53,7 +53,9 @@ export type ParserRequest =
       /** Bodies of this call to forget once parsed. */
       readonly release: readonly number[];
     }
-  | { readonly op: 'release'; readonly ids: readonly number[] };
+  | { readonly op: 'release'; readonly ids: readonly number[] }
+  /** The UI thread has applied a piece of the call and takes the next one (see `serveReplyParser`). */
+  | { readonly op: 'more'; readonly call: number };
 
 export type ParserAnswer =
   | { readonly call: number; readonly outcome: DecodeOutcome | ParseOutcome }
@@ -225,6 +227,9 @@ export class ReplyParserCore {
       case 'release':
         this.release(request.ids);
         return;
+      case 'more':
+        // The pieces were all answered above; handing them out one by one is the worker's part.
+        return;
     }
   }
 
@@ -279,24 +284,47 @@ export interface ParserScope {
   postMessage(message: ParserAnswer): void;
 }
 
+/**
+ * Pieces go out one at a time: the next when the UI thread asks for it ("more") after applying the
+ * last. Sent all at once, they queue up on the UI thread and run back to back, and whatever is queued
+ * behind them (a pushed call's frame, a timer) waits for all of them, some 30 ms for a 5 MB reply;
+ * with one piece in flight it waits for one piece at most.
+ */
 export function serveReplyParser(
   scope: ParserScope,
   codecs: CodecRegistry,
   options: ParserCoreOptions = { pieceWeight: DEFAULT_PIECE_WEIGHT },
 ): ReplyParserCore {
   const core = new ReplyParserCore(codecs, options);
+  /** Pieces not yet sent, by call. */
+  const waiting = new Map<number, ParserAnswer[]>();
+  const post = (message: ParserAnswer) => {
+    try {
+      scope.postMessage(message);
+    } catch (error) {
+      // A converter's JSON form that cannot be copied: the call fails instead of hanging.
+      if ('outcome' in message) {
+        scope.postMessage({ call: message.call, outcome: { ok: false, error: describeError(error) } });
+      }
+    }
+  };
+  const sendNext = (call: number) => {
+    const rest = waiting.get(call);
+    const next = rest?.shift();
+    if (!rest?.length) waiting.delete(call);
+    if (next) post(next);
+  };
   scope.onmessage = (event) => {
     const request = event.data;
+    if (request.op === 'more') return sendNext(request.call);
+    const pieces: ParserAnswer[] = [];
     core.handle(request, (message) => {
-      try {
-        scope.postMessage(message);
-      } catch (error) {
-        // A converter's JSON form that cannot be copied: the call fails instead of hanging.
-        if ('outcome' in message) {
-          scope.postMessage({ call: message.call, outcome: { ok: false, error: describeError(error) } });
-        }
-      }
+      if ('piece' in message) pieces.push(message);
+      else post(message);
     });
+    if (pieces.length === 0 || request.op !== 'parse') return;
+    waiting.set(request.call, pieces);
+    sendNext(request.call);
   };
   return core;
 }

@@ -10,11 +10,22 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { ProtectedStore } from './types';
 
+/**
+ * Written values are sealed and stored in a task of their own, after the writer's; reads see them at
+ * once. A pushed call writes the call history from the socket's task, before its number is drawn:
+ * the encryption and the storage transaction then wait for that task instead of lengthening it, and a
+ * key written again meanwhile is stored once.
+ */
+export const WRITE_DELAY_MS = 0;
+
 export class MemoryProtectedStore implements ProtectedStore {
   protected readonly values = new Map<string, string>();
   /** Keys whose stored value could not be decrypted at opening. */
   protected readonly unreadable = new Set<string>();
   protected pending: Promise<void> = Promise.resolve();
+  /** Values not yet handed to the device, by key: the last one written wins. */
+  private readonly waiting = new Map<string, string>();
+  private waitTimer?: ReturnType<typeof setTimeout>;
 
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
@@ -25,11 +36,17 @@ export class MemoryProtectedStore implements ProtectedStore {
   set(key: string, value: string): void {
     this.values.set(key, value);
     this.unreadable.delete(key);
-    this.persist(() => this.write(key, value));
+    this.waiting.set(key, value);
+    this.waitTimer ??= setTimeout(() => this.storeWaiting(), WRITE_DELAY_MS);
   }
+  /**
+   * Not delayed: a removed secret (a signed-out token) must not outlive a crash that follows. The
+   * writes waiting go first, so the device sees every change in the order it was made.
+   */
   remove(key: string): void {
     this.values.delete(key);
     this.unreadable.delete(key);
+    this.storeWaiting();
     this.persist(() => this.erase(key));
   }
   isUnreadable(key: string): boolean {
@@ -39,6 +56,7 @@ export class MemoryProtectedStore implements ProtectedStore {
     return [...this.values.keys()];
   }
   flush(): Promise<void> {
+    this.storeWaiting();
     return this.pending;
   }
   protected write(_key: string, _value: string): Promise<void> {
@@ -49,6 +67,12 @@ export class MemoryProtectedStore implements ProtectedStore {
   }
   private persist(work: () => Promise<void>): void {
     this.pending = this.pending.then(work).catch(() => undefined);
+  }
+  private storeWaiting(): void {
+    clearTimeout(this.waitTimer);
+    this.waitTimer = undefined;
+    for (const [key, value] of this.waiting) this.persist(() => this.write(key, value));
+    this.waiting.clear();
   }
 }
 

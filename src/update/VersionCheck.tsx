@@ -2,11 +2,13 @@
  * The version check of the home page: the home page renders this once; right after its first frame it
  * asks the back office, once per mount, and opens the upgrade dialog when a newer release is offered.
  */
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useContainer } from '../app/providerHooks';
 import type { AppUpdate } from './appUpdate';
-import { UpgradeDialog } from './UpgradeDialog';
 import { runVersionCheck } from './versionCheck';
+
+// Loaded only when a release is offered: most checks find none, and the home page should not carry it.
+const UpgradeDialog = lazy(() => import('./UpgradeDialog').then((m) => ({ default: m.UpgradeDialog })));
 
 /** Runs `task` once the next frame has been drawn; answers the function that cancels it. */
 export function afterNextFrame(task: () => void): () => void {
@@ -39,5 +41,9 @@ export default function VersionCheck() {
     };
   }, [container]);
 
-  return update ? <UpgradeDialog update={update} onClosed={() => setUpdate(undefined)} /> : null;
+  return update ? (
+    <Suspense fallback={null}>
+      <UpgradeDialog update={update} onClosed={() => setUpdate(undefined)} />
+    </Suspense>
+  ) : null;
 }

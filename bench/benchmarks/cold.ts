@@ -1,0 +1,131 @@
+/**
+ * 2. Cold start under 4x CPU throttling (`Emulation.setCPUThrottlingRate`): from navigation to the
+ * first frame with an enabled "立即登录" (signed out), and to the first frame with "已连接" (a stored
+ * user), beside the floor page (a minimal Ionic app from the same toolchain) to its own enabled
+ * "立即登录".
+ *
+ * Signed-out and floor loads each get a browser context of their own (no storage, no cache). The
+ * stored user is made once by signing in through the login screen (Playwright, in a persistent
+ * profile); each of its loads is a new page of that profile. The loads themselves run over a bare
+ * DevTools connection (lib/rawcdp.ts): Playwright's network domain and page scripts would add some
+ * 300 ms to every load here. Rounds alternate the three; the figure is the median.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
+import type { BenchContext } from '../main';
+import { VIEWPORT } from '../lib/browser';
+import { readyProbe } from '../lib/probes';
+import { launchRaw, pageScript, type RawBrowser } from '../lib/rawcdp';
+import type { Row } from '../lib/report';
+import { signIn } from '../lib/session';
+import { median } from '../lib/stats';
+
+const THROTTLE = 4;
+
+/** ms from navigation to the first frame the ready probe names, in a new throttled page. */
+async function load(
+  browser: RawBrowser,
+  url: string,
+  ready: 'login' | 'connected',
+  isolated: boolean,
+): Promise<number> {
+  const page = await browser.open(url, {
+    isolated,
+    waitForLoad: false,
+    before: async (p) => {
+      await p.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(readyProbe) });
+      await p.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    },
+  });
+  try {
+    const until = Date.now() + 60_000;
+    for (;;) {
+      await new Promise((done) => setTimeout(done, 100));
+      const at = await page
+        .evaluate<number>(`window.__ready?.[${JSON.stringify(ready)}] ?? 0`)
+        .catch(() => 0);
+      if (at > 0) return at;
+      if (Date.now() > until) throw new Error(`${url} never showed "${ready}"`);
+    }
+  } finally {
+    await page.close();
+  }
+}
+
+/** A profile in which the demo operator signed in through the login screen. */
+async function storedUserProfile(appUrl: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'bench-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs(),
+    viewport: VIEWPORT,
+    locale: 'zh-CN',
+  });
+  try {
+    await context.addInitScript('globalThis.__name = globalThis.__name || ((target) => target);');
+    const page = context.pages()[0] ?? (await context.newPage());
+    await signIn(page, appUrl);
+  } finally {
+    await context.close();
+  }
+  return dir;
+}
+
+export async function coldBench(ctx: BenchContext) {
+  const { stack } = ctx;
+  const rounds = ctx.quick ? 2 : 9;
+  const floor: number[] = [];
+  const login: number[] = [];
+  const stored: number[] = [];
+  const profile = await storedUserProfile(stack.appUrl);
+  const browser = await launchRaw(profile);
+  try {
+    const runs: Array<() => Promise<void>> = [
+      async () => void floor.push(await load(browser, stack.floorUrl, 'login', true)),
+      async () => void login.push(await load(browser, stack.appUrl, 'login', true)),
+      async () => void stored.push(await load(browser, stack.appUrl, 'connected', false)),
+    ];
+    // One unmeasured load of each first (the machine's own caches: the binary, fonts, the back office).
+    for (const run of runs) await run();
+    floor.length = login.length = stored.length = 0;
+    for (let i = 0; i < rounds; i++) {
+      const order = i % 2 ? [...runs].reverse() : runs;
+      for (const run of order) await run();
+    }
+  } finally {
+    await browser.close();
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+
+  const f = median(floor);
+  const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
+  const rows: Row[] = [
+    {
+      bench: 2,
+      figure: `cold start to enabled 立即登录, ${THROTTLE}x CPU`,
+      ours: median(login),
+      unit: 'ms',
+      against: 'floor page',
+      againstValue: f,
+      ratio: median(login) / f,
+      goal: 1.5,
+      note: `median of ${rounds}; ours ${list(login)}; floor ${list(floor)}`,
+    },
+    {
+      bench: 2,
+      figure: `cold start to 已连接 (stored user), ${THROTTLE}x CPU`,
+      ours: median(stored),
+      unit: 'ms',
+      against: 'floor page',
+      againstValue: f,
+      ratio: median(stored) / f,
+      goal: 1.5,
+      note: `median of ${rounds}; ${list(stored)}`,
+    },
+  ];
+  return { rows, details: { throttle: THROTTLE, floor, login, stored } };
+}
