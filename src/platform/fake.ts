@@ -8,6 +8,7 @@ import { NamedPortRegistry } from './ports';
 import type {
   DownloadCallback,
   DownloadManager,
+  DownloadStatus,
   DownloadTask,
   EnqueueRequest,
   InstalledPackageInfo,
@@ -18,28 +19,78 @@ import type {
   PreferenceValue,
 } from './types';
 
+/** A report of a fake transfer: the status it moves to and its progress. */
+export type FakeReport = readonly [status: DownloadStatus, progress: number];
+
+/**
+ * What the fake does with a queued request: the reports its transfer makes, in order, one task apart,
+ * given the registered progress step. None leaves the task queued, as a transfer that has not begun.
+ */
+export type FakeTransfer = (request: EnqueueRequest, step: number) => readonly FakeReport[];
+
+const UNSET = Symbol('unset');
+
+/**
+ * Keeps its task list as the platform's manager does: a queued task is listed and reported enqueued
+ * at once, every report it makes updates the list first, and initialising fails the tasks that a
+ * previous process left queued or running. The answers of `enqueue` and `open` can be staged.
+ */
 export class FakeDownloadManager implements DownloadManager {
   initialized?: { debug: boolean; ignoreSsl: boolean };
   callback?: DownloadCallback;
   step?: number;
+  /** The task list as an earlier run left it (tests seed it here). */
   tasks: DownloadTask[] = [];
+  /** The tasks queued in this run. `loadTasks` lists both, these last. */
+  queued: DownloadTask[] = [];
   removed: Array<{ taskId: string; removeContent: boolean }> = [];
   enqueued: EnqueueRequest[] = [];
   opened: string[] = [];
-  openAnswer = true;
-  enqueueAnswer: string | undefined | Error = 'task-1';
+  transfer: FakeTransfer = () => [];
   loadFails = false;
+  #enqueueAnswer: string | undefined | Error | typeof UNSET = UNSET;
+  #openAnswer: boolean | typeof UNSET = UNSET;
+  #count = 0;
 
   /** `ports`: the registry the background callback is handed, as the platform's manager hands it. */
   constructor(readonly ports: PortRegistry = new NamedPortRegistry()) {}
 
-  /** Reports an event from the download manager's side, as a transfer would. */
+  /**
+   * The answer of every later enqueue: an id (the task is queued under it), undefined (nothing is
+   * queued), or an error to reject with (a broken bridge, for callers' robustness). Unset, tasks are
+   * queued as task-1, task-2, …
+   */
+  get enqueueAnswer(): string | undefined | Error {
+    return this.#enqueueAnswer === UNSET ? `task-${this.#count + 1}` : this.#enqueueAnswer;
+  }
+  set enqueueAnswer(answer: string | undefined | Error) {
+    this.#enqueueAnswer = answer;
+  }
+
+  /** The answer of every later open, whatever the task. Unset, true for a listed complete task only. */
+  get openAnswer(): boolean | undefined {
+    return this.#openAnswer === UNSET ? undefined : this.#openAnswer;
+  }
+  set openAnswer(answer: boolean) {
+    this.#openAnswer = answer;
+  }
+
+  /**
+   * Reports an event from the download manager's side, as a transfer would: a listed task takes the
+   * status and progress; the callback hears it whether the task is listed or not.
+   */
   emit(taskId: string, status: number, progress: number): void {
+    this.#update(taskId, status as DownloadStatus, progress);
     this.callback?.(taskId, status, progress, this.ports);
   }
 
   async initialize(options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
     this.initialized = options;
+    // The transfers of a previous process ended with it.
+    const stale = (t: DownloadTask): DownloadTask =>
+      t.status === 1 || t.status === 2 ? { ...t, status: 4 } : t;
+    this.tasks = this.tasks.map(stale);
+    this.queued = this.queued.map(stale);
   }
   registerCallback(callback: DownloadCallback, step: number): void {
     this.callback = callback;
@@ -47,20 +98,56 @@ export class FakeDownloadManager implements DownloadManager {
   }
   async loadTasks(): Promise<DownloadTask[]> {
     if (this.loadFails) throw new Error('tasks cannot be loaded');
-    return this.tasks;
+    return [...this.tasks, ...this.queued].map((t) => ({ ...t }));
   }
   async remove(taskId: string, options: { removeContent: boolean }): Promise<void> {
     this.removed.push({ taskId, removeContent: options.removeContent });
     this.tasks = this.tasks.filter((t) => t.taskId !== taskId);
+    this.queued = this.queued.filter((t) => t.taskId !== taskId);
   }
   async enqueue(request: EnqueueRequest): Promise<string | undefined> {
     this.enqueued.push(request);
-    if (this.enqueueAnswer instanceof Error) throw this.enqueueAnswer;
-    return this.enqueueAnswer;
+    const answer = this.enqueueAnswer;
+    if (answer instanceof Error) throw answer;
+    if (answer === undefined) return undefined;
+    this.#count++;
+    const task: DownloadTask = {
+      taskId: answer,
+      url: request.url,
+      status: 1,
+      progress: 0,
+      savedDir: request.savedDir,
+      fileName: request.fileName || 'download',
+    };
+    this.tasks = this.tasks.filter((t) => t.taskId !== answer);
+    this.queued = [...this.queued.filter((t) => t.taskId !== answer), task];
+    this.emit(answer, 1, 0);
+    void this.#run(answer, this.transfer(request, this.step ?? 10));
+    return answer;
   }
   async open(taskId: string): Promise<boolean> {
     this.opened.push(taskId);
-    return this.openAnswer;
+    if (this.#openAnswer !== UNSET) return this.#openAnswer;
+    return this.#listed(taskId)?.status === 3;
+  }
+
+  /** Plays a transfer's reports, one task apart; a removed task reports nothing more. */
+  async #run(taskId: string, reports: readonly FakeReport[]): Promise<void> {
+    for (const [status, progress] of reports) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (!this.#listed(taskId)) return;
+      this.emit(taskId, status, progress);
+    }
+  }
+
+  #listed(taskId: string): DownloadTask | undefined {
+    return [...this.tasks, ...this.queued].find((t) => t.taskId === taskId);
+  }
+
+  #update(taskId: string, status: DownloadStatus, progress: number): void {
+    const change = (t: DownloadTask) => (t.taskId === taskId ? { ...t, status, progress } : t);
+    this.tasks = this.tasks.map(change);
+    this.queued = this.queued.map(change);
   }
 }
 
