@@ -2,7 +2,7 @@ import { afterEach, beforeEach, inject } from 'vitest';
 import { describeDownloadManagerContract } from './downloads.contract';
 import { WebDownloadManager } from './downloads';
 import { NamedPortRegistry } from './ports';
-import type { DownloadManager } from './types';
+import type { DownloadManager, PortRegistry } from './types';
 
 const server = inject('downloadServer');
 const PATHS = {
@@ -20,7 +20,7 @@ beforeEach(() => document.addEventListener('click', holdBack, true));
 afterEach(() => document.removeEventListener('click', holdBack, true));
 
 const databases = new WeakMap<DownloadManager, string>();
-function manager(ports: NamedPortRegistry, databaseName: string): WebDownloadManager {
+function manager(ports: PortRegistry, databaseName: string): WebDownloadManager {
   const dm = new WebDownloadManager(ports, { databaseName });
   databases.set(dm, databaseName);
   return dm;
