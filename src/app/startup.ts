@@ -19,7 +19,7 @@ export interface Started {
 }
 
 /** Reads and parses the shipped configuration; a missing or empty file ends start-up. */
-export async function loadSettings(platform: Platform): Promise<AppSettings> {
+export async function loadSettings(platform: Pick<Platform, 'readAsset'>): Promise<AppSettings> {
   const text = await platform.readAsset(CONFIG_ASSET);
   if (text.length === 0) throw new ConfigFileError(`${CONFIG_ASSET} is empty`);
   return AppSettings.fromText(text);

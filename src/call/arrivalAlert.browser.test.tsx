@@ -58,6 +58,15 @@ describe('a call arriving', () => {
     expect(app.platform.vibrations).toEqual([200]);
   });
 
+  it('hidden, on a platform that cannot vibrate: the notification, without a vibration', async () => {
+    const { app, calls } = await signIn((app) => void (app.platform.haptics.available = false));
+    app.platform.visible = false;
+    await settle(() => calls.socket.call({ name: '张三', phone: '13800138000' }));
+    await waitFor(() => app.platform.notificationsShown.length > 0);
+    expect(app.platform.notificationsShown[0].body).toContain('13800138000');
+    expect(app.platform.vibrations).toEqual([]);
+  });
+
   it('while the application is shown: no notification', async () => {
     const { app, calls } = await signIn();
     await settle(() => calls.socket.call({ name: '张三', phone: '13800138000' }));

@@ -4,7 +4,6 @@
  * a short vibration on the phone. Also the one-time question for the notification permission.
  */
 import { provider } from '../app/container';
-import type { Services } from '../app/services';
 import type { Platform, PreferenceStore } from '../platform/types';
 import type { CallMessage } from './callRecords';
 import { onNewCalls, repositoryOrNone } from './newCalls';
@@ -26,12 +25,12 @@ export class ArrivalAlert {
   // kept within 31 bits, as the phone's notification ids are.
   #nextId = Math.floor(Date.now() / 1000) % 0x40000000;
 
-  constructor(private readonly platform: Platform) {}
+  constructor(private readonly platform: Pick<Platform, 'haptics' | 'visibility' | 'notifications'>) {}
 
   arrived(message: CallMessage): void {
     const { platform } = this;
-    // The web cannot vibrate without a tap on the page (the browser blocks it); the phone can.
-    if (platform.kind !== 'web') void platform.haptics.vibrate(VIBRATION_MS).catch(() => undefined);
+    // A browser only vibrates within a tap on the page; the phone can at any time.
+    if (platform.haptics.available) void platform.haptics.vibrate(VIBRATION_MS).catch(() => undefined);
     if (platform.visibility.isVisible()) return;
     const id = this.#nextId++;
     this.#shown.add(id);
@@ -69,8 +68,13 @@ export const arrivalAlertProvider = provider<ArrivalAlert>('arrivalAlertProvider
 export const NOTIFICATION_ANSWER_KEY = 'notificationPermission';
 export const DECLINED = 'declined';
 
+interface NotificationQuestionDeps {
+  readonly platform: Pick<Platform, 'permissions'>;
+  readonly preferences: PreferenceStore;
+}
+
 /** Whether to show the explanation now. */
-export async function shouldAskNotifications(services: Pick<Services, 'platform' | 'preferences'>) {
+export async function shouldAskNotifications(services: NotificationQuestionDeps) {
   if (services.preferences.get(NOTIFICATION_ANSWER_KEY) !== undefined) return false;
   let status;
   try {
@@ -83,10 +87,7 @@ export async function shouldAskNotifications(services: Pick<Services, 'platform'
 }
 
 /** The operator's answer to the explanation; "yes" goes on to the platform's own question. */
-export async function answerNotifications(
-  services: { platform: Platform; preferences: PreferenceStore },
-  yes: boolean,
-): Promise<void> {
+export async function answerNotifications(services: NotificationQuestionDeps, yes: boolean): Promise<void> {
   const { platform, preferences } = services;
   // Kept before the platform asks, so that a restart during its question does not ask again.
   preferences.set(NOTIFICATION_ANSWER_KEY, yes ? 'asked' : DECLINED);

@@ -5,18 +5,22 @@
 import { MemoryPreferenceStore } from './preferences';
 import { MemoryProtectedStore } from './protectedStore';
 import { NamedPortRegistry } from './ports';
-import type {
-  DownloadCallback,
-  DownloadManager,
-  DownloadStatus,
-  DownloadTask,
-  EnqueueRequest,
-  InstalledPackageInfo,
-  NetworkLinkKind,
-  PermissionState,
-  Platform,
-  PortRegistry,
-  PreferenceValue,
+import {
+  UnimplementedError,
+  type AppExit,
+  type AppSettingsPage,
+  type DownloadCallback,
+  type DownloadManager,
+  type DownloadStatus,
+  type DownloadTask,
+  type EnqueueRequest,
+  type Haptics,
+  type InstalledPackageInfo,
+  type NetworkLinkKind,
+  type PermissionState,
+  type Platform,
+  type PortRegistry,
+  type PreferenceValue,
 } from './types';
 
 /** A report of a fake transfer: the status it moves to and its progress. */
@@ -177,10 +181,21 @@ export interface FakePlatform extends Platform {
   visible: boolean;
   notificationsShown: Array<{ id: number; title: string; body: string }>;
   vibrations: number[];
+  /** Each can be made unavailable, as on a platform without it. */
+  readonly appSettingsPage: Changeable<AppSettingsPage>;
+  readonly appExit: Changeable<AppExit>;
+  readonly haptics: Changeable<Haptics>;
   /** Makes the named step fail: 'preferences', 'protected', 'packageInfo', 'orientation', 'asset'. */
   failing: Set<string>;
   backHandlers: Array<{ priority: number; handler: () => void }>;
   pressBack(): void;
+}
+
+type Changeable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** As the platform's facilities do where they cannot help. */
+function unavailable(facility: { available: boolean }, what: string): void {
+  if (!facility.available) throw new UnimplementedError(`${what} is not available`);
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -278,12 +293,24 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       notificationStatus: async () => fake.notificationPermission,
     },
-    appSettingsPage: { open: async () => void fake.log.push('appSettingsPage.open') },
+    appSettingsPage: {
+      available: true,
+      open: async () => {
+        unavailable(fake.appSettingsPage, 'the settings page');
+        fake.log.push('appSettingsPage.open');
+      },
+    },
     externalStorage: {
       directory: async () => fake.externalDirectory,
       ensureDirectory: async (path) => void fake.createdDirectories.push(path),
     },
-    appExit: { exit: () => void fake.exited++ },
+    appExit: {
+      available: true,
+      exit: () => {
+        unavailable(fake.appExit, 'exit');
+        fake.exited++;
+      },
+    },
     backButton: {
       addHandler(priority, handler) {
         const entry = { priority, handler };
@@ -294,7 +321,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
     },
     pressBack() {
-      const top = [...fake.backHandlers].sort((a, b) => b.priority - a.priority)[0];
+      // As Ionic chooses: the highest priority, and of equal ones the handler added last.
+      const top = fake.backHandlers.reduce<FakePlatform['backHandlers'][number] | undefined>(
+        (best, entry) => (best === undefined || entry.priority >= best.priority ? entry : best),
+        undefined,
+      );
       top?.handler();
     },
     downloadManager: new FakeDownloadManager(ports),
@@ -306,7 +337,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         return () => tapHandlers.delete(handler);
       },
     },
-    haptics: { vibrate: async (ms) => void fake.vibrations.push(ms) },
+    haptics: {
+      available: true,
+      vibrate: async (ms) => {
+        unavailable(fake.haptics, 'vibration');
+        fake.vibrations.push(ms);
+      },
+    },
     visibility: {
       isVisible: () => fake.visible,
       onChange: (handler) => {

@@ -5,15 +5,25 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Haptics as HapticsPlugin } from '@capacitor/haptics';
-import type { AppExit, AppSettingsPage, AppVisibility, BackButton, Haptics } from './types';
+import {
+  UnimplementedError,
+  type AppExit,
+  type AppSettingsPage,
+  type AppVisibility,
+  type BackButton,
+  type Haptics,
+} from './types';
 
 export class WebAppSettingsPage implements AppSettingsPage {
+  // A page cannot open the browser's site settings; the notice shown before tells the operator.
+  readonly available = false;
   async open(): Promise<void> {
-    // A page cannot open the browser's site settings; the notice shown before tells the operator.
+    throw new UnimplementedError('a page cannot open the browser’s site settings');
   }
 }
 
 export class NativeAppSettingsPage implements AppSettingsPage {
+  readonly available = true;
   async open(): Promise<void> {
     // Android: the application details page, through the app launcher's package URI.
     const info = await App.getInfo();
@@ -22,12 +32,15 @@ export class NativeAppSettingsPage implements AppSettingsPage {
 }
 
 export class WebAppExit implements AppExit {
+  // A page cannot close its tab or window; the operator leaves by closing it.
+  readonly available = false;
   exit(): void {
-    // A page has nothing to close.
+    throw new UnimplementedError('a page cannot close itself');
   }
 }
 
 export class NativeAppExit implements AppExit {
+  readonly available = true;
   exit(): void {
     void App.exitApp();
   }
@@ -51,12 +64,15 @@ export class IonicBackButton implements BackButton {
 }
 
 export class WebHaptics implements Haptics {
-  async vibrate(durationMs: number): Promise<void> {
-    navigator.vibrate?.(durationMs);
+  // A browser only vibrates within a tap on the page (and most not at all); a pushed event is no tap.
+  readonly available = false;
+  async vibrate(): Promise<void> {
+    throw new UnimplementedError('a page cannot vibrate on its own');
   }
 }
 
 export class NativeHaptics implements Haptics {
+  readonly available = true;
   async vibrate(durationMs: number): Promise<void> {
     await HapticsPlugin.vibrate({ duration: durationMs });
   }

@@ -86,6 +86,9 @@ export interface Permissions {
 }
 
 export interface AppSettingsPage {
+  /** False where the platform has no settings page of the application to open (a browser). */
+  readonly available: boolean;
+  /** Opens the application's system settings page; rejects with `UnimplementedError` where unavailable. */
   open(): Promise<void>;
 }
 
@@ -100,6 +103,9 @@ export interface ExternalStorage {
 }
 
 export interface AppExit {
+  /** False where the application cannot close itself (a page in a browser). */
+  readonly available: boolean;
+  /** Closes the application; throws `UnimplementedError` where unavailable. */
   exit(): void;
 }
 
@@ -199,6 +205,9 @@ export interface SystemNotifications {
 }
 
 export interface Haptics {
+  /** False where the application cannot vibrate on its own (a browser allows it only after a tap). */
+  readonly available: boolean;
+  /** Rejects with `UnimplementedError` where unavailable. */
   vibrate(durationMs: number): Promise<void>;
 }
 

@@ -7,7 +7,13 @@
  */
 import type { NoticeCenter } from '../app/notices';
 import type { Platform } from '../platform/types';
-import { Download, DownloadStatusCode, systemTimers, type Timers } from '../utils/download';
+import {
+  Download,
+  DownloadStatusCode,
+  systemTimers,
+  type DownloadPlatform,
+  type Timers,
+} from '../utils/download';
 import type { AppUpdate } from './appUpdate';
 
 export interface UpgradeState {
@@ -20,7 +26,8 @@ export interface UpgradeState {
 }
 
 export interface UpgradeDeps {
-  readonly platform: Platform;
+  /** The download's facilities, and the URL launcher for the download page. */
+  readonly platform: DownloadPlatform & Pick<Platform, 'urlLauncher'>;
   readonly notices: Pick<NoticeCenter, 'banner' | 'toast' | 'bottomBar'>;
   /** The configuration value "WEB_URL". */
   readonly webUrl: string;

@@ -52,8 +52,10 @@ export function HomePage() {
     const remove = platform.backButton.addHandler(HOME_BACK_PRIORITY, () => {
       const { action, lastUs } = backPress(lastPress.current, Math.round(performance.now() * 1000));
       lastPress.current = lastUs;
-      if (action === 'exit') platform.appExit.exit();
-      else notices.bottomBar(EXIT_NOTICE, EXIT_NOTICE_MS);
+      // A browser tab cannot be closed by its page: there the second press does nothing.
+      if (action === 'exit') {
+        if (platform.appExit.available) platform.appExit.exit();
+      } else notices.bottomBar(EXIT_NOTICE, EXIT_NOTICE_MS);
     });
     return remove;
   }, [shown, platform, notices]);

@@ -124,6 +124,16 @@ describe('the back button on the home page', () => {
     expect(platform.exited).toBe(1);
   });
 
+  it('a second press within the second does nothing where the application cannot close itself', async () => {
+    const { platform } = await openHome();
+    platform.appExit.available = false;
+    await waitFor(() => platform.backHandlers.some((h) => h.priority === HOME_BACK_PRIORITY));
+    await settle(() => platform.pressBack());
+    await settle(() => platform.pressBack());
+    expect(platform.exited).toBe(0);
+    expect(await waitFor(barNotice)).toBe(EXIT_NOTICE);
+  });
+
   it('is not handled by the home page while another page is shown above it', async () => {
     const { platform } = await openHome();
     await waitFor(() => platform.backHandlers.some((h) => h.priority === HOME_BACK_PRIORITY));

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NoticeCenter } from '../../app/notices';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { DownloadTask, PermissionState } from '../../platform/types';
-import { Download, DOWNLOAD_PORT_NAME } from './download';
+import { Download, DOWNLOAD_PORT_NAME, PERMISSION_TABLE } from './download';
 import { ManualTimers } from './manualTimers';
 
 const APK = 'https://dl.example.test/dl/app-release.apk';
@@ -227,6 +227,49 @@ describe('checkDownloadPermissions', () => {
       await checking;
       expect(answer).toBe(result);
       expect(platform.log.filter((l) => l === 'appSettingsPage.open')).toHaveLength(settings ? 1 : 0);
+    },
+  );
+});
+
+describe('checkDownloadPermissions where the settings page cannot be used', () => {
+  const cases: Array<[string, (p: FakePlatform) => void, boolean]> = [
+    ['is not available: the notice alone, no wait', (p) => void (p.appSettingsPage.available = false), false],
+    [
+      'fails to open: the decision stands',
+      (p) => {
+        p.appSettingsPage.open = async () => {
+          throw new Error('no activity for the details page');
+        };
+      },
+      true,
+    ],
+  ];
+  const rows = PERMISSION_TABLE.filter((r) => r.openSettings).map(
+    (r) => [r.storage[0], r.notification[0], r.notice, r.result] as const,
+  );
+
+  it.each(
+    cases.flatMap(([name, arrange, waits]) => rows.map((row) => [name, arrange, waits, ...row] as const)),
+  )(
+    'the page %s (storage %s, notification %s)',
+    async (_name, arrange, waits, storage, notification, notice, result) => {
+      const { platform, notices, timers, make } = fixture({
+        storagePermission: storage,
+        notificationPermission: notification,
+      });
+      arrange(platform);
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+      try {
+        const checking = make().checkDownloadPermissions();
+        await timers.advance(0);
+        expect(notices.posted.map((n) => [n.kind, n.text])).toEqual([['banner', notice]]);
+        expect(timers.pending).toEqual(waits ? [2000] : []);
+        await timers.advance(2000);
+        await expect(checking).resolves.toBe(result);
+        expect(platform.log).not.toContain('appSettingsPage.open');
+      } finally {
+        debug.mockRestore();
+      }
     },
   );
 });

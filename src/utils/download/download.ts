@@ -22,8 +22,14 @@ export const DownloadStatusCode = {
 
 export type DownloadHandler = (taskId: string, status: number, progress: number) => void;
 
+/** The platform facilities that a download uses. */
+export type DownloadPlatform = Pick<
+  Platform,
+  'ports' | 'downloadManager' | 'externalStorage' | 'permissions' | 'appSettingsPage'
+>;
+
 export interface DownloadDeps {
-  readonly platform: Platform;
+  readonly platform: DownloadPlatform;
   readonly notices: Pick<NoticeCenter, 'banner' | 'toast'>;
   readonly timers?: Timers;
 }
@@ -104,7 +110,7 @@ export class Download {
   readonly handler: DownloadHandler;
   taskId = '';
   readonly port: ReceivePort;
-  readonly #platform: Platform;
+  readonly #platform: DownloadPlatform;
   readonly #notices: DownloadDeps['notices'];
   readonly #timers: Timers;
   #disposed = false;
@@ -190,10 +196,14 @@ export class Download {
     );
     if (!row) return false;
     if (row.notice !== undefined) this.#notices.banner(row.notice);
-    if (row.openSettings) {
+    // Where there is no settings page (a browser), the notice is all the operator gets.
+    if (row.openSettings && appSettingsPage.available) {
       // Time to read the notice before the settings page covers it.
       await this.#timers.sleep(2000);
-      await appSettingsPage.open();
+      // The decision stands whether or not the page could be opened.
+      await appSettingsPage
+        .open()
+        .catch((error: unknown) => console.debug(`设置页面打开失败: ${String(error)}`));
     }
     return row.result;
   }

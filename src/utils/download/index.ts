@@ -5,6 +5,7 @@ export {
   fileNameOf,
   PERMISSION_TABLE,
   type DownloadDeps,
+  type DownloadPlatform,
   type DownloadHandler,
 } from './download';
 export { systemTimers, type Timers } from './timers';

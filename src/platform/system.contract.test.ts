@@ -1,0 +1,17 @@
+import { createFakePlatform, type FakePlatform } from './fake';
+import { describeSystemContract } from './system.contract';
+
+const pressBack = (platform: object) => (platform as FakePlatform).pressBack();
+
+describeSystemContract('the fake platform', { facilities: () => createFakePlatform(), pressBack });
+
+describeSystemContract('the fake platform without settings page, exit and vibration', {
+  facilities: () => {
+    const platform = createFakePlatform();
+    for (const facility of [platform.appSettingsPage, platform.appExit, platform.haptics]) {
+      facility.available = false;
+    }
+    return platform;
+  },
+  pressBack,
+});
