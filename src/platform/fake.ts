@@ -272,10 +272,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     urlLauncher: {
       canLaunch: async (url) => {
         fake.log.push(`canLaunch ${url}`);
+        // A text without a scheme is no address on any platform.
+        if (!URL.canParse(url)) return false;
         return typeof fake.launchable === 'function' ? fake.launchable(url) : fake.launchable.has(url);
       },
       launch: async (url) => {
         fake.log.push(`launch ${url}`);
+        if (!URL.canParse(url)) return false;
         const ok = typeof fake.launchAnswer === 'function' ? fake.launchAnswer(url) : fake.launchAnswer;
         if (ok) fake.launched.push(url);
         return ok;

@@ -63,7 +63,8 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
 }
 
-class CapacitorPreferenceStore extends MemoryPreferenceStore {
+/** The device's store; opened once per process through `openPreferenceStore`. */
+export class CapacitorPreferenceStore extends MemoryPreferenceStore {
   protected override write(key: string, value: PreferenceValue): Promise<void> {
     return Preferences.set({ key, value: JSON.stringify(value) });
   }

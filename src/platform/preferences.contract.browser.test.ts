@@ -1,0 +1,10 @@
+import { describePreferenceStoreContract } from './preferences.contract';
+import { CapacitorPreferenceStore } from './preferences';
+
+describePreferenceStoreContract('the preference store over the browser’s storage', {
+  open: () => new CapacitorPreferenceStore().load(),
+  restart: async (store) => {
+    await store.flush();
+    return new CapacitorPreferenceStore().load();
+  },
+});
