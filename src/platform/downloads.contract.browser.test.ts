@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, inject } from 'vitest';
-import { describeDownloadManagerContract } from './downloads.contract';
-import { WebDownloadManager } from './downloads';
+import { describeDownloadManagerContract, describeExternalStorageContract } from './downloads.contract';
+import { WebDownloadManager, WebExternalStorage } from './downloads';
 import { NamedPortRegistry } from './ports';
 import type { DownloadManager, PortRegistry } from './types';
 
@@ -35,3 +35,5 @@ describeDownloadManagerContract('WebDownloadManager', {
   url: (kind) => `${server}${PATHS[kind]}`,
   ports: () => new NamedPortRegistry(),
 });
+
+describeExternalStorageContract('the web external storage', () => new WebExternalStorage());

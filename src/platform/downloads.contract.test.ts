@@ -1,5 +1,9 @@
-import { describeDownloadManagerContract, type TransferKind } from './downloads.contract';
-import { FakeDownloadManager, type FakeReport } from './fake';
+import {
+  describeDownloadManagerContract,
+  describeExternalStorageContract,
+  type TransferKind,
+} from './downloads.contract';
+import { createFakePlatform, FakeDownloadManager, type FakeReport } from './fake';
 import { NamedPortRegistry } from './ports';
 import type { DownloadManager, EnqueueRequest, PortRegistry } from './types';
 
@@ -32,4 +36,11 @@ describeDownloadManagerContract('FakeDownloadManager', {
   restart: async (dm: DownloadManager, ports) => fake(ports, await dm.loadTasks()),
   url: (kind) => `https://dl.example.test/dl/${kind}.apk`,
   ports: () => new NamedPortRegistry(),
+});
+
+describeExternalStorageContract('the fake external storage', () => createFakePlatform().externalStorage);
+describeExternalStorageContract('the fake platform without external storage', () => {
+  const platform = createFakePlatform();
+  platform.externalDirectory = undefined;
+  return platform.externalStorage;
 });

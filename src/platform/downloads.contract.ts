@@ -4,7 +4,7 @@
  * restart of the process over the task list it left, and the addresses of four kinds of transfer.
  */
 import { describe, expect, it, vi } from 'vitest';
-import type { DownloadManager, DownloadTask, EnqueueRequest, PortRegistry } from './types';
+import type { DownloadManager, DownloadTask, EnqueueRequest, ExternalStorage, PortRegistry } from './types';
 
 /** complete: arrives whole; broken: breaks off half-way; missing: not found; stalled: never answered. */
 export type TransferKind = 'complete' | 'broken' | 'missing' | 'stalled';
@@ -163,6 +163,24 @@ export function describeDownloadManagerContract(title: string, harness: Download
       await expect(next.open(first!)).resolves.toBe(false);
       await expect(next.open(second!)).resolves.toBe(true);
       await next.remove(second!, { removeContent: true });
+    });
+  });
+}
+
+/**
+ * The external storage that downloads go to: a directory, or none where the platform has no such
+ * storage; creating a folder in it may be asked again and again.
+ */
+export function describeExternalStorageContract(title: string, storage: () => ExternalStorage): void {
+  describe(title, () => {
+    it('names its directory, and a folder in it can be made twice', async () => {
+      const s = storage();
+      const directory = await s.directory();
+      expect(directory === undefined || /\S/.test(directory)).toBe(true);
+      if (directory === undefined) return;
+      for (let i = 0; i < 2; i++) {
+        await expect(s.ensureDirectory(`${directory}/update`)).resolves.toBeUndefined();
+      }
     });
   });
 }

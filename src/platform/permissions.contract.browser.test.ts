@@ -1,0 +1,4 @@
+import { describePermissionsContract } from './permissions.contract';
+import { WebPermissions } from './permissions';
+
+describePermissionsContract('the web permissions', () => new WebPermissions());

@@ -1,0 +1,12 @@
+import { createFakePlatform } from './fake';
+import { describePermissionsContract } from './permissions.contract';
+import type { PermissionState } from './types';
+
+const STATES: PermissionState[] = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited'];
+for (const state of STATES) {
+  describePermissionsContract(`the fake permissions, notifications ${state}`, () => {
+    const platform = createFakePlatform();
+    platform.notificationPermission = state;
+    return platform.permissions;
+  });
+}
