@@ -22,7 +22,20 @@ export default defineConfig({
         extends: true,
         plugins: [react()],
         // Found up front: discovering them mid-run reloads the page and fails the first test file.
-        optimizeDeps: { include: ['@ionic/react', 'vitest-browser-react'] },
+        optimizeDeps: {
+          include: [
+            '@ionic/react',
+            'vitest-browser-react',
+            // The plugins behind the web implementations, which the platform's own tests import.
+            '@capacitor/app',
+            '@capacitor/app-launcher',
+            '@capacitor/haptics',
+            '@capacitor/local-notifications',
+            '@capacitor/network',
+            '@capacitor/preferences',
+            '@capacitor/screen-orientation',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],

@@ -1,0 +1,6 @@
+import { CapacitorNetworkLinks } from './network';
+import { describeNetworkLinksContract, describeOrientationContract } from './network.contract';
+import { WebOrientation } from './orientation';
+
+describeNetworkLinksContract('the web network links', () => new CapacitorNetworkLinks());
+describeOrientationContract('the web orientation', () => new WebOrientation());
