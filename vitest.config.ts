@@ -34,6 +34,7 @@ export default defineConfig({
             '@capacitor/network',
             '@capacitor/preferences',
             '@capacitor/screen-orientation',
+            '@capacitor/share',
           ],
         },
         test: {

@@ -334,7 +334,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     downloadManager: new FakeDownloadManager(ports),
     ports,
     notifications: {
-      show: async (n) => void fake.notificationsShown.push(n),
+      show: async (n) => {
+        // As on the platforms: without the operator's permission nothing shows.
+        if (fake.notificationPermission === 'granted') fake.notificationsShown.push(n);
+      },
       onTap: (handler) => {
         tapHandlers.add(handler);
         return () => tapHandlers.delete(handler);

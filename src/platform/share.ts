@@ -1,6 +1,6 @@
 /** The share sheet: the share plugin (the Web Share API on the web; the clipboard where a browser has neither). */
 import { Share } from '@capacitor/share';
-import type { ShareSheet } from './types';
+import { UnimplementedError, type ShareSheet } from './types';
 
 export class CapacitorShareSheet implements ShareSheet {
   async share({ text, subject }: { text: string; subject?: string }): Promise<void> {
@@ -8,6 +8,7 @@ export class CapacitorShareSheet implements ShareSheet {
       await Share.share({ text, title: subject, dialogTitle: subject });
       return;
     }
-    await navigator.clipboard?.writeText(text);
+    if (!navigator.clipboard) throw new UnimplementedError('no share sheet and no clipboard');
+    await navigator.clipboard.writeText(text);
   }
 }

@@ -72,6 +72,7 @@ export interface UrlLauncher {
 }
 
 export interface ShareSheet {
+  /** Rejects with `UnimplementedError` where the platform can neither share nor copy the text. */
   share(options: { text: string; subject?: string }): Promise<void>;
 }
 
@@ -199,6 +200,7 @@ export interface DownloadManager {
 }
 
 export interface SystemNotifications {
+  /** Shows the notification; without the operator's permission nothing is shown (and nothing fails). */
   show(notification: { id: number; title: string; body: string }): Promise<void>;
   /** Called with the notification's id when the operator taps it. */
   onTap(handler: (id: number) => void): () => void;
