@@ -37,7 +37,7 @@ const KINDS: KindCase[] = [
 
 let serial = 0;
 /** Key names of their own, so that what other tests keep in the same storage stays apart. */
-const keyOf = (name: string) => `contract.${Date.now()}.${serial++}.${name}`;
+export const keyOf = (name: string) => `contract.${Date.now()}.${serial++}.${name}`;
 
 /** Registers the contract against one harness. */
 export function describePreferenceStoreContract(title: string, harness: PreferenceStoreHarness): void {
@@ -55,21 +55,38 @@ export function describePreferenceStoreContract(title: string, harness: Preferen
       }
     });
 
-    it('the last write wins; a removed key is gone at once and after a restart', async () => {
-      const store = await harness.open();
-      const [kept, removed] = [keyOf('kept'), keyOf('removed')];
-      store.set(kept, 'first');
-      store.set(removed, 1);
-      store.set(kept, 'second');
-      store.remove(removed);
-      store.remove(keyOf('never-written'));
-      expect(store.get(removed)).toBeUndefined();
-      const next = await harness.restart(store);
-      expect(next.get(kept)).toBe('second');
-      expect(next.get(removed)).toBeUndefined();
-      expect(next.keys()).not.toContain(removed);
-      next.remove(kept);
-      await next.flush();
-    });
+    itKeepsTheLastWrite<PreferenceValue, PreferenceStore>(harness, ['first', 'second', 1]);
+  });
+}
+
+/** The store side both key-value stores share: writes and removals in order, over a restart. */
+interface KeyValueStore<V> {
+  get(key: string): V | undefined;
+  set(key: string, value: V): void;
+  remove(key: string): void;
+  keys(): string[];
+  flush(): Promise<void>;
+}
+
+/** The last write wins; a removed key is gone at once and after a restart. */
+export function itKeepsTheLastWrite<V, S extends KeyValueStore<V>>(
+  harness: { open(): Promise<S>; restart(store: S): Promise<S> },
+  [first, second, other]: [V, V, V],
+): void {
+  it('the last write wins; a removed key is gone at once and after a restart', async () => {
+    const store = await harness.open();
+    const [kept, removed] = [keyOf('kept'), keyOf('removed')];
+    store.set(kept, first);
+    store.set(removed, other);
+    store.set(kept, second);
+    store.remove(removed);
+    store.remove(keyOf('never-written'));
+    expect(store.get(removed)).toBeUndefined();
+    const next = await harness.restart(store);
+    expect(next.get(kept)).toEqual(second);
+    expect(next.get(removed)).toBeUndefined();
+    expect(next.keys()).not.toContain(removed);
+    next.remove(kept);
+    await next.flush();
   });
 }
