@@ -1,6 +1,7 @@
 /**
  * An in-memory platform for tests: every facility records what it was asked and answers what the test
- * set. Nothing here touches a plugin or the browser.
+ * set. Nothing here touches a plugin or the browser. Left alone, each behaves as the platform's own
+ * does: the contracts beside the facilities run against both.
  */
 import { MemoryPreferenceStore } from './preferences';
 import { MemoryProtectedStore } from './protectedStore';

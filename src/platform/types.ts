@@ -1,7 +1,10 @@
 /**
  * The platform facilities the application relies on. Only `src/platform/` implements them (with
- * Capacitor plugins on the phone and browser facilities on the web); everything else receives a
- * `Platform` and never touches a plugin or a browser-only API, so tests hand in fakes.
+ * Capacitor plugins on the phone and browser facilities on the web); everything else receives the
+ * facilities it uses (`Pick<Platform, …>`) and never touches a plugin or a browser-only API, so tests
+ * hand in fakes. A fake and the web implementation of a facility pass the same contract
+ * (`<facility>.contract.ts`). Where a platform cannot help, its facility says so with `available`
+ * and refuses with `UnimplementedError` rather than doing nothing.
  */
 
 /** A value kept in the plain preference store, with its kind. */
