@@ -41,7 +41,7 @@ declare global {
  * Records every click on a tel: link instead of following it (the browser has no dialler); every
  * other link (the finished download's) is clicked as usual. Runs before the app's own scripts.
  */
-function recordTelHandOffs() {
+export function recordTelHandOffs() {
   window.__telHandOffs = [];
   const click = HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
