@@ -212,6 +212,9 @@ describe('network rules', () => {
   });
 
   it('allow cleartext to exactly the configured cleartext hosts, and nothing by default', () => {
+    const application = elements(parse(`${APP}/AndroidManifest.xml`), 'application')[0];
+    expect(attr(application, 'networkSecurityConfig')).toBe('@xml/network_security_config');
+    expect(application.hasAttributeNS(ANDROID_NS, 'usesCleartextTraffic')).toBe(false);
     const config = parse(`${RES_XML}/network_security_config.xml`);
     expect(elements(config, 'base-config')[0].getAttribute('cleartextTrafficPermitted')).toBe('false');
     const domains = elements(config, 'domain-config').flatMap((section) => {
@@ -219,6 +222,16 @@ describe('network rules', () => {
       return elements(section, 'domain').map((el) => [el.textContent, el.getAttribute('includeSubdomains')]);
     });
     expect(domains).toEqual(shipped.cleartextHosts.map((host) => [host, 'false']));
+  });
+});
+
+describe('shipped configuration', () => {
+  it('does not promise a proxy where the app cannot apply one', () => {
+    const lines = read('assets/.env.production').split('\n');
+    const comment = lines.slice(0, lines.findIndex((line) => line.startsWith('PROXY='))).reverse();
+    const about = comment.slice(0, comment.findIndex((line) => !line.startsWith('#'))).reverse().join(' ');
+    expect(about).toMatch(/web view/);
+    expect(about).not.toMatch(/the phone only/);
   });
 });
 
