@@ -4,7 +4,7 @@
  * the browser's request interception does the same), the back office at a host name that is not
  * loopback, once over http/ws and once over https/wss behind TLS with a self-signed certificate.
  */
-import type { BrowserContext, Route } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
@@ -16,19 +16,15 @@ import { startBackOffice, type BackOffice } from '../../dev-backoffice/src/serve
 import { AppSettings } from '../../src/app/settings';
 import { androidNetwork, androidPageOrigin } from '../../src/platform/androidNetwork';
 import {
-  CAPTCHA_ENDPOINT,
   DEMO,
-  LOGIN_ENDPOINT,
   dialButton,
   expectSockets,
   nameLine,
   phoneLine,
-  recordTelHandOffs,
+  prepareSession,
   signIn,
   telHandOffs,
   type AppSession,
-  type Envelope,
-  type SignedIn,
 } from './appKit';
 import { expect, expectNoSecrets, test } from './fixtures';
 import { envFile, type Stack } from './harness';
@@ -170,32 +166,13 @@ async function startPhoneStack(secure: boolean): Promise<PhoneStack> {
 }
 
 /**
- * Opens the app at its phone origin. The captcha and login replies are read on their way to the page;
- * this side of the browser cannot resolve `HOST`, so they are fetched from its loopback address.
+ * Opens the app at its phone origin. This side of the browser cannot resolve `HOST`, so the captcha and
+ * login replies read on their way are fetched from its loopback address.
  */
-async function launchOnPhone(page: AppSession['page'], stack: PhoneStack): Promise<AppSession> {
-  await page.addInitScript(recordTelHandOffs);
-  await page.addLocatorHandler(page.getByRole('alertdialog', { name: '开启通知' }), async (prompt) => {
-    await prompt.getByRole('button', { name: '暂不开启' }).click();
-  });
+async function launchOnPhone(page: Page, stack: PhoneStack): Promise<AppSession> {
   await serveAtOrigin(page.context(), new URL(stack.appUrl).origin, envFile(stack.env));
-  const session: AppSession = { page, stack, captchaKeys: [], loginReplies: [] };
-  const captchaUrl = `${stack.env.BASE_URL}${CAPTCHA_ENDPOINT}`;
-  const loginUrl = `${stack.env.BASE_URL}${LOGIN_ENDPOINT}`;
-  await page.route(
-    (url) => url.href === captchaUrl || url.href === loginUrl,
-    async (route: Route) => {
-      if (route.request().method() === 'OPTIONS') return route.fallback();
-      const response = await route.fetch({ url: route.request().url().replace(HOST, '127.0.0.1') });
-      const body = (await response.json()) as Envelope;
-      if (route.request().url() === captchaUrl) {
-        const key = (body.data as { key?: unknown } | null)?.key;
-        if (typeof key === 'string') session.captchaKeys.push(key);
-      } else {
-        session.loginReplies.push(body as Envelope<SignedIn | null>);
-      }
-      await route.fulfill({ response });
-    },
+  const session = await prepareSession(page, stack, (route) =>
+    route.fetch({ url: route.request().url().replace(HOST, '127.0.0.1') }),
   );
   await page.goto(stack.appUrl);
   return session;
