@@ -1,9 +1,17 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { readFileSync } from 'node:fs';
+import { AppSettings } from './src/app/settings';
+import { androidNetwork } from './src/platform/androidNetwork';
+
+// The deployment's configuration decides the page's scheme: a back office on http/ws is reachable only
+// from an http page (no mixed content). scripts/android-network.ts writes the matching cleartext rules.
+const settings = AppSettings.fromText(readFileSync('assets/.env.production', 'utf8'));
 
 const config: CapacitorConfig = {
   appId: 'com.zentrova.crm.callassistant',
   appName: 'ZentrovaCRM',
   webDir: 'dist',
+  server: { androidScheme: androidNetwork(settings).pageScheme },
   plugins: {
     SplashScreen: { launchAutoHide: false },
   },

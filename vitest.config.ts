@@ -20,6 +20,16 @@ export default defineConfig({
       },
       {
         extends: true,
+        test: {
+          name: 'android',
+          environment: 'node',
+          // The Android project, checked with Android's asset packager against the web build.
+          include: ['tests/android/**/*.test.ts'],
+          testTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
         plugins: [react()],
         // Found up front: discovering them mid-run reloads the page and fails the first test file.
         optimizeDeps: {

@@ -1,11 +1,12 @@
-// Every test: unit and component tests (Vitest, node and real Chromium), then the journeys (Playwright
-// against the built app and the development back office).
+// Every test: the web build, unit and component tests (Vitest, node and real Chromium) with the check
+// of the Android project (which packages that build), then the journeys (Playwright against the built
+// app and the development back office).
 import { spawnSync } from 'node:child_process';
 
 const bin = (name) => `node_modules/.bin/${name}`;
 const steps = [
-  ['vitest', [bin('vitest'), 'run']],
   ['build', ['npm', 'run', 'build']],
+  ['vitest', [bin('vitest'), 'run']],
   ['journeys', [bin('playwright'), 'test', '-c', 'tests/e2e/playwright.config.ts']],
 ];
 

@@ -1,12 +1,32 @@
-import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../network/apiClient';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { NativeOrientation } from '../platform/orientation';
 import { startUp } from './startup';
 
 const CONFIG = 'BASE_URL=http://backoffice.test/\nPROXY=proxy.test:3128\n';
 
+/** Also logs the download manager's start and the HTTP client's configuration among the platform's steps. */
+function recordingPlatform(assets: Record<string, string>): FakePlatform {
+  const platform = createFakePlatform({ assets });
+  const initialize = platform.downloadManager.initialize.bind(platform.downloadManager);
+  platform.downloadManager.initialize = async (options) => {
+    platform.log.push('downloadManager.initialize');
+    return initialize(options);
+  };
+  const configure = ApiClient.prototype.configure;
+  vi.spyOn(ApiClient.prototype, 'configure').mockImplementation(function (this: ApiClient) {
+    platform.log.push(`apiClient.configure ${this.baseUrl}`);
+    return configure.call(this);
+  });
+  return platform;
+}
+
+afterEach(() => vi.restoreAllMocks());
+
 describe('start-up', () => {
   it('runs its steps in order and mounts the root only after the first frame is released', async () => {
-    const platform = createFakePlatform({ assets: { 'assets/.env.production': CONFIG } });
+    const platform = recordingPlatform({ 'assets/.env.production': CONFIG });
     const events: string[] = [];
     const started = await startUp(platform, () => events.push('mount'));
     expect([...platform.log, ...events]).toEqual([
@@ -14,8 +34,10 @@ describe('start-up', () => {
       'readAsset assets/.env.production',
       'openPreferences',
       'openProtectedStore',
+      'downloadManager.initialize',
       'readPackageInfo',
       'orientation.lockPortrait',
+      'apiClient.configure http://backoffice.test/',
       'launchScreen.release',
       'mount',
     ]);
@@ -49,6 +71,21 @@ describe('start-up', () => {
     await expect(startUp(platform, () => (mounted = true))).rejects.toThrow(message);
     expect(mounted).toBe(false);
     expect(platform.log).not.toContain('launchScreen.release');
+  });
+
+  it('goes on on the phone when the portrait lock cannot be set (the manifest keeps portrait)', async () => {
+    const platform = Object.assign(recordingPlatform({ 'assets/.env.production': CONFIG }), {
+      orientation: new NativeOrientation({
+        lockPortrait: () => Promise.reject(new Error('not implemented')),
+      }),
+    });
+    let mounted = false;
+    await startUp(platform, () => (mounted = true));
+    expect(mounted).toBe(true);
+    expect(platform.log.slice(-2)).toEqual([
+      'apiClient.configure http://backoffice.test/',
+      'launchScreen.release',
+    ]);
   });
 
   it('starts with a configuration of comments only, every key at its default', async () => {

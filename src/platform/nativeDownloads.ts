@@ -1,24 +1,44 @@
 /**
- * The phone's download manager: Capacitor's file transfer into the app-specific external directory,
- * a notification that follows the progress, and the file opener, which hands a finished package to
- * the system's package installer (it checks the package's signature and asks the operator). The task
- * list is kept in the preferences.
+ * The phone's download manager: Capacitor's file transfer into the application's private files
+ * directory, a notification that follows the progress, and the file opener, which hands a finished
+ * package to the system's package installer (it checks the package's signature and asks the operator).
+ * The task list is kept in the preferences.
  *
  * Differences from a system download service: a transfer lives as long as the application's process,
- * and the package stays in the application's own directory (the installer reads it from there) rather
- * than being copied into the public downloads.
+ * and the package stays in the application's private directory (the installer reads it through the file
+ * opener's content URI) rather than in the public downloads or the app-specific external directory,
+ * where on Android 9 and below any app with storage access could swap it before it is installed.
  */
-import { FileOpener } from '@capacitor-community/file-opener';
-import { FileTransfer } from '@capacitor/file-transfer';
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import { LocalNotifications } from '@capacitor/local-notifications';
-import { Preferences } from '@capacitor/preferences';
+import { FileOpener, type FileOpenerPlugin } from '@capacitor-community/file-opener';
+import { FileTransfer, type FileTransferPlugin } from '@capacitor/file-transfer';
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { steppedProgress } from './downloadProgress';
 import { parseTaskList, TaskKeepingDownloadManager, type StoredTask } from './downloads';
 import type { EnqueueRequest, ExternalStorage, PortRegistry } from './types';
 
 const TASKS_KEY = 'downloadTasks';
 const APK_MIME = 'application/vnd.android.package-archive';
+/** Every Android package is a ZIP archive: a local file header comes first. */
+const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
+
+/** The plugins' surfaces the download manager uses, as their definitions give them. */
+export interface DownloadPlugins {
+  fileTransfer: Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>;
+  filesystem: Pick<FilesystemPlugin, 'deleteFile' | 'readFile'>;
+  fileOpener: Pick<FileOpenerPlugin, 'open'>;
+  notifications: Pick<LocalNotificationsPlugin, 'schedule' | 'cancel' | 'addListener'>;
+  preferences: Pick<PreferencesPlugin, 'get' | 'set'>;
+}
+
+const PLUGINS: DownloadPlugins = {
+  fileTransfer: FileTransfer,
+  filesystem: Filesystem,
+  fileOpener: FileOpener,
+  notifications: LocalNotifications,
+  preferences: Preferences,
+};
 
 function filePath(task: StoredTask): string {
   return `${task.savedDir.replace(/\/+$/, '')}/${task.fileName}`;
@@ -29,17 +49,25 @@ function notificationId(task: StoredTask): number {
   return Number.parseInt(task.taskId.slice(0, 7), 16) || 1;
 }
 
+function startsLikeZip(base64: string): boolean {
+  const head = atob(base64.slice(0, 8));
+  return ZIP_MAGIC.every((byte, i) => head.charCodeAt(i) === byte);
+}
+
 export class NativeDownloadManager extends TaskKeepingDownloadManager {
   /** Running transfers; the file transfer cannot be cancelled, so a removed one is only ignored. */
   readonly #running = new Set<string>();
 
-  constructor(ports: PortRegistry) {
+  constructor(
+    ports: PortRegistry,
+    private readonly plugins: DownloadPlugins = PLUGINS,
+  ) {
     super(ports, {
       load: async () => {
-        const { value } = await Preferences.get({ key: TASKS_KEY });
+        const { value } = await plugins.preferences.get({ key: TASKS_KEY });
         return value === null ? [] : parseTaskList(JSON.parse(value));
       },
-      save: (tasks) => Preferences.set({ key: TASKS_KEY, value: JSON.stringify(tasks) }),
+      save: (tasks) => plugins.preferences.set({ key: TASKS_KEY, value: JSON.stringify(tasks) }),
     });
   }
 
@@ -47,16 +75,18 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
     await super.initialize(options);
     // Tapping the finished notification opens the package when the task asked for it. Without the
     // listener downloads still work, so its failure does not stop start-up.
-    await LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
-      const taskId: unknown = (notification.extra as { downloadTaskId?: unknown } | undefined)
-        ?.downloadTaskId;
-      if (typeof taskId === 'string') void this.open(taskId);
-    }).catch((error: unknown) => this.log(`notification taps not heard: ${String(error)}`));
+    await this.plugins.notifications
+      .addListener('localNotificationActionPerformed', ({ notification }) => {
+        const taskId: unknown = (notification.extra as { downloadTaskId?: unknown } | undefined)
+          ?.downloadTaskId;
+        if (typeof taskId === 'string') void this.open(taskId);
+      })
+      .catch((error: unknown) => this.log(`notification taps not heard: ${String(error)}`));
   }
 
   protected async startTransfer(task: StoredTask, request: EnqueueRequest): Promise<void> {
     let reported = 0;
-    const listener = await FileTransfer.addListener('progress', (status) => {
+    const listener = await this.plugins.fileTransfer.addListener('progress', (status) => {
       if (status.type !== 'download' || status.url !== task.url || !this.#running.has(task.taskId)) return;
       const total = status.lengthComputable ? status.contentLength : 0;
       const progress = steppedProgress(status.bytes, total, this.step, reported);
@@ -67,15 +97,23 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
     });
     this.#running.add(task.taskId);
     void this.#notify(task, '正在下载', true);
-    FileTransfer.downloadFile({
-      url: task.url,
-      path: filePath(task),
-      progress: true,
-      headers: { ...request.headers },
-      connectTimeout: request.timeoutMs,
-      readTimeout: request.timeoutMs,
-    })
+    this.plugins.fileTransfer
+      .downloadFile({
+        url: task.url,
+        path: filePath(task),
+        progress: true,
+        headers: { ...request.headers },
+        connectTimeout: request.timeoutMs,
+        readTimeout: request.timeoutMs,
+      })
       .then(async () => {
+        if (!this.#running.has(task.taskId)) return;
+        // A server's error page saved under the package's name is no package: the installer would
+        // only say it cannot parse it. The download counts as failed, so the browser fallback is offered.
+        if (!(await this.#arrivedAsZip(task))) {
+          await this.deleteContent(task);
+          throw new Error('not an Android package (no ZIP archive)');
+        }
         if (!this.#running.delete(task.taskId)) return;
         await this.advance(task.taskId, 3, 100);
         await this.#notify(task, '下载完成', false);
@@ -91,57 +129,79 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
 
   protected async stopTransfer(task: StoredTask): Promise<void> {
     this.#running.delete(task.taskId);
-    await LocalNotifications.cancel({ notifications: [{ id: notificationId(task) }] }).catch(() => undefined);
+    await this.plugins.notifications
+      .cancel({ notifications: [{ id: notificationId(task) }] })
+      .catch(() => undefined);
   }
 
   protected async deleteContent(task: StoredTask): Promise<void> {
-    await Filesystem.deleteFile({ path: filePath(task) }).catch(() => undefined);
+    await this.plugins.filesystem.deleteFile({ path: filePath(task) }).catch(() => undefined);
   }
 
+  /** Opened as an Android package whatever its name ends in; only packages are ever downloaded. */
   protected async openFile(task: StoredTask): Promise<boolean> {
-    await FileOpener.open({
+    await this.plugins.fileOpener.open({
       filePath: filePath(task),
-      contentType: task.fileName.toLowerCase().endsWith('.apk') ? APK_MIME : undefined,
+      contentType: APK_MIME,
       openWithDefault: true,
     });
     return true;
   }
 
+  /** Reads the first bytes only: a package is tens of megabytes. */
+  async #arrivedAsZip(task: StoredTask): Promise<boolean> {
+    try {
+      const { data } = await this.plugins.filesystem.readFile({ path: filePath(task), offset: 0, length: 4 });
+      return typeof data === 'string' && startsLikeZip(data);
+    } catch {
+      return false;
+    }
+  }
+
   async #notify(task: StoredTask, body: string, ongoing: boolean): Promise<void> {
     if (!task.showNotification) return;
-    await LocalNotifications.schedule({
-      notifications: [
-        {
-          id: notificationId(task),
-          title: task.fileName,
-          body,
-          ongoing,
-          autoCancel: !ongoing,
-          // Shown now: no alarm, so no exact-alarm settings screen.
-          isExactNotification: false,
-          extra: task.openFileFromNotification && !ongoing ? { downloadTaskId: task.taskId } : undefined,
-        },
-      ],
-    }).catch((error: unknown) => this.log(`notification not shown: ${String(error)}`));
+    await this.plugins.notifications
+      .schedule({
+        notifications: [
+          {
+            id: notificationId(task),
+            title: task.fileName,
+            body,
+            ongoing,
+            autoCancel: !ongoing,
+            // Shown now: no alarm, so no exact-alarm settings screen.
+            isExactNotification: false,
+            extra: task.openFileFromNotification && !ongoing ? { downloadTaskId: task.taskId } : undefined,
+          },
+        ],
+      })
+      .catch((error: unknown) => this.log(`notification not shown: ${String(error)}`));
   }
 }
 
+/**
+ * Where downloads go on the phone: the application's private files directory (only the app can write
+ * there, on every Android version), not the app-specific external directory.
+ */
 export class NativeExternalStorage implements ExternalStorage {
+  constructor(
+    private readonly filesystem: Pick<FilesystemPlugin, 'getUri' | 'stat' | 'mkdir'> = Filesystem,
+  ) {}
+
   async directory(): Promise<string | undefined> {
     try {
-      const { uri } = await Filesystem.getUri({ directory: Directory.External, path: '' });
+      const { uri } = await this.filesystem.getUri({ directory: Directory.Data, path: '' });
       return uri.replace(/\/+$/, '') || undefined;
     } catch {
-      // No external storage mounted.
       return undefined;
     }
   }
 
   async ensureDirectory(path: string): Promise<void> {
-    const exists = await Filesystem.stat({ path }).then(
+    const exists = await this.filesystem.stat({ path }).then(
       () => true,
       () => false,
     );
-    if (!exists) await Filesystem.mkdir({ path, recursive: true });
+    if (!exists) await this.filesystem.mkdir({ path, recursive: true });
   }
 }

@@ -1,5 +1,5 @@
 /** System notifications: local notifications on the phone, the Notification API on the web. */
-import { LocalNotifications } from '@capacitor/local-notifications';
+import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { SystemNotifications } from './types';
 
 export class WebNotifications implements SystemNotifications {
@@ -25,10 +25,18 @@ export class NativeNotifications implements SystemNotifications {
   readonly #handlers = new Set<(id: number) => void>();
   #listening = false;
 
+  constructor(
+    private readonly plugin: Pick<
+      LocalNotificationsPlugin,
+      'checkPermissions' | 'schedule' | 'addListener'
+    > = LocalNotifications,
+  ) {}
+
   async show({ id, title, body }: { id: number; title: string; body: string }): Promise<void> {
     this.#listen();
-    if ((await LocalNotifications.checkPermissions()).display !== 'granted') return;
-    await LocalNotifications.schedule({ notifications: [{ id, title, body }] });
+    if ((await this.plugin.checkPermissions()).display !== 'granted') return;
+    // Shown now: not an exact alarm, which would open "Alarms & reminders" on Android 12+.
+    await this.plugin.schedule({ notifications: [{ id, title, body, isExactNotification: false }] });
   }
   onTap(handler: (id: number) => void): () => void {
     this.#listen();
@@ -38,7 +46,7 @@ export class NativeNotifications implements SystemNotifications {
   #listen(): void {
     if (this.#listening) return;
     this.#listening = true;
-    void LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
+    void this.plugin.addListener('localNotificationActionPerformed', ({ notification }) => {
       for (const handler of this.#handlers) handler(notification.id);
     });
   }

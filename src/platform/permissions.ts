@@ -1,10 +1,12 @@
 /**
- * Storage and notification permissions. Downloads only ever go to the application's own directories
- * (the app-specific external directory on the phone, the browser's storage on the web), which need no
- * storage permission, so that one is granted wherever the platform asks for none. Notifications are
- * asked through the local-notification plugin on the phone and the Notification API on the web.
+ * Storage and notification permissions. On the phone the file transfer refuses to download below
+ * Android 11 without the storage permissions, so they are asked for there through the filesystem
+ * plugin (which answers "granted" from Android 11 on without a prompt). The web keeps files in the
+ * browser's own storage and needs none. Notifications are asked through the local-notification plugin
+ * on the phone and the Notification API on the web.
  */
-import { LocalNotifications } from '@capacitor/local-notifications';
+import { Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { PermissionState, Permissions } from './types';
 
 /**
@@ -41,16 +43,27 @@ export class WebPermissions implements Permissions {
 }
 
 export class NativePermissions implements Permissions {
+  constructor(
+    private readonly filesystem: Pick<FilesystemPlugin, 'requestPermissions'> = Filesystem,
+    private readonly notifications: Pick<
+      LocalNotificationsPlugin,
+      'requestPermissions' | 'checkPermissions'
+    > = LocalNotifications,
+  ) {}
+
   async requestStorage(): Promise<PermissionState> {
-    // The app-specific external directory needs no permission since Android 4.4, and Android 13 has
-    // no storage permission left to grant: asking would only show a useless prompt or a refusal.
-    return 'granted';
+    try {
+      return fromPluginAnswer((await this.filesystem.requestPermissions()).publicStorage);
+    } catch {
+      // The request itself failed (no activity to ask from): not granted, and nothing to explain.
+      return 'denied';
+    }
   }
   async requestNotification(): Promise<PermissionState> {
-    return fromPluginAnswer((await LocalNotifications.requestPermissions()).display);
+    return fromPluginAnswer((await this.notifications.requestPermissions()).display);
   }
   async notificationStatus(): Promise<PermissionState | 'prompt'> {
-    const { display } = await LocalNotifications.checkPermissions();
+    const { display } = await this.notifications.checkPermissions();
     return display === 'granted' ? 'granted' : display === 'denied' ? 'permanentlyDenied' : 'prompt';
   }
 }

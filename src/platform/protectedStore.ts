@@ -5,9 +5,10 @@
  * Web: every value is encrypted with AES-GCM under a non-extractable Web Crypto key. The key lives in
  * IndexedDB as a `CryptoKey` object, which script can use but never read out; the ciphertexts live
  * beside it. Nothing of a value is ever in localStorage. A value that cannot be decrypted (tampered, or
- * written under another key) reads as absent and is reported by `isUnreadable`.
+ * written under another key) reads as absent and is reported by `isUnreadable`; so does one on the phone
+ * whose keystore key is gone (a restore onto another device, a changed lock screen).
  */
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { SecureStorage, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { ProtectedStore } from './types';
 
 /**
@@ -172,17 +173,32 @@ export class WebProtectedStore extends MemoryProtectedStore {
   }
 }
 
-class NativeProtectedStore extends MemoryProtectedStore {
+type SecureStorageSurface = Pick<SecureStoragePlugin, 'keys' | 'getItem' | 'setItem' | 'removeItem'>;
+
+export class NativeProtectedStore extends MemoryProtectedStore {
+  constructor(private readonly plugin: SecureStorageSurface = SecureStorage) {
+    super();
+  }
   protected override write(key: string, value: string): Promise<void> {
-    return SecureStorage.setItem(key, value);
+    return this.plugin.setItem(key, value);
   }
   protected override async erase(key: string): Promise<void> {
-    await SecureStorage.removeItem(key);
+    await this.plugin.removeItem(key);
   }
+  /**
+   * Loads every value. The plugin rejects a value whose keystore key is lost or whose data is damaged:
+   * that key is unreadable, never a failure of start-up. A keystore that cannot even list its keys
+   * leaves the store empty (nobody is signed in); later writes are tried all the same.
+   */
   async load(): Promise<this> {
-    for (const key of await SecureStorage.keys(false)) {
-      const value = await SecureStorage.getItem(key);
-      if (typeof value === 'string') this.values.set(key, value);
+    const keys = await this.plugin.keys(false).catch(() => [] as string[]);
+    for (const key of keys) {
+      try {
+        const value = await this.plugin.getItem(key);
+        if (typeof value === 'string') this.values.set(key, value);
+      } catch {
+        this.unreadable.add(key);
+      }
     }
     return this;
   }

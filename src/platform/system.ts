@@ -3,8 +3,8 @@
  * whether the application is visible.
  */
 import { App } from '@capacitor/app';
-import { AppLauncher } from '@capacitor/app-launcher';
 import { Haptics as HapticsPlugin } from '@capacitor/haptics';
+import { AppShell, type AppShellPlugin } from './appShell';
 import {
   UnimplementedError,
   type AppExit,
@@ -22,12 +22,14 @@ export class WebAppSettingsPage implements AppSettingsPage {
   }
 }
 
+/** Android: the application details page (no view intent opens it, hence the app shell). */
 export class NativeAppSettingsPage implements AppSettingsPage {
   readonly available = true;
+  constructor(private readonly shell: Pick<AppShellPlugin, 'openAppDetails'> = AppShell) {}
+
   async open(): Promise<void> {
-    // Android: the application details page, through the app launcher's package URI.
-    const info = await App.getInfo();
-    await AppLauncher.openUrl({ url: `package:${info.id}` }).catch(() => undefined);
+    // A device without the page (a locked-down build): the notice shown before says what to do.
+    await this.shell.openAppDetails().catch(() => undefined);
   }
 }
 

@@ -3,7 +3,8 @@
  * browser). On the web a tel: URI is handed to the browser through a link, as a page would; web addresses
  * open in a new tab.
  */
-import { AppLauncher } from '@capacitor/app-launcher';
+import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher';
+import { AppShell, type AppShellPlugin } from './appShell';
 import type { UrlLauncher } from './types';
 
 const WEB_SCHEMES = new Set(['tel:', 'http:', 'https:', 'mailto:', 'sms:']);
@@ -41,12 +42,21 @@ export class WebUrlLauncher implements UrlLauncher {
   }
 }
 
+/**
+ * The phone: the can-open test is the app shell's (the app launcher's own writes the URL, a customer's
+ * number for tel:, to the device log when it is not a package name); opening is the app launcher's.
+ */
 export class NativeUrlLauncher implements UrlLauncher {
+  constructor(
+    private readonly shell: Pick<AppShellPlugin, 'canOpen'> = AppShell,
+    private readonly launcher: Pick<AppLauncherPlugin, 'openUrl'> = AppLauncher,
+  ) {}
+
   async canLaunch(url: string): Promise<boolean> {
     if (schemeOf(url) === undefined) return false;
-    return (await AppLauncher.canOpenUrl({ url })).value;
+    return (await this.shell.canOpen({ url })).value;
   }
   async launch(url: string): Promise<boolean> {
-    return (await AppLauncher.openUrl({ url })).completed;
+    return (await this.launcher.openUrl({ url })).completed;
   }
 }

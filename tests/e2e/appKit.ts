@@ -77,6 +77,21 @@ export interface AppSession {
  * that the app reads as a stream, so it cannot be asked for afterwards.
  */
 export async function launch(page: Page, stack: Stack, path = ''): Promise<AppSession> {
+  const session = await prepareSession(page, stack);
+  await page.goto(`${stack.appUrl}${path}`);
+  return session;
+}
+
+/**
+ * Everything `launch` does before the page opens: the dialler's recorder, the answer to "开启通知", and
+ * the captcha and login replies read on their way. `send` sends an intercepted request on to the
+ * back office.
+ */
+export async function prepareSession(
+  page: Page,
+  stack: Stack,
+  send: (route: Route) => Promise<APIResponse> = fetchOnce,
+): Promise<AppSession> {
   await page.addInitScript(recordTelHandOffs);
   await page.addLocatorHandler(page.getByRole('alertdialog', { name: '开启通知' }), async (prompt) => {
     await prompt.getByRole('button', { name: '暂不开启' }).click();
@@ -88,7 +103,7 @@ export async function launch(page: Page, stack: Stack, path = ''): Promise<AppSe
     (url) => url.href === captchaUrl || url.href === loginUrl,
     async (route) => {
       if (route.request().method() === 'OPTIONS') return route.fallback();
-      const response = await fetchOnce(route);
+      const response = await send(route);
       const body = (await response.json()) as Envelope;
       if (route.request().url() === captchaUrl) {
         const key = (body.data as { key?: unknown } | null)?.key;
@@ -99,7 +114,6 @@ export async function launch(page: Page, stack: Stack, path = ''): Promise<AppSe
       await route.fulfill({ response });
     },
   );
-  await page.goto(`${stack.appUrl}${path}`);
   return session;
 }
 

@@ -1,5 +1,14 @@
 package com.zentrova.crm.callassistant;
 
+import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    protected void onCreate(Bundle savedInstanceState) {
+        // The app's own plugin is registered before the bridge starts, like the npm plugins.
+        registerPlugin(AppShellPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}

@@ -1,0 +1,309 @@
+/**
+ * The phone's adapters against stand-ins of their plugins' JavaScript surfaces, shaped as the plugins'
+ * definitions give them, rejecting the way their Android sources reject.
+ */
+import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import { StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
+import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
+import { CapacitorException, ExceptionCode, type PermissionState } from '@capacitor/core';
+import type { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
+import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
+import type { LocalNotificationsPlugin, ScheduleOptions } from '@capacitor/local-notifications';
+import { describe, expect, it, vi } from 'vitest';
+import { UserLocalStore } from '../account/userLocalStore';
+import type { AppShellPlugin } from './appShell';
+import { NativeDownloadManager, NativeExternalStorage, type DownloadPlugins } from './nativeDownloads';
+import { NativeNotifications } from './notifications';
+import { NativeOrientation } from './orientation';
+import { NativePermissions } from './permissions';
+import { NamedPortRegistry } from './ports';
+import { MemoryPreferenceStore } from './preferences';
+import { NativeProtectedStore } from './protectedStore';
+import { NativeAppSettingsPage } from './system';
+import { NativeUrlLauncher } from './urlLauncher';
+
+const handle = { remove: async () => {} };
+const unavailable = (message: string) => new CapacitorException(message, ExceptionCode.Unavailable);
+
+describe('protected store on the keystore', () => {
+  const USER = JSON.stringify({ userid: 7, username: 'demo', accessToken: 'tok' });
+
+  function secureStorage(
+    values: Record<string, string>,
+    failing: Record<string, Error> = {},
+    keysFail = false,
+  ) {
+    const removed: string[] = [];
+    const plugin = {
+      keys: async () => {
+        if (keysFail) throw new StorageError('keystore unavailable', StorageErrorType.osError);
+        return Object.keys(values);
+      },
+      getItem: async (key: string) => {
+        if (failing[key]) throw failing[key];
+        return values[key] ?? null;
+      },
+      setItem: async (key: string, value: string) => void (values[key] = value),
+      removeItem: async (key: string) => {
+        removed.push(key);
+        delete values[key];
+      },
+    } satisfies Pick<SecureStoragePlugin, 'keys' | 'getItem' | 'setItem' | 'removeItem'>;
+    return { plugin, removed, values };
+  }
+
+  it('loads every value and writes through the plugin', async () => {
+    const { plugin, values } = secureStorage({ token: 'tok', userlocalstore: USER });
+    const store = await new NativeProtectedStore(plugin).load();
+    expect(new UserLocalStore(store, new MemoryPreferenceStore()).load()?.userid).toBe(7);
+    store.set('token', 'next');
+    await store.flush();
+    expect(values.token).toBe('next');
+  });
+
+  it.each([
+    ['the keystore key is gone', { userlocalstore: new StorageError('decrypt', StorageErrorType.osError) }],
+    ['the data is damaged', { userlocalstore: new StorageError('bad', StorageErrorType.invalidData) }],
+    ['both values are unreadable', { token: new Error('x'), userlocalstore: new Error('y') }],
+  ])('starts signed out when %s: both keys removed', async (_case, failing) => {
+    const { plugin, removed } = secureStorage({ token: 'tok', userlocalstore: USER }, failing);
+    const store = await new NativeProtectedStore(plugin).load();
+    expect(store.isUnreadable('userlocalstore')).toBe(true);
+    const users = new UserLocalStore(store, new MemoryPreferenceStore());
+    expect(users.load()).toBeNull();
+    await store.flush();
+    expect(removed).toEqual(['token', 'userlocalstore']);
+    expect(users.token()).toBeUndefined();
+  });
+
+  it('opens empty when the keystore cannot list its keys', async () => {
+    const { plugin } = secureStorage({ token: 'tok', userlocalstore: USER }, {}, true);
+    const store = await new NativeProtectedStore(plugin).load();
+    expect(store.keys()).toEqual([]);
+    expect(new UserLocalStore(store, new MemoryPreferenceStore()).load()).toBeNull();
+  });
+});
+
+describe('url launcher', () => {
+  function launcher(canOpen: (url: string) => Promise<{ value: boolean }>, completed = true) {
+    const asked: string[] = [];
+    const opened: string[] = [];
+    const shell = {
+      canOpen: async ({ url }: { url: string }) => {
+        asked.push(url);
+        return canOpen(url);
+      },
+    } satisfies Pick<AppShellPlugin, 'canOpen'>;
+    const appLauncher = { openUrl: async ({ url }: { url: string }) => (opened.push(url), { completed }) };
+    return { launcher: new NativeUrlLauncher(shell, appLauncher), asked, opened };
+  }
+
+  it('asks the app shell, which keeps the number out of the device log, and opens through the app launcher', async () => {
+    const { launcher: l, asked, opened } = launcher(async (url) => ({ value: url.startsWith('tel:') }));
+    expect(await l.canLaunch('tel:13800138000')).toBe(true);
+    expect(await l.canLaunch('mailto:a@b.c')).toBe(false);
+    expect(await l.launch('tel:13800138000')).toBe(true);
+    expect(asked).toEqual(['tel:13800138000', 'mailto:a@b.c']);
+    expect(opened).toEqual(['tel:13800138000']);
+  });
+
+  it('does not ask about an address without a scheme', async () => {
+    const { launcher: l, asked } = launcher(async () => ({ value: true }));
+    expect(await l.canLaunch('not a url')).toBe(false);
+    expect(asked).toEqual([]);
+  });
+
+  it('passes on a rejection and a launch that did not complete', async () => {
+    const { launcher: l } = launcher(
+      () => Promise.reject(new CapacitorException('Must supply a url')),
+      false,
+    );
+    await expect(l.canLaunch('tel:1')).rejects.toThrow('Must supply a url');
+    expect(await l.launch('tel:1')).toBe(false);
+  });
+});
+
+describe('settings page and orientation', () => {
+  it.each([
+    ['opens', async () => {}],
+    ['has no settings page to open', () => Promise.reject(unavailable('No application details page'))],
+  ])('the application details page %s without failing the caller', async (_case, answer) => {
+    const openAppDetails = vi.fn(answer);
+    await expect(new NativeAppSettingsPage({ openAppDetails }).open()).resolves.toBeUndefined();
+    expect(openAppDetails).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['is set', async () => {}],
+    ['cannot be set: the manifest keeps portrait', () => Promise.reject(unavailable('not implemented'))],
+  ])('the portrait lock %s, and start-up goes on', async (_case, answer) => {
+    const lockPortrait = vi.fn(answer);
+    await expect(new NativeOrientation({ lockPortrait }).lockPortrait()).resolves.toBeUndefined();
+    expect(lockPortrait).toHaveBeenCalledOnce();
+  });
+});
+
+describe('notifications', () => {
+  function plugin(display: PermissionState, schedule?: () => Promise<never>) {
+    const scheduled: ScheduleOptions[] = [];
+    const stand = {
+      checkPermissions: async () => ({ display }),
+      schedule: async (options: ScheduleOptions) => {
+        if (schedule) return schedule();
+        scheduled.push(options);
+        return { notifications: options.notifications.map(({ id }) => ({ id })) };
+      },
+      addListener: async () => handle,
+    } satisfies Pick<LocalNotificationsPlugin, 'checkPermissions' | 'schedule' | 'addListener'>;
+    return { stand, scheduled };
+  }
+
+  it('shows an arrival at once, never as an exact alarm', async () => {
+    const { stand, scheduled } = plugin('granted');
+    await new NativeNotifications(stand).show({ id: 3, title: '新来电', body: '张三' });
+    expect(scheduled).toEqual([
+      { notifications: [{ id: 3, title: '新来电', body: '张三', isExactNotification: false }] },
+    ]);
+  });
+
+  it('shows nothing without the permission, and passes on a refused schedule', async () => {
+    const denied = plugin('denied');
+    await new NativeNotifications(denied.stand).show({ id: 1, title: 't', body: 'b' });
+    expect(denied.scheduled).toEqual([]);
+    const refused = plugin('granted', () => Promise.reject(new CapacitorException('exact alarms denied')));
+    await expect(
+      new NativeNotifications(refused.stand).show({ id: 1, title: 't', body: 'b' }),
+    ).rejects.toThrow('exact alarms denied');
+  });
+});
+
+describe('storage permission', () => {
+  it.each([
+    ['granted (always from Android 11 on)', async () => ({ publicStorage: 'granted' as const }), 'granted'],
+    ['refused, may ask again', async () => ({ publicStorage: 'prompt-with-rationale' as const }), 'denied'],
+    ['refused for good', async () => ({ publicStorage: 'denied' as const }), 'permanentlyDenied'],
+    ['not askable', () => Promise.reject(new CapacitorException('no activity')), 'denied'],
+  ])('asks the filesystem plugin: %s', async (_case, requestPermissions, expected) => {
+    const notifications = {
+      requestPermissions: async () => ({ display: 'granted' as const }),
+      checkPermissions: async () => ({ display: 'granted' as const }),
+    };
+    const permissions = new NativePermissions({ requestPermissions }, notifications);
+    expect(await permissions.requestStorage()).toBe(expected);
+  });
+});
+
+describe('downloads', () => {
+  const DIR = 'file:///data/user/0/com.zentrova.crm.callassistant/files/update';
+  const base64 = (text: string) => btoa(text);
+
+  function plugins(arrived: string, open: FileOpenerPlugin['open'] = async () => {}) {
+    const calls = { deleted: [] as string[], opened: [] as unknown[], read: [] as unknown[] };
+    let progress: ((status: ProgressStatus) => void) | undefined;
+    const prefs = new Map<string, string>();
+    const stand: DownloadPlugins = {
+      fileTransfer: {
+        addListener: async (_event, listener) => ((progress = listener), handle),
+        downloadFile: async (options) => {
+          // Progress comes from the native side later, as its own event.
+          await new Promise((later) => setTimeout(later, 0));
+          progress?.({
+            type: 'download',
+            url: options.url,
+            bytes: 50,
+            contentLength: 100,
+            lengthComputable: true,
+          });
+          return { path: options.path };
+        },
+      } satisfies Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>,
+      filesystem: {
+        readFile: async (options) => (calls.read.push(options), { data: base64(arrived) }),
+        deleteFile: async ({ path }) => void calls.deleted.push(path),
+      } satisfies Pick<FilesystemPlugin, 'readFile' | 'deleteFile'>,
+      fileOpener: { open: async (options) => (calls.opened.push(options), open(options)) },
+      notifications: {
+        schedule: async () => ({ notifications: [] }),
+        cancel: async () => {},
+        addListener: async () => handle,
+      },
+      preferences: {
+        get: async ({ key }) => ({ value: prefs.get(key) ?? null }),
+        set: async ({ key, value }) => void prefs.set(key, value),
+      },
+    };
+    return { stand, calls };
+  }
+
+  async function download(arrived: string, fileName: string, open?: FileOpenerPlugin['open']) {
+    const { stand, calls } = plugins(arrived, open);
+    const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
+    await manager.initialize({ debug: false, ignoreSsl: false });
+    const statuses: number[] = [];
+    manager.registerCallback((_id, status) => statuses.push(status), 10);
+    const taskId = (await manager.enqueue({
+      url: 'https://backoffice.lan/dl/app-release.apk',
+      savedDir: DIR,
+      fileName,
+      headers: {},
+      showNotification: true,
+      openFileFromNotification: true,
+      requiresStorageNotLow: false,
+      saveInPublicStorage: true,
+      timeoutMs: 15_000,
+      allowCellular: true,
+    }))!;
+    await vi.waitFor(() => expect(statuses.at(-1)).toBeGreaterThanOrEqual(3));
+    return { manager, taskId, statuses, calls };
+  }
+
+  it('completes a ZIP archive and opens it as an Android package, whatever its name', async () => {
+    const { manager, taskId, statuses, calls } = await download('PK\x03\x04rest', 'update');
+    expect(statuses).toEqual([1, 2, 3]);
+    expect(calls.read).toEqual([{ path: `${DIR}/update`, offset: 0, length: 4 }]);
+    expect(await manager.open(taskId)).toBe(true);
+    expect(calls.opened).toEqual([
+      {
+        filePath: `${DIR}/update`,
+        contentType: 'application/vnd.android.package-archive',
+        openWithDefault: true,
+      },
+    ]);
+  });
+
+  it('fails what is not a ZIP archive (an error page) and deletes it', async () => {
+    const { manager, taskId, statuses, calls } = await download('<!doctype html>', 'app-release.apk');
+    expect(statuses).toEqual([1, 2, 4]);
+    expect(calls.deleted).toEqual([`${DIR}/app-release.apk`]);
+    expect(await manager.open(taskId)).toBe(false);
+    expect(calls.opened).toEqual([]);
+  });
+
+  it('answers false when no app opens the package', async () => {
+    const noInstaller = () => Promise.reject(new CapacitorException('Activity not found: none'));
+    const { manager, taskId } = await download('PK\x03\x04', 'app-release.apk', noInstaller);
+    expect(await manager.open(taskId)).toBe(false);
+  });
+
+  it.each([
+    [
+      'the private files directory',
+      async () => ({ uri: `${DIR.replace('/update', '')}/` }),
+      DIR.replace('/update', ''),
+    ],
+    [
+      'none when the platform reports none',
+      () => Promise.reject(new CapacitorException('no dir')),
+      undefined,
+    ],
+  ])('saves into %s', async (_case, getUri, expected) => {
+    const asked: unknown[] = [];
+    const storage = new NativeExternalStorage({
+      getUri: (options) => (asked.push(options), getUri()),
+      stat: () => Promise.reject(new CapacitorException('missing')),
+      mkdir: async () => {},
+    });
+    expect(await storage.directory()).toBe(expected);
+    expect(asked).toEqual([{ directory: Directory.Data, path: '' }]);
+  });
+});

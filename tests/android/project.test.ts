@@ -1,0 +1,246 @@
+/**
+ * The Android project, checked without an Android SDK: the web build packaged by Android's own asset
+ * packager (Debian's aapt) with the project's ignore pattern; the manifest as the build would merge it
+ * with the plugins' manifests; the network rules against the shipped configuration.
+ */
+import { DOMParser, type Element } from '@xmldom/xmldom';
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import capacitorConfig from '../../capacitor.config';
+import { AppSettings } from '../../src/app/settings';
+import { androidNetwork, networkSecurityConfig } from '../../src/platform/androidNetwork';
+
+const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
+const TOOLS_NS = 'http://schemas.android.com/tools';
+const FRAMEWORK = '/usr/share/android-framework-res/framework-res.apk';
+const APP = 'android/app/src/main';
+const RES_XML = `${APP}/res/xml`;
+/** What the Capacitor template shipped: ".*" drops every dotfile. */
+const TEMPLATE_PATTERN = '!.svn:!.git:!.ds_store:!*.scc:.*:!CVS:!thumbs.db:!picasa.ini:!*~';
+
+const read = (path: string) => readFileSync(path, 'utf8');
+const parse = (path: string) => new DOMParser().parseFromString(read(path), 'text/xml').documentElement!;
+const elements = (root: Element, tag: string) => Array.from(root.getElementsByTagName(tag));
+const attr = (el: Element, name: string) => el.getAttributeNS(ANDROID_NS, name);
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    return statSync(full).isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+function projectPattern(): string {
+  const match = /ignoreAssetsPattern\s*=\s*'([^']*)'/.exec(read('android/app/build.gradle'));
+  if (!match) throw new Error('android/app/build.gradle sets no ignoreAssetsPattern');
+  return match[1];
+}
+
+function run(cmd: string, args: string[]): string {
+  const result = spawnSync(cmd, args, { encoding: 'utf8' });
+  if (result.error) throw result.error;
+  if (result.status !== 0) throw new Error(`${cmd} ${args.join(' ')}: ${result.stderr}`);
+  return result.stdout;
+}
+
+describe('packaged web build', () => {
+  let work: string;
+
+  beforeAll(() => {
+    if (!existsSync('dist/index.html')) run('npm', ['run', 'build']);
+    work = mkdtempSync(join(tmpdir(), 'android-assets-'));
+    // Laid out as `cap sync` lays it out: android/app/src/main/assets/public.
+    cpSync('dist', join(work, 'assets', 'public'), { recursive: true });
+    writeFileSync(
+      join(work, 'AndroidManifest.xml'),
+      `<manifest xmlns:android="${ANDROID_NS}" package="${capacitorConfig.appId}" />`,
+    );
+  }, 120_000);
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  function packaged(pattern: string): string[] {
+    const apk = join(work, `${pattern === TEMPLATE_PATTERN ? 'template' : 'project'}.apk`);
+    run('aapt', [
+      'package', '-f', '-M', join(work, 'AndroidManifest.xml'), '-I', FRAMEWORK,
+      '-A', join(work, 'assets'), '--ignore-assets', pattern, '-F', apk,
+    ]);
+    return run('aapt', ['list', apk]).split('\n').filter((line) => line.startsWith('assets/'));
+  }
+
+  const webBuild = () => filesUnder('dist').map((file) => `assets/public/${relative('dist', file)}`);
+
+  it('keeps every file of the web build, the configuration file included', () => {
+    const entries = packaged(projectPattern());
+    expect(entries.sort()).toEqual(webBuild().sort());
+    expect(entries).toContain('assets/public/assets/.env.production');
+    // Every shipped asset reaches the web build, so each one is in the package too.
+    for (const file of filesUnder('assets')) expect(entries).toContain(`assets/public/${file}`);
+  });
+
+  it('tells a pattern that drops dotfiles', () => {
+    const entries = packaged(TEMPLATE_PATTERN);
+    expect(entries).not.toContain('assets/public/assets/.env.production');
+    expect(entries.length).toBe(webBuild().filter((file) => !/\/\./.test(file)).length);
+  });
+});
+
+/** The plugins' manifests the build merges, from the project's Gradle settings. */
+function pluginManifests(): string[] {
+  const dirs = [...read('android/capacitor.settings.gradle').matchAll(/new File\('\.\.\/([^']+)'\)/g)].map(
+    ([, dir]) => dir,
+  );
+  return dirs
+    .map((dir) => join(dir, 'src/main/AndroidManifest.xml'))
+    .filter((path) => existsSync(path));
+}
+
+interface Merged {
+  permissions: Map<string, string | null>;
+  receivers: string[];
+  providers: Element[];
+}
+
+/** Permissions, receivers and providers after merging: `tools:node="remove"` in the app removes. */
+function mergedManifest(): Merged {
+  const app = parse(`${APP}/AndroidManifest.xml`);
+  const removed = new Set(
+    [...elements(app, 'uses-permission'), ...elements(app, 'receiver')]
+      .filter((el) => el.getAttributeNS(TOOLS_NS, 'node') === 'remove')
+      .map((el) => attr(el, 'name')),
+  );
+  const merged: Merged = { permissions: new Map(), receivers: [], providers: [] };
+  for (const manifest of [app, ...pluginManifests().map(parse)]) {
+    for (const el of elements(manifest, 'uses-permission')) {
+      const name = attr(el, 'name')!;
+      if (!removed.has(name)) merged.permissions.set(name, attr(el, 'maxSdkVersion'));
+    }
+    for (const el of elements(manifest, 'receiver')) {
+      const name = attr(el, 'name')!;
+      if (!removed.has(name)) merged.receivers.push(name);
+    }
+    merged.providers.push(...elements(manifest, 'provider'));
+  }
+  return merged;
+}
+
+describe('merged manifest', () => {
+  const app = parse(`${APP}/AndroidManifest.xml`);
+
+  it('declares what the dial path and the browser fallback ask the package manager about', () => {
+    const queried = elements(app, 'queries').flatMap((queries) =>
+      elements(queries, 'intent').map((intent) => ({
+        action: attr(elements(intent, 'action')[0], 'name'),
+        schemes: elements(intent, 'data').map((data) => attr(data, 'scheme')),
+      })),
+    );
+    for (const scheme of ['tel', 'https', 'http']) {
+      expect(queried).toContainEqual({ action: 'android.intent.action.VIEW', schemes: [scheme] });
+    }
+  });
+
+  it('keeps the activity in portrait both ways up', () => {
+    const main = elements(app, 'activity').find((el) => attr(el, 'name') === '.MainActivity')!;
+    expect(attr(main, 'screenOrientation')).toBe('sensorPortrait');
+  });
+
+  it('asks for the permissions the app uses, storage only where the file transfer needs it', () => {
+    const { permissions, receivers } = mergedManifest();
+    expect(Object.fromEntries(permissions)).toEqual({
+      'android.permission.INTERNET': null,
+      'android.permission.REQUEST_INSTALL_PACKAGES': null,
+      'android.permission.READ_EXTERNAL_STORAGE': '29',
+      'android.permission.WRITE_EXTERNAL_STORAGE': '29',
+      'android.permission.POST_NOTIFICATIONS': null,
+      'android.permission.VIBRATE': null,
+      'android.permission.WAKE_LOCK': null,
+      'android.permission.ACCESS_NETWORK_STATE': null,
+    });
+    expect(receivers).not.toContain('com.capacitorjs.plugins.localnotifications.LocalNotificationRestoreReceiver');
+  });
+
+  it('shares files only from the download folder', () => {
+    const { providers } = mergedManifest();
+    const shared = providers.map((provider) => {
+      const meta = elements(provider, 'meta-data').find(
+        (el) => attr(el, 'name') === 'android.support.FILE_PROVIDER_PATHS',
+      )!;
+      const resource = attr(meta, 'resource')!.replace('@xml/', '');
+      // A resource of the app replaces a library's resource of the same name.
+      const path = [`${RES_XML}/${resource}.xml`, ...pluginManifests().map((m) => m.replace('AndroidManifest.xml', `res/xml/${resource}.xml`))].find(existsSync)!;
+      return Array.from(parse(path).childNodes)
+        .filter((node): node is Element => node.nodeType === 1)
+        .map((el) => `${el.tagName} ${el.getAttribute('path')}`);
+    });
+    expect(shared.flat()).not.toContainEqual(expect.stringMatching(/^external-path/));
+    expect(parse(`${RES_XML}/file_opener_paths.xml`).getElementsByTagName('files-path')[0].getAttribute('path')).toBe(
+      'update/',
+    );
+  });
+
+  it('leaves the keystore-sealed values and downloaded packages out of every backup', () => {
+    const securePrefs = /SHARED_PREFERENCES =\s*"(\w+)"/.exec(
+      read('node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java'),
+    )![1];
+    const application = elements(app, 'application')[0];
+    expect(attr(application, 'allowBackup')).toBe('true');
+    const rules = [attr(application, 'fullBackupContent'), attr(application, 'dataExtractionRules')].map((ref) =>
+      parse(`${RES_XML}/${ref!.replace('@xml/', '')}.xml`),
+    );
+    const sections = [rules[0], ...['cloud-backup', 'device-transfer'].map((tag) => elements(rules[1], tag)[0])];
+    for (const section of sections) {
+      const excluded = elements(section, 'exclude').map((el) => `${el.getAttribute('domain')}:${el.getAttribute('path')}`);
+      expect(excluded).toEqual(expect.arrayContaining([`sharedpref:${securePrefs}.xml`, 'file:update/']));
+    }
+  });
+
+  it('names resources that exist', () => {
+    const refs = [...read(`${APP}/AndroidManifest.xml`).matchAll(/"@xml\/(\w+)"/g)].map(([, name]) => name);
+    expect(refs.length).toBeGreaterThan(0);
+    for (const name of refs) expect(existsSync(`${RES_XML}/${name}.xml`), name).toBe(true);
+  });
+});
+
+describe('network rules', () => {
+  const shipped = androidNetwork(AppSettings.fromText(read('assets/.env.production')));
+
+  it('are the ones generated from the shipped configuration', () => {
+    expect(read(`${RES_XML}/network_security_config.xml`)).toBe(networkSecurityConfig(shipped));
+    expect(capacitorConfig.server?.androidScheme).toBe(shipped.pageScheme);
+  });
+
+  it('allow cleartext to exactly the configured cleartext hosts, and nothing by default', () => {
+    const application = elements(parse(`${APP}/AndroidManifest.xml`), 'application')[0];
+    expect(attr(application, 'networkSecurityConfig')).toBe('@xml/network_security_config');
+    expect(application.hasAttributeNS(ANDROID_NS, 'usesCleartextTraffic')).toBe(false);
+    const config = parse(`${RES_XML}/network_security_config.xml`);
+    expect(elements(config, 'base-config')[0].getAttribute('cleartextTrafficPermitted')).toBe('false');
+    const domains = elements(config, 'domain-config').flatMap((section) => {
+      expect(section.getAttribute('cleartextTrafficPermitted')).toBe('true');
+      return elements(section, 'domain').map((el) => [el.textContent, el.getAttribute('includeSubdomains')]);
+    });
+    expect(domains).toEqual(shipped.cleartextHosts.map((host) => [host, 'false']));
+  });
+});
+
+describe('shipped configuration', () => {
+  it('does not promise a proxy where the app cannot apply one', () => {
+    const lines = read('assets/.env.production').split('\n');
+    const comment = lines.slice(0, lines.findIndex((line) => line.startsWith('PROXY='))).reverse();
+    const about = comment.slice(0, comment.findIndex((line) => !line.startsWith('#'))).reverse().join(' ');
+    expect(about).toMatch(/web view/);
+    expect(about).not.toMatch(/the phone only/);
+  });
+});
+
+describe('app shell plugin', () => {
+  it('is registered before the bridge starts', () => {
+    const activity = read(`${APP}/java/com/zentrova/crm/callassistant/MainActivity.java`);
+    expect(activity.indexOf('registerPlugin(AppShellPlugin.class)')).toBeGreaterThan(-1);
+    expect(activity.indexOf('registerPlugin(AppShellPlugin.class)')).toBeLessThan(
+      activity.indexOf('super.onCreate'),
+    );
+  });
+});

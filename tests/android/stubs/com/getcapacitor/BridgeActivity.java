@@ -1,0 +1,1 @@
+package com.getcapacitor; public class BridgeActivity extends androidx.appcompat.app.AppCompatActivity { public void registerPlugin(Class<? extends Plugin> p){} @Override protected void onCreate(android.os.Bundle b){} }

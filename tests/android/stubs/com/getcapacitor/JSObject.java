@@ -1,0 +1,1 @@
+package com.getcapacitor; public class JSObject { public JSObject put(String k, boolean v){return this;} }

@@ -1,0 +1,1 @@
+package com.getcapacitor; public class Plugin { public android.content.Context getContext(){return null;} public androidx.appcompat.app.AppCompatActivity getActivity(){return null;} public Boolean shouldOverrideLoad(android.net.Uri url){return null;} }
