@@ -91,10 +91,9 @@ describe('a call arriving', () => {
 });
 
 describe('the notification permission', () => {
-  const prompt = () =>
-    document.querySelector<HTMLElement>('ion-alert[data-call="notification-prompt"]:not(.overlay-hidden)');
+  const prompt = () => document.querySelector<HTMLElement>('[data-call="notification-prompt"]');
   const press = (label: string) =>
-    [...prompt()!.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === label)!.click();
+    [...prompt()!.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent === label)!.click();
   const asked = (app: AppUnderTest) => app.platform.log.filter((l) => l === 'requestNotification').length;
 
   /** The platform has not asked yet; its own question answers `answer`. */
@@ -121,9 +120,9 @@ describe('the notification permission', () => {
     'is explained and asked after the first sign-in; %s, it is never asked again',
     async (_case, answer, button, platformAsks, kept) => {
       const { app } = await signIn(undecided(answer));
-      const shown = await waitFor(() => prompt()?.querySelector('button') && prompt());
-      expect(shown.querySelector('.alert-title')?.textContent).toBe('开启通知');
-      expect(shown.querySelector('.alert-message')?.textContent).toContain('通知');
+      const shown = await waitFor(() => prompt()?.querySelector('ion-button') && prompt());
+      expect(shown.querySelector('.call-prompt-title')?.textContent).toBe('开启通知');
+      expect(shown.querySelector('.call-prompt-text')?.textContent).toContain('通知');
       await settle(() => press(button));
       await waitFor(() => prompt() === null);
       await waitFor(() => app.platform.preferenceStore.get(NOTIFICATION_ANSWER_KEY) === kept);
