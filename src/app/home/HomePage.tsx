@@ -27,8 +27,12 @@ const VersionCheck = lazy(() => import('../../update/VersionCheck'));
  */
 export const BAR_GLYPHS = [String.fromCodePoint(0xe88a), String.fromCodePoint(0xea21)] as const;
 
-/** Above Ionic's own back handling of the page stack (priority 0). */
-export const HOME_BACK_PRIORITY = 100;
+/**
+ * Above Ionic's own back handling of the page stack (priority 0) and below its overlays (100): an open
+ * dialog or sheet takes the press first. Ionic's dispatcher gives a tie to the handler registered last,
+ * which would be this page's.
+ */
+export const HOME_BACK_PRIORITY = 90;
 
 const PAGES = [CallPage, UserPage] as const;
 
