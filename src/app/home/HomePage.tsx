@@ -4,21 +4,23 @@
  * application, and the version check once the page is on screen.
  */
 import { IonPage } from '@ionic/react';
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import UserPage from '../../account/UserPage';
 import CallPage from '../../call/CallPage';
 import { dr, dsp } from '../canvas/designCanvas';
+import { lazyPiece, PieceBoundary } from '../lazy/lazyPiece';
 import { useNoticeHost } from '../notices/NoticeHost';
 import { useNotices } from '../notices/useNotices';
 import { useContainer } from '../providerHooks';
 import { EmbeddedPages } from '../router/EmbeddedPages';
 import { HOME_PATH } from '../router/routeTable';
 import { useMessages } from '../texts/useMessages';
+import { logCheckFailure } from '../../update/checkFailure';
 import { backPress, EXIT_NOTICE, EXIT_NOTICE_MS } from './backPress';
 import './home.css';
 
-const VersionCheck = lazy(() => import('../../update/VersionCheck'));
+const VersionCheck = lazyPiece(() => import('../../update/VersionCheck'));
 
 /**
  * The bar's glyphs. The codes U+E318 (home) and U+E487 (people_alt) belong to the original Material
@@ -118,9 +120,12 @@ export function HomePage() {
           </button>
         ))}
       </nav>
-      <Suspense fallback={null}>
-        <VersionCheck />
-      </Suspense>
+      {/* The version check's failures, its code not loading included, only reach the log. */}
+      <PieceBoundary fallback={() => null} onError={logCheckFailure}>
+        <Suspense fallback={null}>
+          <VersionCheck />
+        </Suspense>
+      </PieceBoundary>
     </IonPage>
   );
 }
