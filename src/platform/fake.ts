@@ -94,6 +94,10 @@ export interface FakePlatform extends Platform {
   failing: Set<string>;
   backHandlers: Array<{ priority: number; handler: () => void }>;
   pressBack(): void;
+  /** Sign-outs this instance announced to the others. */
+  signOutsAnnounced: number;
+  /** Another instance signed out. */
+  signOutElsewhere(): void;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -108,6 +112,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   };
   const visibilityHandlers = new Set<(visible: boolean) => void>();
   const tapHandlers = new Set<(id: number) => void>();
+  const signOutHandlers = new Set<() => void>();
   const ports = new NamedPortRegistry();
   const fail = (step: string) => {
     if (fake.failing.has(step)) throw new Error(`${step} failed`);
@@ -132,6 +137,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     vibrations: [],
     failing: new Set(),
     backHandlers: [],
+    signOutsAnnounced: 0,
+    signOutElsewhere() {
+      for (const handler of [...signOutHandlers]) handler();
+    },
     async openPreferences() {
       fake.log.push('openPreferences');
       fail('preferences');
@@ -220,6 +229,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
     },
     haptics: { vibrate: async (ms) => void fake.vibrations.push(ms) },
+    sessionSignals: {
+      announceSignOut: () => void fake.signOutsAnnounced++,
+      onSignOut: (handler) => {
+        signOutHandlers.add(handler);
+        return () => signOutHandlers.delete(handler);
+      },
+    },
     visibility: {
       isVisible: () => fake.visible,
       onChange: (handler) => {

@@ -8,6 +8,7 @@ import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } f
 import { useLocation } from 'react-router-dom';
 import UserPage from '../../account/UserPage';
 import CallPage from '../../call/CallPage';
+import { CallBanner } from '../../call/callScreen/CallBanner';
 import { dr, dsp } from '../canvas/designCanvas';
 import { lazyPiece, PieceBoundary } from '../lazy/lazyPiece';
 import { useNoticeHost } from '../notices/NoticeHost';
@@ -101,6 +102,7 @@ export function HomePage() {
           ))}
         </EmbeddedPages>
       </div>
+      <CallBanner active={shown && index !== 0} onOpen={() => jumpTo(0)} />
       <nav className="home-bar" ref={bar} role="tablist">
         {labels.map((label, i) => (
           <button
