@@ -1,6 +1,6 @@
 /**
  * Dialling from the call page and from its history: marks the history entry, then places the call.
- * Presses that come while a dial is under way, or just after it, are ignored.
+ * Presses that come while a dial is under way, or just after the same call's dial, are ignored.
  */
 import { useMemo, useState } from 'react';
 import { useNotices } from '../../app/notices/useNotices';
@@ -30,14 +30,14 @@ export function useDialler(): Dialler {
     const history = () => container.read(callHistoryProvider);
     return {
       message(message) {
-        gate.run(() => {
+        gate.run(message, () => {
           const entry = history().entryOf(message);
           if (entry) history().markDialled(entry.id);
           return placeCall(message.data?.phone ?? '', deps);
         });
       },
       entry(entry) {
-        gate.run(() => {
+        gate.run(entry.id, () => {
           history().markDialled(entry.id);
           return placeCall(entry.phone ?? '', deps);
         });
