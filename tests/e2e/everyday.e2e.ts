@@ -176,3 +176,19 @@ test('two tabs: signing out in one signs the other out too, and no socket is lef
   await expect(loginScreen(other)).toBeVisible();
   expectNoSecrets(observed, [user.accessToken, user.refreshToken, DEMO.password]);
 });
+
+test('the app loads without a missing file, its icon included', async ({ page, stack }) => {
+  const missing: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+  });
+  await launch(page, stack);
+  await expect(loginScreen(page)).toBeVisible();
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  expect(icon, 'an icon is declared').toBeTruthy();
+  const reply = await page.request.get(new URL(icon!, page.url()).href);
+  expect(reply.status()).toBe(200);
+  expect(reply.headers()['content-type']).toContain('image/svg+xml');
+  await page.waitForLoadState('networkidle');
+  expect(missing).toEqual([]);
+});
