@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, chromiumArgs } from './scripts/chromium.mjs';
+import { failModuleLoads, restoreModuleLoads } from './src/app/testing/moduleLoads.command';
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify('1.0.0') },
@@ -61,6 +62,7 @@ export default defineConfig({
             headless: true,
             provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() } }),
             instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
+            commands: { failModuleLoads, restoreModuleLoads },
           },
         },
       },

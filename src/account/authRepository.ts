@@ -11,6 +11,7 @@ import type { Result } from '../network/result';
 import { CaptchaCheck, CaptchaData } from './captcha';
 import { UserData } from './userData';
 import type { UserLocalStore } from './userLocalStore';
+import type { SessionSignals } from '../platform/types';
 
 export const CHECK_CAPTCHA_PATH = 'api/v1/admin/auth/check-captcha-required';
 export const CAPTCHA_PATH = 'api/v1/admin/auth/captcha';
@@ -20,6 +21,8 @@ export const LOGIN_PATH = 'api/v1/admin/auth/login';
 export interface AuthServices {
   readonly apiClient: Pick<ApiClient, 'get' | 'post'>;
   readonly userLocalStore: UserLocalStore;
+  /** Other instances of the application over the same stored user (tabs, on the web). */
+  readonly platform?: { readonly sessionSignals: SessionSignals };
 }
 
 /** A failure comes back as a raised `BusinessError` with its message and code. */
@@ -32,11 +35,21 @@ export class AuthRepository {
   readonly #api: AuthServices['apiClient'];
   readonly #store: UserLocalStore;
   readonly #state: ValueStore<UserData | null>;
+  readonly #signals: SessionSignals | undefined;
+  readonly #stopListening: () => void;
 
   constructor(services: AuthServices) {
     this.#api = services.apiClient;
     this.#store = services.userLocalStore;
     this.#state = new ValueStore<UserData | null>(this.#store.load());
+    this.#signals = services.platform?.sessionSignals;
+    // Signed out in another instance: this one follows, its own copy of the stored user included
+    // (the token is read from it). The signal comes within moments, long before that instance could
+    // have signed in anew.
+    this.#stopListening =
+      this.#signals?.onSignOut(() => {
+        if (this.#state.value !== null) this.#signOutHere();
+      }) ?? (() => {});
   }
 
   /** The signed-in user or null; each new listener first receives the current value. */
@@ -65,14 +78,23 @@ export class AuthRepository {
     this.#store.save(user);
   }
 
-  /** Publishes that nobody is signed in, then removes the stored user. No call to the back office. */
+  /**
+   * Publishes that nobody is signed in, then removes the stored user and tells the other instances.
+   * No call to the back office.
+   */
   signOut(): void {
+    this.#signOutHere();
+    this.#signals?.announceSignOut();
+  }
+
+  #signOutHere(): void {
     this.#state.set(null);
     this.#store.clear();
   }
 
   /** Ends the auth state stream. */
   dispose(): void {
+    this.#stopListening();
     this.#state.close();
   }
 }

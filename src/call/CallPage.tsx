@@ -51,7 +51,10 @@ function useOpenOnTap(page: RefObject<HTMLElement | null>) {
 const Body = memo(function Body() {
   return (
     <IonContent>
-      <CallPanel />
+      <div className="call-body">
+        <NotificationPrompt />
+        <CallPanel />
+      </div>
     </IonContent>
   );
 });
@@ -81,7 +84,6 @@ export function CallPage() {
       </IonHeader>
       <Body />
       <HistorySheet history={history} isOpen={historyOpen} onClose={() => setHistoryOpen(false)} />
-      <NotificationPrompt />
     </IonPage>
   );
 }

@@ -99,11 +99,44 @@ describe('a call arriving', () => {
   });
 });
 
+describe('a call arriving while the user page is shown', () => {
+  const tabs = () => document.querySelectorAll<HTMLElement>('.home-bar [role="tab"]');
+  const banner = () => document.querySelector<HTMLElement>('[data-call="banner"]');
+
+  it('shows a banner with the name and number; a tap brings the call page, and none shows there', async () => {
+    const { app, calls } = await signIn();
+    await settle(() => calls.socket.call({ name: '张三', phone: '13800138000' }));
+    expect(banner()).toBeNull();
+
+    await settle(() => tabs()[1].click());
+    await settle(() => calls.socket.call({ name: '李四', phone: '13900001111' }));
+    expect((await waitFor(banner)).textContent).toContain('李四 13900001111');
+    expect(app.platform.notificationsShown).toEqual([]);
+
+    await settle(() => banner()!.querySelector<HTMLElement>('.call-banner-open')!.click());
+    await waitFor(() => tabs()[0].getAttribute('aria-selected') === 'true');
+    expect(banner()).toBeNull();
+    expect(document.querySelector('[data-home-pager]')!.scrollLeft).toBe(0);
+    expect(document.querySelector('[data-call="name"]')?.textContent).toBe('李四');
+  });
+
+  it('goes when the operator turns to the call page by the bar', async () => {
+    const { calls } = await signIn();
+    await settle(() => tabs()[1].click());
+    await settle(() => calls.socket.call({ name: '李四', phone: '2' }));
+    await waitFor(banner);
+    await settle(() => tabs()[0].click());
+    await waitFor(() => banner() === null);
+    // Back on the user page, the call already seen does not come back.
+    await settle(() => tabs()[1].click());
+    expect(banner()).toBeNull();
+  });
+});
+
 describe('the notification permission', () => {
-  const prompt = () =>
-    document.querySelector<HTMLElement>('ion-alert[data-call="notification-prompt"]:not(.overlay-hidden)');
+  const prompt = () => document.querySelector<HTMLElement>('[data-call="notification-prompt"]');
   const press = (label: string) =>
-    [...prompt()!.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === label)!.click();
+    [...prompt()!.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent === label)!.click();
   const asked = (app: AppUnderTest) => app.platform.log.filter((l) => l === 'requestNotification').length;
 
   /** The platform has not asked yet; its own question answers `answer`. */
@@ -130,9 +163,9 @@ describe('the notification permission', () => {
     'is explained and asked after the first sign-in; %s, it is never asked again',
     async (_case, answer, button, platformAsks, kept) => {
       const { app } = await signIn(undecided(answer));
-      const shown = await waitFor(() => prompt()?.querySelector('button') && prompt());
-      expect(shown.querySelector('.alert-title')?.textContent).toBe('开启通知');
-      expect(shown.querySelector('.alert-message')?.textContent).toContain('通知');
+      const shown = await waitFor(() => prompt()?.querySelector('ion-button') && prompt());
+      expect(shown.querySelector('.call-prompt-title')?.textContent).toBe('开启通知');
+      expect(shown.querySelector('.call-prompt-text')?.textContent).toContain('通知');
       await settle(() => press(button));
       await waitFor(() => prompt() === null);
       await waitFor(() => app.platform.preferenceStore.get(NOTIFICATION_ANSWER_KEY) === kept);

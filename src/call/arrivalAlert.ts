@@ -21,6 +21,7 @@ export function arrivalBody(message: CallMessage): string {
 export class ArrivalAlert {
   readonly #shown = new Set<number>();
   readonly #openListeners = new Set<() => void>();
+  readonly #arrivalListeners = new Set<(message: CallMessage) => void>();
   // Seeded from the clock so that ids of an earlier run are not reused while their notifications show;
   // kept within 31 bits, as the phone's notification ids are.
   #nextId = Math.floor(Date.now() / 1000) % 0x40000000;
@@ -29,6 +30,7 @@ export class ArrivalAlert {
 
   arrived(message: CallMessage): void {
     const { platform } = this;
+    for (const listener of [...this.#arrivalListeners]) listener(message);
     // A browser only vibrates within a tap on the page; the phone can at any time.
     if (platform.haptics.available) void platform.haptics.vibrate(VIBRATION_MS).catch(() => undefined);
     if (platform.visibility.isVisible()) return;
@@ -43,6 +45,12 @@ export class ArrivalAlert {
   tapped(id: number): void {
     if (!this.#shown.delete(id)) return;
     for (const listener of [...this.#openListeners]) listener();
+  }
+
+  /** Each call that arrives while the call page lives (the home shell shows it where the operator is). */
+  onArrived(listener: (message: CallMessage) => void): () => void {
+    this.#arrivalListeners.add(listener);
+    return () => this.#arrivalListeners.delete(listener);
   }
 
   /** The call page listens here to bring itself to the front. */

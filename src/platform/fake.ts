@@ -190,6 +190,10 @@ export interface FakePlatform extends Platform {
   failing: Set<string>;
   backHandlers: Array<{ priority: number; handler: () => void }>;
   pressBack(): void;
+  /** Sign-outs this instance announced to the others. */
+  signOutsAnnounced: number;
+  /** Another instance signed out. */
+  signOutElsewhere(): void;
 }
 
 type Changeable<T> = { -readonly [K in keyof T]: T[K] };
@@ -211,6 +215,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   };
   const visibilityHandlers = new Set<(visible: boolean) => void>();
   const tapHandlers = new Set<(id: number) => void>();
+  const signOutHandlers = new Set<() => void>();
   const ports = new NamedPortRegistry();
   const fail = (step: string) => {
     if (fake.failing.has(step)) throw new Error(`${step} failed`);
@@ -235,6 +240,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     vibrations: [],
     failing: new Set(),
     backHandlers: [],
+    signOutsAnnounced: 0,
+    signOutElsewhere() {
+      for (const handler of [...signOutHandlers]) handler();
+    },
     async openPreferences() {
       fake.log.push('openPreferences');
       fail('preferences');
@@ -349,6 +358,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       vibrate: async (ms) => {
         unavailable(fake.haptics, 'vibration');
         fake.vibrations.push(ms);
+      },
+    },
+    sessionSignals: {
+      announceSignOut: () => void fake.signOutsAnnounced++,
+      onSignOut: (handler) => {
+        signOutHandlers.add(handler);
+        return () => signOutHandlers.delete(handler);
       },
     },
     visibility: {

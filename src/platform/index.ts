@@ -12,6 +12,7 @@ import { NativePermissions, WebPermissions } from './permissions';
 import { NamedPortRegistry } from './ports';
 import { openPreferenceStore } from './preferences';
 import { openProtectedStore } from './protectedStore';
+import { BroadcastSessionSignals, SingleInstanceSessionSignals } from './sessionSignals';
 import { CapacitorShareSheet } from './share';
 import {
   DocumentVisibility,
@@ -53,5 +54,6 @@ export function createPlatform(): Platform {
     notifications: native ? new NativeNotifications() : new WebNotifications(),
     haptics: native ? new NativeHaptics() : new WebHaptics(),
     visibility: new DocumentVisibility(),
+    sessionSignals: native ? new SingleInstanceSessionSignals() : new BroadcastSessionSignals(),
   };
 }

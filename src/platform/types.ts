@@ -222,6 +222,17 @@ export interface AppVisibility {
   onChange(handler: (visible: boolean) => void): () => void;
 }
 
+/**
+ * Other running instances of the application that share its stored sign-in (the other tabs of the
+ * same origin on the web; none on the phone). A sign-out in one reaches all the others.
+ */
+export interface SessionSignals {
+  /** Tells the other instances that the operator signed out here. */
+  announceSignOut(): void;
+  /** `handler` runs when another instance signed out; answers the function that stops listening. */
+  onSignOut(handler: () => void): () => void;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'native' | 'fake';
   openPreferences(): Promise<PreferenceStore>;
@@ -244,6 +255,7 @@ export interface Platform {
   readonly notifications: SystemNotifications;
   readonly haptics: Haptics;
   readonly visibility: AppVisibility;
+  readonly sessionSignals: SessionSignals;
 }
 
 /** Raised by a facility that the current platform cannot provide. */

@@ -2,13 +2,18 @@
  * The version check of the home page: the home page renders this once; right after its first frame it
  * asks the back office, once per mount, and opens the upgrade dialog when a newer release is offered.
  */
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
+import { lazyPiece, PieceBoundary } from '../app/lazy/lazyPiece';
 import { useContainer } from '../app/providerHooks';
 import type { AppUpdate } from './appUpdate';
+import type { UpgradeDialogProps } from './UpgradeDialog';
+import { logCheckFailure } from './checkFailure';
 import { runVersionCheck } from './versionCheck';
 
 // Loaded only when a release is offered: most checks find none, and the home page should not carry it.
-const UpgradeDialog = lazy(() => import('./UpgradeDialog').then((m) => ({ default: m.UpgradeDialog })));
+const UpgradeDialog = lazyPiece<UpgradeDialogProps>(() =>
+  import('./UpgradeDialog').then((m) => ({ default: m.UpgradeDialog })),
+);
 
 /** Runs `task` once the next frame has been drawn; answers the function that cancels it. */
 export function afterNextFrame(task: () => void): () => void {
@@ -41,9 +46,12 @@ export default function VersionCheck() {
     };
   }, [container]);
 
+  // A dialog whose code cannot be loaded is a failed check like any other: logged, nothing shown.
   return update ? (
-    <Suspense fallback={null}>
-      <UpgradeDialog update={update} onClosed={() => setUpdate(undefined)} />
-    </Suspense>
+    <PieceBoundary fallback={() => null} onError={logCheckFailure}>
+      <Suspense fallback={null}>
+        <UpgradeDialog update={update} onClosed={() => setUpdate(undefined)} />
+      </Suspense>
+    </PieceBoundary>
   ) : null;
 }

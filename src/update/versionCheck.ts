@@ -3,6 +3,7 @@ import type { ProviderContainer, Provider } from '../app/container';
 import type { AsyncValue } from '../app/asyncValue';
 import type { AppUpdate } from './appUpdate';
 import { appUpdateProvider } from './appRepository';
+import { logCheckFailure } from './checkFailure';
 
 /** A version part: a decimal integer (exact at any length), or 0 for anything else. */
 function part(text: string): bigint {
@@ -55,6 +56,6 @@ export async function runVersionCheck(container: ProviderContainer, hooks: Versi
     const installed = container.services.packageInfo.version;
     if (isNewerVersion(installed, update.appVersion ?? '') && hooks.isShown()) hooks.show(update);
   } catch (error) {
-    console.debug('检查更新失败: ' + String(error));
+    logCheckFailure(error);
   }
 }

@@ -69,8 +69,8 @@ export interface AppSession {
 }
 
 /**
- * Opens the built app. The one-time question about notifications ("开启通知") is answered
- * "暂不开启" whenever it stands in the way.
+ * Opens the built app. The one-time question about notifications ("开启通知") is left to each journey,
+ * as it is to an operator.
  *
  * The captcha and login replies are read on their way to the page (the request still goes to the back
  * office and the reply reaches the page unchanged): the browser does not keep the body of a reply
@@ -93,9 +93,6 @@ export async function prepareSession(
   send: (route: Route) => Promise<APIResponse> = fetchOnce,
 ): Promise<AppSession> {
   await page.addInitScript(recordTelHandOffs);
-  await page.addLocatorHandler(page.getByRole('alertdialog', { name: '开启通知' }), async (prompt) => {
-    await prompt.getByRole('button', { name: '暂不开启' }).click();
-  });
   const session: AppSession = { page, stack, captchaKeys: [], loginReplies: [] };
   const captchaUrl = endpoint(stack, CAPTCHA_ENDPOINT);
   const loginUrl = endpoint(stack, LOGIN_ENDPOINT);
@@ -149,6 +146,37 @@ export const newMessageBadge = (page: Page) => callPage(page).getByText('收到�
 export const nameLine = (page: Page) => callPage(page).locator('[data-call="name"]');
 export const phoneLine = (page: Page) => callPage(page).locator('[data-call="phone"]');
 export const dialButton = (page: Page) => callPage(page).getByRole('button', { name: '拨打' });
+/** The one-time question about notifications, on the call page. */
+export const notificationQuestion = (page: Page) => callPage(page).getByRole('region', { name: '开启通知' });
+export const tab = (page: Page, label: '首页' | '我的') => page.getByRole('tab', { name: label });
+export const userPage = (page: Page) => page.locator('[data-page="user"]');
+
+/** The browser's notification permission for the app's origin, as the operator left it. */
+export type NotificationPermissionState = 'granted' | 'denied' | 'default';
+
+/** Sets the permission before the app is opened ("default": never asked). */
+export async function setNotificationPermission(
+  page: Page,
+  stack: Stack,
+  state: NotificationPermissionState,
+): Promise<void> {
+  const origin = new URL(stack.appUrl).origin;
+  const context = page.context();
+  await context.clearPermissions();
+  if (state === 'granted') await context.grantPermissions(['notifications'], { origin });
+  if (state === 'denied') {
+    // Playwright can only grant; Chromium's own protocol can refuse, for this context alone. The
+    // setting lasts as long as the protocol session, so that stays open with the page.
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'notifications' },
+      setting: 'denied',
+      origin,
+      browserContextId: targetInfo.browserContextId,
+    });
+  }
+}
 
 /** The key of the n-th captcha the app fetched (1 = the first), once its reply has come. */
 export async function captchaKey(session: AppSession, n = 1): Promise<string> {

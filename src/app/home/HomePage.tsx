@@ -4,21 +4,24 @@
  * application, and the version check once the page is on screen.
  */
 import { IonPage } from '@ionic/react';
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import UserPage from '../../account/UserPage';
 import CallPage from '../../call/CallPage';
+import { CallBanner } from '../../call/callScreen/CallBanner';
 import { dr, dsp } from '../canvas/designCanvas';
+import { lazyPiece, PieceBoundary } from '../lazy/lazyPiece';
 import { useNoticeHost } from '../notices/NoticeHost';
 import { useNotices } from '../notices/useNotices';
 import { useContainer } from '../providerHooks';
 import { EmbeddedPages } from '../router/EmbeddedPages';
 import { HOME_PATH } from '../router/routeTable';
 import { useMessages } from '../texts/useMessages';
+import { logCheckFailure } from '../../update/checkFailure';
 import { backPress, EXIT_NOTICE, EXIT_NOTICE_MS } from './backPress';
 import './home.css';
 
-const VersionCheck = lazy(() => import('../../update/VersionCheck'));
+const VersionCheck = lazyPiece(() => import('../../update/VersionCheck'));
 
 /**
  * The bar's glyphs. The codes U+E318 (home) and U+E487 (people_alt) belong to the original Material
@@ -27,8 +30,12 @@ const VersionCheck = lazy(() => import('../../update/VersionCheck'));
  */
 export const BAR_GLYPHS = [String.fromCodePoint(0xe88a), String.fromCodePoint(0xea21)] as const;
 
-/** Above Ionic's own back handling of the page stack (priority 0). */
-export const HOME_BACK_PRIORITY = 100;
+/**
+ * Above Ionic's own back handling of the page stack (priority 0) and below its overlays (100): an open
+ * dialog or sheet takes the press first. Ionic's dispatcher gives a tie to the handler registered last,
+ * which would be this page's.
+ */
+export const HOME_BACK_PRIORITY = 90;
 
 const PAGES = [CallPage, UserPage] as const;
 
@@ -97,6 +104,7 @@ export function HomePage() {
           ))}
         </EmbeddedPages>
       </div>
+      <CallBanner active={shown && index !== 0} onOpen={() => jumpTo(0)} />
       <nav className="home-bar" ref={bar} role="tablist">
         {labels.map((label, i) => (
           <button
@@ -116,9 +124,12 @@ export function HomePage() {
           </button>
         ))}
       </nav>
-      <Suspense fallback={null}>
-        <VersionCheck />
-      </Suspense>
+      {/* The version check's failures, its code not loading included, only reach the log. */}
+      <PieceBoundary fallback={() => null} onError={logCheckFailure}>
+        <Suspense fallback={null}>
+          <VersionCheck />
+        </Suspense>
+      </PieceBoundary>
     </IonPage>
   );
 }

@@ -7,6 +7,7 @@ import { IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
 import { Suspense, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Navigate, Route, useLocation, useNavigationType } from 'react-router-dom';
+import { PieceBoundary, PieceFailedView } from '../lazy/lazyPiece';
 import { useNoticeHost } from '../notices/NoticeHost';
 import { LoadingView } from '../views/LoadingView';
 import { EmbeddedPages } from './EmbeddedPages';
@@ -64,9 +65,9 @@ function RoutePage({
   return (
     <IonPage className={TRANSITION_CLASS[transition]} data-route={name}>
       <EmbeddedPages>
-        <Suspense key={t.visit} fallback={<LoadingView />}>
-          {children}
-        </Suspense>
+        <PieceBoundary key={t.visit} fallback={(retry) => <PieceFailedView retry={retry} />}>
+          <Suspense fallback={<LoadingView />}>{children}</Suspense>
+        </PieceBoundary>
       </EmbeddedPages>
     </IonPage>
   );

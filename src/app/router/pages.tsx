@@ -2,8 +2,9 @@
  * The page of each route. The login, call and home screens load with the application; the pages
  * that are not on the way to them load on demand.
  */
-import { lazy, useState, type ComponentType } from 'react';
+import { useState, type ComponentType } from 'react';
 import { provider } from '../container';
+import { lazyPiece } from '../lazy/lazyPiece';
 import { useLocation } from 'react-router-dom';
 import LoginPage from '../../account/LoginPage';
 import CallPage from '../../call/CallPage';
@@ -11,11 +12,11 @@ import { HomePage } from '../home/HomePage';
 import { queryOf } from './navigator';
 import type { RouteName } from './routeTable';
 
-const WelcomePage = lazy(() => import('../pages/WelcomePage'));
-const SettingPage = lazy(() => import('../pages/SettingPage'));
-const TestPage = lazy(() => import('../pages/TestPage'));
-const WebViewPage = lazy(() => import('../../account/WebViewPage'));
-export const NotFoundPage = lazy(() => import('../pages/NotFoundPage'));
+const WelcomePage = lazyPiece(() => import('../pages/WelcomePage'));
+const SettingPage = lazyPiece(() => import('../pages/SettingPage'));
+const TestPage = lazyPiece(() => import('../pages/TestPage'));
+const WebViewPage = lazyPiece(() => import('../../account/WebViewPage'));
+export const NotFoundPage = lazyPiece(() => import('../pages/NotFoundPage'));
 
 /** The web view page gets the query parameters of the location it was opened with. */
 function WebViewRoute() {

@@ -8,7 +8,7 @@ import { UserData } from '../../account/userData';
 import { UserLocalStore } from '../../account/userLocalStore';
 import type { ApiClient } from '../../network/apiClient';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
-import type { PreferenceValue } from '../../platform/types';
+import type { BackButton, PreferenceValue } from '../../platform/types';
 import { overrideProvider, ProviderContainer, type ProviderOverride } from '../container';
 import { ContainerScope } from '../providerHooks';
 import { streamProvider } from '../providers';
@@ -66,6 +66,8 @@ export interface MountOptions {
   /** The location the page is opened with (the hash), before the app starts. */
   location?: string;
   overrides?: ProviderOverride[];
+  /** The back button the app registers with, instead of the fake's list of handlers. */
+  backButton?: BackButton;
 }
 
 export async function mountApp(options: MountOptions = {}): Promise<AppUnderTest> {
@@ -75,6 +77,7 @@ export async function mountApp(options: MountOptions = {}): Promise<AppUnderTest
     `${window.location.pathname}${window.location.search}#${options.location ?? '/'}`,
   );
   const platform = createFakePlatform({ preferences: options.preferences });
+  if (options.backButton) Object.assign(platform, { backButton: options.backButton });
   const auth = new FakeAuthState();
   if (options.user !== undefined) auth.set(options.user);
   const services: Services = {

@@ -13,6 +13,7 @@ import {
 import { ConnectStatusEnum } from '../callRecords';
 import { chatStoreStreamProvider, connectStatusStreamProvider } from '../callProviders';
 import { repositoryOf, scriptedCalls, text, toasts, type ScriptedCalls } from './callTestKit';
+import { DIAL_QUIET_MS } from './dialGate';
 
 let app: AppUnderTest | undefined;
 beforeEach(() => {
@@ -301,5 +302,24 @@ describe('dialling with "拨打"', () => {
     await waitFor(() => toasts(app).length > 0);
     expect(toasts(app)[0]).toMatch(/^拨打出错: URIError/);
     expect(app.platform.log.filter((l) => l.startsWith('canLaunch'))).toEqual([]);
+  });
+
+  it('a double tap hands the number on once; a press after the quiet moment dials again', async () => {
+    const { app, calls } = await openCallPage();
+    app.platform.launchable = () => true;
+    await settle(() => calls.socket.call({ name: '张三', phone: '13800138000' }));
+    const button = document.querySelector<HTMLElement>(inCall('[data-call="dial"]'))!;
+    await settle(() => {
+      button.click();
+      button.click();
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    await dial();
+    expect(app.platform.launched).toEqual(['tel:13800138000']);
+
+    await new Promise((r) => setTimeout(r, DIAL_QUIET_MS));
+    await dial();
+    await waitFor(() => app.platform.launched.length === 2);
+    expect(app.platform.launched).toEqual(['tel:13800138000', 'tel:13800138000']);
   });
 });

@@ -1,9 +1,13 @@
-/** Dialling from the call page and from its history: marks the history entry, then places the call. */
-import { useMemo } from 'react';
+/**
+ * Dialling from the call page and from its history: marks the history entry, then places the call.
+ * Presses that come while a dial is under way, or just after the same call's dial, are ignored.
+ */
+import { useMemo, useState } from 'react';
 import { useNotices } from '../../app/notices/useNotices';
 import { useContainer } from '../../app/providerHooks';
 import { callHistoryProvider, type CallHistoryEntry } from '../callHistory';
 import type { CallMessage } from '../callRecords';
+import { DialGate } from './dialGate';
 import { placeCall } from './placeCall';
 
 export interface Dialler {
@@ -16,6 +20,7 @@ export interface Dialler {
 export function useDialler(): Dialler {
   const container = useContainer();
   const notices = useNotices();
+  const [gate] = useState(() => new DialGate());
   return useMemo(() => {
     const deps = {
       launcher: container.services.platform.urlLauncher,
@@ -25,14 +30,18 @@ export function useDialler(): Dialler {
     const history = () => container.read(callHistoryProvider);
     return {
       message(message) {
-        const entry = history().entryOf(message);
-        if (entry) history().markDialled(entry.id);
-        void placeCall(message.data?.phone ?? '', deps);
+        gate.run(message, () => {
+          const entry = history().entryOf(message);
+          if (entry) history().markDialled(entry.id);
+          return placeCall(message.data?.phone ?? '', deps);
+        });
       },
       entry(entry) {
-        history().markDialled(entry.id);
-        void placeCall(entry.phone ?? '', deps);
+        gate.run(entry.id, () => {
+          history().markDialled(entry.id);
+          return placeCall(entry.phone ?? '', deps);
+        });
       },
     };
-  }, [container, notices]);
+  }, [container, notices, gate]);
 }

@@ -1,0 +1,57 @@
+/**
+ * A call that arrives while the operator is on another page of the home shell: its name and number in
+ * a banner at the top, until it is tapped (which brings the call page), closed, or the call page is
+ * shown anyway. A later call replaces the one shown.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { useWatch } from '../../app/providerHooks';
+import { ARRIVAL_TITLE, arrivalAlertProvider, arrivalBody } from '../arrivalAlert';
+import type { CallMessage } from '../callRecords';
+
+export const CLOSE_BANNER = '关闭';
+
+export interface CallBannerProps {
+  /** Whether the call page is out of sight, so that an arriving call is shown here. */
+  readonly active: boolean;
+  /** Brings the call page. */
+  readonly onOpen: () => void;
+}
+
+export function CallBanner({ active, onOpen }: CallBannerProps) {
+  const alert = useWatch(arrivalAlertProvider);
+  const [call, setCall] = useState<CallMessage | null>(null);
+  const activeNow = useRef(active);
+  activeNow.current = active;
+  useEffect(() => alert.onArrived((message) => activeNow.current && setCall(message)), [alert]);
+  useEffect(() => {
+    if (!active) setCall(null);
+  }, [active]);
+  if (!call) return null;
+  return (
+    <div className="call-banner" role="alert" data-call="banner">
+      <button
+        type="button"
+        className="call-banner-open"
+        onClick={() => {
+          setCall(null);
+          onOpen();
+        }}
+      >
+        <span className="call-banner-title">{ARRIVAL_TITLE}</span>
+        <span className="call-banner-text" data-call="banner-text">
+          {arrivalBody(call)}
+        </span>
+      </button>
+      <button
+        type="button"
+        className="call-banner-close"
+        aria-label={CLOSE_BANNER}
+        onClick={() => setCall(null)}
+      >
+        <span className="material-icons" aria-hidden="true">
+          close
+        </span>
+      </button>
+    </div>
+  );
+}
