@@ -110,32 +110,49 @@ export type CaptchaCheckResult = 'ok' | 'missing' | 'expired' | 'wrong';
 interface Entry {
   text: string;
   expiresAt: number;
+  owner: string;
 }
 
+/**
+ * Live captchas, each held for the address that fetched it. An address keeps at most
+ * `perOwner` of them (a new one replaces its own oldest), and when the whole store is full new
+ * captchas are refused rather than anyone else's pushed out.
+ */
 export class CaptchaStore {
   private readonly entries = new Map<string, Entry>();
+  private readonly byOwner = new Map<string, string[]>();
 
   constructor(
     private readonly ttlMs: () => number,
-    private readonly maxEntries = 2000,
+    private readonly maxEntries = 20_000,
+    private readonly perOwner = 10,
   ) {}
 
-  issue(now = Date.now()): { key: string; text: string; img: string } {
+  /** A new captcha for `owner`, or undefined when the store is full. */
+  issue(owner = '', now = Date.now()): { key: string; text: string; img: string } | undefined {
     this.sweep(now);
+    const own = this.byOwner.get(owner) ?? [];
+    while (own.length >= this.perOwner) this.entries.delete(own.shift()!);
+    if (this.entries.size >= this.maxEntries) {
+      this.keep(owner, own);
+      return undefined;
+    }
     const text = Array.from({ length: 4 }, () => String(randomInt(10))).join('');
     const key = randomUUID();
-    this.entries.set(key, { text, expiresAt: now + this.ttlMs() });
+    this.entries.set(key, { text, expiresAt: now + this.ttlMs(), owner });
+    own.push(key);
+    this.keep(owner, own);
     return { key, text, img: `data:image/png;base64,${drawCaptcha(text).toString('base64')}` };
   }
 
   /** Checks and forgets the key: a captcha answers one login attempt, right or wrong. */
   consume(key: string, answer: string, now = Date.now()): CaptchaCheckResult {
     if (!key || !answer) {
-      if (key) this.entries.delete(key);
+      if (key) this.forget(key);
       return 'missing';
     }
     const entry = this.entries.get(key);
-    this.entries.delete(key);
+    this.forget(key);
     if (!entry || entry.expiresAt <= now) return 'expired';
     return safeEqual(entry.text, answer.trim()) ? 'ok' : 'wrong';
   }
@@ -146,17 +163,37 @@ export class CaptchaStore {
     return entry && entry.expiresAt > now ? entry.text : undefined;
   }
 
+  get size(): number {
+    return this.entries.size;
+  }
+
   clear(): void {
     this.entries.clear();
+    this.byOwner.clear();
+  }
+
+  private keep(owner: string, own: string[]): void {
+    if (own.length > 0) this.byOwner.set(owner, own);
+    else this.byOwner.delete(owner);
+  }
+
+  private forget(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.entries.delete(key);
+    const own = this.byOwner.get(entry.owner);
+    if (own)
+      this.keep(
+        entry.owner,
+        own.filter((k) => k !== key),
+      );
   }
 
   private sweep(now: number): void {
-    for (const [k, e] of this.entries) if (e.expiresAt <= now) this.entries.delete(k);
-    // Oldest first: Map keeps insertion order, so a flood of requests cannot grow it without bound.
-    while (this.entries.size >= this.maxEntries) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest === undefined) break;
-      this.entries.delete(oldest);
+    // Map keeps insertion order and every entry lives equally long: the expired ones come first.
+    for (const [k, e] of this.entries) {
+      if (e.expiresAt > now) break;
+      this.forget(k);
     }
   }
 }
