@@ -50,8 +50,8 @@ export interface Controls {
   /** Changes some switches; refuses values of the wrong type or range. */
   setSwitches(patch: Partial<Switches>): Switches;
   /**
-   * Back to the starting switches; tokens, captchas, sign-in limits and the push list forgotten;
-   * broadcasting running.
+   * Back to the starting switches; tokens (and the operators' sockets with them), captchas, sign-in
+   * limits and the push list forgotten; broadcasting running.
    */
   reset(): Promise<void>;
   /** The digits of a live captcha (tests cannot read the picture). */
@@ -170,6 +170,8 @@ export class ControlCenter implements Controls {
   async reset(): Promise<void> {
     this.setSwitches({ ...this.initial });
     this.store.forgetAllTokens();
+    for (const id of Object.keys(this.socketsPerUser()))
+      this.broadcaster.dropUser(Number(id), 'unauthorized');
     this.captchas.clear();
     this.forgetLimits();
     this.pushLog.clear();

@@ -460,6 +460,13 @@ describe('the switches of the broadcasting server', () => {
     expect(client.connection.state).not.toBe('connected');
     expect(other.ws.readyState).toBe(other.ws.OPEN);
     client.disconnect();
+
+    // A reset ends every login, and so every operator's socket, but leaves other sockets alone.
+    demo = await token(bo);
+    const again = await subscribed();
+    await bo.controls.reset();
+    expect((await again.closed).code).toBe(4009);
+    expect(other.ws.readyState).toBe(other.ws.OPEN);
     other.close();
     demo = await token(bo);
   });
