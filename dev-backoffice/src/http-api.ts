@@ -193,12 +193,17 @@ export function backOfficeApi(deps: ApiDeps): Hono<Env> {
       deps.captchas.consume(captchaKey, verifyCode);
     }
     if (!username || !password) return c.json(fail(400, MSG.needCredentials));
-    const user = await deps.store.authenticate(username, password);
-    if (!user) {
-      accounts.failed(account);
-      addresses.failed(address);
-      return c.json(fail(400, MSG.credentials));
+    // Nothing awaited since the check above: the attempt is counted before the next one is looked at.
+    accounts.begin(account);
+    addresses.begin(address);
+    let user: User | undefined;
+    try {
+      user = await deps.store.authenticate(username, password);
+    } finally {
+      accounts.finish(account, !user);
+      addresses.finish(address, !user);
     }
+    if (!user) return c.json(fail(400, MSG.credentials));
     // The address keeps its count: one's own account must not clear guesses at other accounts.
     accounts.succeeded(account);
     const t = deps.store.issueTokens(user.id, deps.tokenTtlSeconds);

@@ -70,6 +70,8 @@ export interface FailureThrottleOptions {
 
 interface FailureRecord {
   failures: number;
+  /** Attempts begun and not yet finished. */
+  pending: number;
   lastAt: number;
   blockedUntil: number;
 }
@@ -78,6 +80,8 @@ interface FailureRecord {
  * Counts failures per key. Past the free ones, each failure makes the key wait before its next
  * attempt, twice as long as the previous wait; attempts made while waiting are refused unchecked
  * and count for nothing, so hammering does not lengthen the wait of the key's rightful owner.
+ * Attempts still being checked count as failures until they finish, so a burst of attempts sent
+ * at once gets no more through than the same attempts sent one by one.
  */
 export class FailureThrottle {
   private readonly records: BoundedMap<FailureRecord>;
@@ -86,20 +90,37 @@ export class FailureThrottle {
     this.records = new BoundedMap(opts.maxKeys ?? 10_000);
   }
 
+  private record(key: string, now: number): FailureRecord {
+    let r = this.records.get(key);
+    if (!r || (r.pending === 0 && now - r.lastAt > this.opts.windowMs())) {
+      r = { failures: 0, pending: 0, lastAt: now, blockedUntil: 0 };
+    }
+    this.records.set(key, r);
+    return r;
+  }
+
   /** Milliseconds the key must still wait; 0 when it may try now. */
   waitMs(key: string, now = Date.now()): number {
     const r = this.records.get(key);
     if (!r) return 0;
-    if (now - r.lastAt > this.opts.windowMs()) {
+    if (r.pending === 0 && now - r.lastAt > this.opts.windowMs()) {
       this.records.delete(key);
       return 0;
     }
-    return Math.max(0, r.blockedUntil - now);
+    if (r.blockedUntil > now) return r.blockedUntil - now;
+    // The free attempts are taken by those still being checked: wait for them.
+    return r.pending > 0 && r.failures + r.pending >= this.opts.free() ? this.opts.delayMs() : 0;
   }
 
-  failed(key: string, now = Date.now()): void {
-    let r = this.records.get(key);
-    if (!r || now - r.lastAt > this.opts.windowMs()) r = { failures: 0, lastAt: now, blockedUntil: 0 };
+  /** An attempt is being checked; `finish` says how it ended. */
+  begin(key: string, now = Date.now()): void {
+    this.record(key, now).pending++;
+  }
+
+  finish(key: string, failed: boolean, now = Date.now()): void {
+    const r = this.record(key, now);
+    r.pending = Math.max(0, r.pending - 1);
+    if (!failed) return;
     r.failures++;
     r.lastAt = now;
     const excess = r.failures - this.opts.free();
@@ -107,11 +128,13 @@ export class FailureThrottle {
       const delay = Math.min(this.opts.delayMs() * 2 ** Math.min(excess - 1, 30), this.opts.maxDelayMs());
       r.blockedUntil = now + delay;
     }
-    this.records.set(key, r);
   }
 
-  succeeded(key: string): void {
-    this.records.delete(key);
+  /** Forgets the key's failures (its attempts still being checked stay counted). */
+  succeeded(key: string, now = Date.now()): void {
+    const r = this.record(key, now);
+    r.failures = 0;
+    r.blockedUntil = 0;
   }
 
   clear(): void {

@@ -219,6 +219,19 @@ describe('wrong passwords', () => {
     expect((await loginFrom('127.0.0.4', bo, { username: 'agent2', password: 'agent123' })).code).toBe(429);
   });
 
+  it('sent all at once get no more checked than sent one by one', async () => {
+    const burst = await Promise.all(
+      Array.from({ length: 30 }, () => loginFrom('127.0.0.7', bo, { username: 'agent2', password: 'x' })),
+    );
+    expect(burst.filter((r) => r.code === 400)).toHaveLength(3);
+    expect(burst.filter((r) => r.code === 429)).toHaveLength(27);
+    // The three failed; the fourth now costs the wait as usual.
+    expect((await loginFrom('127.0.0.7', bo, { username: 'agent2', password: 'x' })).code).toBe(400);
+    expect((await loginFrom('127.0.0.7', bo, { username: 'agent2', password: 'agent123' })).code).toBe(429);
+    await sleep(450);
+    expect((await loginFrom('127.0.0.7', bo, { username: 'agent2', password: 'agent123' })).code).toBe(200);
+  });
+
   it('are forgotten by a reset', async () => {
     for (let i = 0; i < 4; i++) await loginFrom('127.0.0.6', bo, { username: 'agent2', password: 'x' });
     expect((await loginFrom('127.0.0.6', bo, { username: 'agent2', password: 'agent123' })).code).toBe(429);
