@@ -10,6 +10,7 @@ import { randomInt } from 'node:crypto';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { getRequestListener } from '@hono/node-server';
 import { hmacHex, safeEqual } from './security.js';
+import { hostChecked } from './hosts.js';
 import { userIdOfChannel, type PushLog, type PushRecord } from './push-log.js';
 
 export type BroadcasterState = 'running' | 'paused' | 'stopped';
@@ -23,12 +24,17 @@ export interface BroadcasterOptions {
   activityTimeout: () => number;
   pongTimeout: () => number;
   clientEvents: boolean;
+  maxChannelsPerSocket: number;
+  /** Whether a request's Host header names this server (see hosts.ts). */
+  hostAllowed: (host: string | undefined) => boolean;
   log: (line: string) => void;
 }
 
 export interface SocketInfo {
   socketId: string;
   channels: string[];
+  /** All its channels, also when `channels` lists only the first few. */
+  channelCount: number;
   /** Operators whose call channel this socket is subscribed to. */
   userIds: number[];
   connectedAt: string;
@@ -50,12 +56,39 @@ class Connection {
   ) {}
 }
 
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/**
+ * The app key and query of an upgrade's request target ("/app/<key>?..." or the absolute form);
+ * "bad" when the target cannot be read at all, "elsewhere" when it names another path.
+ */
+export function upgradeTarget(raw: string | undefined): { key: string; url: URL } | 'bad' | 'elsewhere' {
+  let url: URL;
+  try {
+    // Origin form is read against a fixed base, so "//name/..." stays a path and names no host.
+    url = raw?.startsWith('/') ? new URL(`http://localhost${raw}`) : new URL(raw ?? '');
+  } catch {
+    return 'bad';
+  }
+  if (!/^(https?|wss?):$/.test(url.protocol)) return 'bad';
+  const m = /^\/app\/([^/]+)$/.exec(url.pathname);
+  if (!m) return 'elsewhere';
+  try {
+    return { key: decodeURIComponent(m[1]), url };
+  } catch {
+    return 'bad';
+  }
+}
+
 // The characters Pusher allows in channel names.
 const CHANNEL_NAME = /^[A-Za-z0-9_\-=@,.;]{1,200}$/;
 
 export const CLOSE = {
   appUnknown: 4001,
   unsupportedProtocol: 4007,
+  unauthorized: 4009,
   reconnect: 4200,
   pongTimeout: 4201,
 } as const;
@@ -91,7 +124,8 @@ export class Broadcaster {
       if (this.current === 'paused') this.resume();
       return;
     }
-    const server = createServer(getRequestListener(this.httpApi.fetch));
+    const listener = getRequestListener(this.httpApi.fetch);
+    const server = createServer(hostChecked(this.opts.hostAllowed, listener));
     server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -137,13 +171,25 @@ export class Broadcaster {
     for (const go of held) go();
   }
 
-  sockets(): SocketInfo[] {
-    return [...this.connections].map((c) => ({
-      socketId: c.socketId,
-      channels: [...c.channels.keys()],
-      userIds: [...c.channels.keys()].map(userIdOfChannel).filter((id): id is number => id !== null),
-      connectedAt: c.connectedAt.toISOString(),
-    }));
+  /** The connected sockets, oldest first; at most `limit`, each with at most `channelLimit` channels. */
+  sockets(limit = Infinity, channelLimit = Infinity): SocketInfo[] {
+    const out: SocketInfo[] = [];
+    for (const c of this.connections) {
+      if (out.length >= limit) break;
+      const names = [...c.channels.keys()];
+      out.push({
+        socketId: c.socketId,
+        channels: names.slice(0, channelLimit),
+        channelCount: names.length,
+        userIds: names.map(userIdOfChannel).filter((id): id is number => id !== null),
+        connectedAt: c.connectedAt.toISOString(),
+      });
+    }
+    return out;
+  }
+
+  get socketCount(): number {
+    return this.connections.size;
   }
 
   /** Sockets subscribed to each operator's call channel. */
@@ -173,13 +219,18 @@ export class Broadcaster {
     return [...this.channels.keys()];
   }
 
-  /** Closes every socket subscribed to the operator's call channel; how many were closed. */
-  dropUser(userId: number, mode: 'close' | 'terminate' = 'close'): number {
+  /**
+   * Closes every socket subscribed to the operator's call channel; how many were closed. "close"
+   * asks the client to come back at once, "terminate" cuts the TCP connection, "unauthorized" tells
+   * it that its login has ended.
+   */
+  dropUser(userId: number, mode: 'close' | 'terminate' | 'unauthorized' = 'close'): number {
     let n = 0;
     for (const c of [...this.connections]) {
       if (![...c.channels.keys()].some((ch) => userIdOfChannel(ch) === userId)) continue;
       n++;
       if (mode === 'terminate') c.ws.terminate();
+      else if (mode === 'unauthorized') c.ws.close(CLOSE.unauthorized, 'Connection is unauthorized');
       else c.ws.close(CLOSE.reconnect, 'Connection closed by the server');
     }
     return n;
@@ -225,6 +276,7 @@ export class Broadcaster {
   }
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
     if (this.current === 'paused') {
       // A frozen server: the TCP connection is accepted, the handshake is not answered.
       this.heldSockets.add(socket);
@@ -235,14 +287,15 @@ export class Broadcaster {
       });
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const m = /^\/app\/([^/]+)$/.exec(url.pathname);
-    if (!m) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+    if (!this.opts.hostAllowed(req.headers.host)) return refuseUpgrade(socket, 421, 'Misdirected Request');
+    const target = upgradeTarget(req.url);
+    if (target === 'bad') return refuseUpgrade(socket, 400, 'Bad Request');
+    if (target === 'elsewhere') return refuseUpgrade(socket, 404, 'Not Found');
+    try {
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, target.key, target.url));
+    } catch {
+      socket.destroy();
     }
-    socket.on('error', () => socket.destroy());
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, decodeURIComponent(m[1]), url));
   }
 
   private onConnection(ws: WebSocket, key: string, url: URL): void {
@@ -357,6 +410,17 @@ export class Broadcaster {
     const channel = d.channel;
     if (typeof channel !== 'string' || !CHANNEL_NAME.test(channel)) {
       return this.error(conn, null, 'Invalid channel name');
+    }
+    if (!conn.channels.has(channel) && conn.channels.size >= this.opts.maxChannelsPerSocket) {
+      return this.send(conn, {
+        event: 'pusher:subscription_error',
+        channel,
+        data: {
+          type: 'LimitReached',
+          error: `At most ${this.opts.maxChannelsPerSocket} channels per connection`,
+          status: 429,
+        },
+      });
     }
     const presence = channel.startsWith('presence-');
     let member: Member | null = null;

@@ -11,6 +11,8 @@ import { getCookie, setCookie, deleteCookie } from 'hono/cookie';
 import { bodyLimit } from 'hono/body-limit';
 import { safeEqual, sha256Hex } from './security.js';
 import { controlRoutes, type Controls } from './control.js';
+import { RateLimit } from './limits.js';
+import { clientAddress } from './http-api.js';
 
 const COOKIE = 'bo_console';
 const SESSION_MS = 12 * 3600 * 1000;
@@ -82,20 +84,20 @@ export function consoleRoutes(opts: {
 }): Hono {
   const app = new Hono();
   const sessions = new Map<string, Session>();
-  const failures: number[] = [];
+  // At most 20 wrong passwords a minute from one address, for the console and the controls
+  // together; other addresses are not held up by it.
+  const failures = new RateLimit(
+    () => 20,
+    () => 60_000,
+  );
   const assets = {
     js: readFileSync(new URL('console.js', ASSET_DIR), 'utf8'),
     css: readFileSync(new URL('console.css', ASSET_DIR), 'utf8'),
   };
 
   const passwordOk = (given: string | undefined) => given !== undefined && safeEqual(given, opts.password);
-  // Slows guessing: at most 20 wrong passwords a minute, for the console and the controls together.
-  const throttled = () => {
-    const now = Date.now();
-    while (failures.length && failures[0] < now - 60_000) failures.shift();
-    return failures.length >= 20;
-  };
-  const failed = () => failures.push(Date.now());
+  const throttled = (c: Context) => failures.waitMs(clientAddress(c)) > 0;
+  const failed = (c: Context) => failures.add(clientAddress(c));
 
   const session = (c: Context): Session | undefined => {
     const id = getCookie(c, COOKIE);
@@ -134,7 +136,7 @@ export function consoleRoutes(opts: {
   });
 
   app.post('/console/login', async (c) => {
-    if (throttled()) return c.html(loginPage('尝试次数过多，请一分钟后再试'), 429);
+    if (throttled(c)) return c.html(loginPage('尝试次数过多，请一分钟后再试'), 429);
     let given: string | undefined;
     try {
       const form = await c.req.parseBody();
@@ -143,7 +145,7 @@ export function consoleRoutes(opts: {
       given = undefined;
     }
     if (!passwordOk(given)) {
-      failed();
+      failed(c);
       opts.log('console: a sign-in with a wrong password was refused');
       return c.html(loginPage('密码错误'), 401);
     }
@@ -180,12 +182,12 @@ export function consoleRoutes(opts: {
   app.route('/console/api', controlRoutes(opts.controls));
 
   const passwordGate: MiddlewareHandler = async (c, next) => {
-    if (throttled()) return c.json({ error: 'too many wrong passwords, wait a minute' }, 429);
+    if (throttled(c)) return c.json({ error: 'too many wrong passwords, wait a minute' }, 429);
     const auth = c.req.header('authorization');
     const m = auth ? /^Bearer (.+)$/i.exec(auth.trim()) : null;
     const given = m ? m[1] : c.req.header('x-console-password');
     if (!passwordOk(given)) {
-      failed();
+      failed(c);
       return c.json({ error: 'console password required' }, 401);
     }
     c.header('Cache-Control', 'no-store');

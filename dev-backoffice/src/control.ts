@@ -28,24 +28,38 @@ export interface OperatorInfo {
   sockets: number;
 }
 
+/**
+ * What the console polls. Its size does not grow with what clients do: the oldest sockets (each with
+ * its first channels) and the newest pushes, with the full counts beside them.
+ */
 export interface ControlState {
   switches: Switches;
   broadcaster: BroadcasterState;
   operators: OperatorInfo[];
   sockets: SocketInfo[];
+  socketCount: number;
   pushes: PushRecord[];
+  pushCount: number;
 }
+
+export const STATE_LIMITS = { sockets: 50, channelsPerSocket: 10, pushes: 50 } as const;
 
 export interface Controls {
   /** The live switches (a copy). */
   switches(): Switches;
   /** Changes some switches; refuses values of the wrong type or range. */
   setSwitches(patch: Partial<Switches>): Switches;
-  /** Back to the starting switches; tokens, captchas and the push list forgotten; broadcasting running. */
+  /**
+   * Back to the starting switches; tokens (and the operators' sockets with them), captchas, sign-in
+   * limits and the push list forgotten; broadcasting running.
+   */
   reset(): Promise<void>;
   /** The digits of a live captcha (tests cannot read the picture). */
   captchaText(key: string): string | undefined;
-  /** Ends every login of the operator: the next request with those tokens gets envelope 401. */
+  /**
+   * Ends every login of the operator: the next request with those tokens gets envelope 401, and the
+   * operator's sockets are closed (4009), so no further call reaches them.
+   */
   expireTokens(userId: number): number;
   /** Closes the operator's sockets from the server side ("terminate": without a close frame). */
   dropSockets(userId: number, mode?: 'close' | 'terminate'): number;
@@ -131,6 +145,7 @@ export class ControlCenter implements Controls {
     private readonly broadcaster: Broadcaster,
     private readonly pushLog: PushLog,
     private readonly pusher: () => Pusher,
+    private readonly forgetLimits: () => void = () => {},
   ) {}
 
   switches(): Switches {
@@ -155,7 +170,10 @@ export class ControlCenter implements Controls {
   async reset(): Promise<void> {
     this.setSwitches({ ...this.initial });
     this.store.forgetAllTokens();
+    for (const id of Object.keys(this.socketsPerUser()))
+      this.broadcaster.dropUser(Number(id), 'unauthorized');
     this.captchas.clear();
+    this.forgetLimits();
     this.pushLog.clear();
     if (this.broadcaster.state === 'paused') this.broadcaster.resume();
     if (this.broadcaster.state === 'stopped') await this.broadcaster.start();
@@ -166,7 +184,10 @@ export class ControlCenter implements Controls {
   }
 
   expireTokens(userId: number): number {
-    return this.store.expireTokensOf(userId);
+    const expired = this.store.expireTokensOf(userId);
+    // A subscription outlives the token that authorised it unless its socket goes too.
+    this.broadcaster.dropUser(userId, 'unauthorized');
+    return expired;
   }
 
   dropSockets(userId: number, mode: 'close' | 'terminate' = 'close'): number {
@@ -242,12 +263,15 @@ export class ControlCenter implements Controls {
   }
 
   state(): ControlState {
+    const pushes = this.pushLog.list();
     return {
       switches: this.switches(),
       broadcaster: this.broadcasterState(),
       operators: this.operators(),
-      sockets: this.sockets(),
-      pushes: this.pushes(),
+      sockets: this.broadcaster.sockets(STATE_LIMITS.sockets, STATE_LIMITS.channelsPerSocket),
+      socketCount: this.broadcaster.socketCount,
+      pushes: pushes.slice(0, STATE_LIMITS.pushes),
+      pushCount: pushes.length,
     };
   }
 

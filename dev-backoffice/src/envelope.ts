@@ -20,4 +20,7 @@ export const MSG = {
   notFound: '接口不存在',
   forbiddenChannel: '无权订阅该频道',
   serverError: '服务器内部错误',
+  tooManyLogins: (seconds: number) => `登录失败次数过多，请 ${seconds} 秒后再试`,
+  tooManyCaptchas: '获取验证码过于频繁，请稍后再试',
+  captchaBusy: '验证码服务繁忙，请稍后再试',
 } as const;

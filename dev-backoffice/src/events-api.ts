@@ -1,7 +1,11 @@
 // The Pusher HTTP API (events, batch events, channel queries) with requests verified the way Pusher
 // verifies them: auth_key, a timestamp within 600 s, auth_version 1.0, body_md5 of the raw body, and an
 // HMAC-SHA256 over "METHOD\nPATH\nsorted query".
+//
+// The signature covers the query, body_md5 included, so everything but the body is checked before a
+// byte of the body is read; the body is then read up to a cap and must match its signed digest.
 import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { hmacHex, md5Hex, safeEqual } from './security.js';
 import type { Broadcaster } from './broadcaster.js';
 
@@ -10,26 +14,30 @@ export interface EventsApiOptions {
   appKey: string;
   appSecret: string;
   maxEventBytes: number;
+  maxApiBodyBytes: number;
 }
 
 export type Verdict = { ok: true } | { ok: false; status: 401; message: string };
+
+const deny = (message: string): Verdict => ({ ok: false, status: 401, message });
 
 const MAX_SKEW_SECONDS = 600;
 const CHANNEL_NAME = /^[A-Za-z0-9_\-=@,.;]{1,200}$/;
 const SOCKET_ID = /^\d+\.\d+$/;
 
-/** Checks a signed API request; `path` is the request path as sent, `query` its raw query string. */
-export function verifySignedRequest(req: {
+/**
+ * Checks everything of a signed API request that the query holds; `path` is the request path as
+ * sent. The body is checked afterwards against the signed body_md5 by `verifyBody`.
+ */
+export function verifySignedQuery(req: {
   method: string;
   path: string;
   query: URLSearchParams;
-  body: string;
   key: string;
   secret: string;
   nowMs?: number;
 }): Verdict {
   const q = req.query;
-  const deny = (message: string): Verdict => ({ ok: false, status: 401, message });
   const key = q.get('auth_key');
   if (key === null || !safeEqual(key, req.key)) return deny('Unknown auth_key');
   const ts = q.get('auth_timestamp');
@@ -40,10 +48,6 @@ export function verifySignedRequest(req: {
     );
   }
   if (q.get('auth_version') !== '1.0') return deny('Invalid auth_version');
-  const md5 = q.get('body_md5');
-  if (req.body.length > 0 || md5 !== null) {
-    if (md5 === null || !safeEqual(md5, md5Hex(req.body))) return deny('Invalid body_md5');
-  }
   const signature = q.get('auth_signature');
   if (signature === null) return deny('Missing auth_signature');
   const params = new Map<string, string>();
@@ -59,6 +63,13 @@ export function verifySignedRequest(req: {
     );
   }
   return { ok: true };
+}
+
+/** The body must be the one whose digest was signed (no digest: no body). */
+export function verifyBody(query: URLSearchParams, body: string): Verdict {
+  const md5 = query.get('body_md5');
+  if (body.length === 0 && md5 === null) return { ok: true };
+  return md5 !== null && safeEqual(md5, md5Hex(body)) ? { ok: true } : deny('Invalid body_md5');
 }
 
 type Env = { Variables: { rawBody: string } };
@@ -115,21 +126,35 @@ function channelInfo(b: Broadcaster, channel: string, info: string[]): Record<st
 export function eventsApi(opts: EventsApiOptions, broadcaster: () => Broadcaster): Hono<Env> {
   const app = new Hono<Env>();
 
+  // Refusals close the connection: whatever the client still sends is not read.
+  const refuse = (c: Context<Env>, message: string, status: 401 | 404 | 413) => {
+    c.header('Connection', 'close');
+    return status === 401 ? c.text(message, status) : c.json({ error: message }, status);
+  };
   app.use('/apps/:appId/*', async (c, next) => {
-    if (c.req.param('appId') !== opts.appId) return c.json({ error: 'Unknown app' }, 404);
-    const length = Number(c.req.header('content-length') ?? 0);
-    if (length > 1024 * 1024) return c.json({ error: 'Request Entity Too Large' }, 413);
-    const body = await c.req.text();
+    if (c.req.param('appId') !== opts.appId) return refuse(c, 'Unknown app', 404);
     const url = new URL(c.req.url);
-    const verdict = verifySignedRequest({
+    const verdict = verifySignedQuery({
       method: c.req.method,
       path: url.pathname,
       query: url.searchParams,
-      body,
       key: opts.appKey,
       secret: opts.appSecret,
     });
-    if (!verdict.ok) return c.text(verdict.message, verdict.status);
+    if (!verdict.ok) return refuse(c, verdict.message, verdict.status);
+    await next();
+  });
+  app.use(
+    '/apps/:appId/*',
+    bodyLimit({
+      maxSize: opts.maxApiBodyBytes,
+      onError: (c) => refuse(c, 'Request Entity Too Large', 413),
+    }),
+  );
+  app.use('/apps/:appId/*', async (c, next) => {
+    const body = await c.req.text();
+    const verdict = verifyBody(new URL(c.req.url).searchParams, body);
+    if (!verdict.ok) return refuse(c, verdict.message, verdict.status);
     c.set('rawBody', body);
     await next();
   });

@@ -3,6 +3,7 @@
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { bodyLimit } from 'hono/body-limit';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import type Pusher from 'pusher';
 import { fail, MSG, ok } from './envelope.js';
 import type { Store, User } from './db.js';
@@ -11,6 +12,15 @@ import { AGREEMENT_CSS, PRIVACY_HTML, USER_DEAL_HTML } from './pages.js';
 import { packageBytes, parseRange, throttledStream } from './package-file.js';
 import { userChannel } from './push-log.js';
 import type { Switches } from './control.js';
+import { addressKey, type FailureThrottle, type RateLimit } from './limits.js';
+import { sha256Hex } from './security.js';
+
+/** What the sign-in and the captcha allow per account and per address. */
+export interface SignInLimits {
+  captchas: RateLimit;
+  accounts: FailureThrottle;
+  addresses: FailureThrottle;
+}
 
 export interface ApiDeps {
   store: Store;
@@ -24,6 +34,7 @@ export interface ApiDeps {
   publicHttpUrl: () => string;
   /** Resolves while the "hang" fault is on; released when it is switched off or the server closes. */
   hang: () => Promise<void>;
+  limits: SignInLimits;
 }
 
 type Env = { Variables: { user: User } };
@@ -62,6 +73,17 @@ async function jsonObject(c: Context): Promise<Record<string, unknown> | undefin
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The counting key of the client's address (the TCP peer: no proxy stands in front of this server). */
+export function clientAddress(c: Context): string {
+  try {
+    return addressKey(getConnInfo(c).remote.address);
+  } catch {
+    return 'unknown';
+  }
+}
+
+const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
 export function notFound(c: Context): Response {
   return c.req.path.startsWith('/api/') ? c.json(fail(404, MSG.notFound), 404) : c.text('Not found', 404);
@@ -128,9 +150,19 @@ export function backOfficeApi(deps: ApiDeps): Hono<Env> {
   );
 
   app.get('/api/v1/admin/auth/captcha', (c) => {
-    const { key, img } = deps.captchas.issue();
     c.header('Cache-Control', 'no-store');
-    return c.json(ok({ sensitive: false, key, img }));
+    const address = clientAddress(c);
+    const wait = deps.limits.captchas.take(address);
+    if (wait > 0) {
+      c.header('Retry-After', String(seconds(wait)));
+      return c.json(fail(429, MSG.tooManyCaptchas));
+    }
+    const issued = deps.captchas.issue(address);
+    if (!issued) {
+      c.header('Retry-After', '10');
+      return c.json(fail(503, MSG.captchaBusy));
+    }
+    return c.json(ok({ sensitive: false, key: issued.key, img: issued.img }));
   });
 
   app.post('/api/v1/admin/auth/login', async (c) => {
@@ -140,6 +172,15 @@ export function backOfficeApi(deps: ApiDeps): Hono<Env> {
     const password = text(body.password);
     const captchaKey = text(body.captchaKey);
     const verifyCode = text(body.verifyCode);
+    // A digest keeps the table small whatever the length of the name sent.
+    const account = sha256Hex(username);
+    const address = clientAddress(c);
+    const { accounts, addresses } = deps.limits;
+    const wait = Math.max(accounts.waitMs(account), addresses.waitMs(address));
+    if (wait > 0) {
+      c.header('Retry-After', String(seconds(wait)));
+      return c.json(fail(429, MSG.tooManyLogins(seconds(wait))));
+    }
     if (switches.captchaRequired) {
       const verdict = deps.captchas.consume(captchaKey, verifyCode);
       if (verdict !== 'ok') {
@@ -152,8 +193,19 @@ export function backOfficeApi(deps: ApiDeps): Hono<Env> {
       deps.captchas.consume(captchaKey, verifyCode);
     }
     if (!username || !password) return c.json(fail(400, MSG.needCredentials));
-    const user = await deps.store.authenticate(username, password);
+    // Nothing awaited since the check above: the attempt is counted before the next one is looked at.
+    accounts.begin(account);
+    addresses.begin(address);
+    let user: User | undefined;
+    try {
+      user = await deps.store.authenticate(username, password);
+    } finally {
+      accounts.finish(account, !user);
+      addresses.finish(address, !user);
+    }
     if (!user) return c.json(fail(400, MSG.credentials));
+    // The address keeps its count: one's own account must not clear guesses at other accounts.
+    accounts.succeeded(account);
     const t = deps.store.issueTokens(user.id, deps.tokenTtlSeconds);
     c.header('Cache-Control', 'no-store');
     return c.json(

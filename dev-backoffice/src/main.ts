@@ -1,6 +1,6 @@
 // `tsx dev-backoffice/src/main.ts`: the development back office on the ports the app's shipped
 // configuration points at, with settings from the environment (see dev-backoffice/README.md).
-import { ENV_NAMES, optionsFromEnv } from './settings.js';
+import { ENV_NAMES, SettingsError, optionsFromEnv } from './settings.js';
 import { startBackOffice } from './server.js';
 
 async function main(): Promise<void> {
@@ -21,6 +21,9 @@ async function main(): Promise<void> {
     options.consolePassword
       ? `Console password: from ${ENV_NAMES.consolePassword}`
       : `Console password: ${bo.consolePassword} (generated for this run; set ${ENV_NAMES.consolePassword} to choose one)`,
+    options.appSecret
+      ? `App secret:      from ${ENV_NAMES.appSecret}`
+      : `App secret:      ${bo.appSecret} (generated for this run; set ${ENV_NAMES.appSecret} to choose one)`,
     options.users
       ? `Operators       ${o.users.map((u) => `${u.username} (id ${u.id})`).join(', ')}; passwords from ${ENV_NAMES.users}`
       : `Demo operators  ${o.users.map((u) => `${u.username} / ${u.password} (id ${u.id})`).join(', ')}`,
@@ -44,10 +47,13 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: NodeJS.ErrnoException) => {
-  console.error(
-    err.code === 'EADDRINUSE'
-      ? `A port is already in use (${err.message}); set BACKOFFICE_HTTP_PORT / BACKOFFICE_WS_PORT`
-      : err,
-  );
+  if (err.code === 'EADDRINUSE') {
+    console.error(`A port is already in use (${err.message}); set BACKOFFICE_HTTP_PORT / BACKOFFICE_WS_PORT`);
+  } else if (err instanceof SettingsError) {
+    console.error(`Settings: ${err.message}`);
+    process.exit(2);
+  } else {
+    console.error(err);
+  }
   process.exit(1);
 });

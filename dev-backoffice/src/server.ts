@@ -4,7 +4,15 @@ import { createServer, type Server } from 'node:http';
 import { Hono } from 'hono';
 import { getRequestListener } from '@hono/node-server';
 import Pusher from 'pusher';
-import { defaultOptions, generatePassword, type BackOfficeOptions } from './settings.js';
+import {
+  ENV_NAMES,
+  KNOWN_SECRETS,
+  SettingsError,
+  defaultOptions,
+  generatePassword,
+  generateSecret,
+  type BackOfficeOptions,
+} from './settings.js';
 import { Store } from './db.js';
 import { CaptchaStore } from './captcha.js';
 import { PushLog } from './push-log.js';
@@ -13,6 +21,8 @@ import { eventsApi } from './events-api.js';
 import { backOfficeApi, notFound, onError } from './http-api.js';
 import { consoleRoutes } from './console.js';
 import { ControlCenter, type Controls, type Switches } from './control.js';
+import { FailureThrottle, RateLimit } from './limits.js';
+import { hostChecked, hostGuard, isLoopbackBind } from './hosts.js';
 
 export type { BackOfficeOptions, SeedUser, ApiFault } from './settings.js';
 export type { Controls, Switches, ControlState, OperatorInfo } from './control.js';
@@ -30,6 +40,8 @@ export interface BackOffice {
   consoleUrl: string;
   /** The console and /__control password (generated when the options gave none). */
   consolePassword: string;
+  /** The app secret (generated when the options gave none). */
+  appSecret: string;
   /** Options for the official `pusher` SDK against this broadcasting server. */
   pusherOptions: { appId: string; key: string; secret: string; host: string; port: string; useTLS: false };
   /** The app's configuration values that point at this back office. */
@@ -56,9 +68,26 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/**
+ * A secret anyone can read is no secret: off this machine, such a secret would let anyone sign
+ * subscriptions to every operator's channel and push calls.
+ */
+function checkSecret(opts: BackOfficeOptions): void {
+  if (isLoopbackBind(opts.host)) return;
+  if (KNOWN_SECRETS.includes(opts.appSecret)) {
+    throw new SettingsError(
+      `${ENV_NAMES.appSecret} is a published default; the back office listens on ${opts.host}, beyond ` +
+        `this machine, so choose a secret of your own or leave it unset to have one generated`,
+    );
+  }
+}
+
 export async function startBackOffice(options: Partial<BackOfficeOptions> = {}): Promise<BackOffice> {
-  const opts: BackOfficeOptions = { ...defaultOptions(), ...options };
+  const given: BackOfficeOptions = { ...defaultOptions(), ...options };
+  checkSecret(given);
+  const opts: BackOfficeOptions = { ...given, appSecret: given.appSecret || generateSecret() };
   const consolePassword = opts.consolePassword || generatePassword();
+  const hostAllowed = hostGuard([opts.publicHost, opts.host, ...opts.allowedHosts]);
   const store = new Store(opts.dbPath);
   let broadcaster: Broadcaster | undefined;
   let httpServer: Server | undefined;
@@ -88,6 +117,8 @@ export async function startBackOffice(options: Partial<BackOfficeOptions> = {}):
         activityTimeout: () => switches.activityTimeout,
         pongTimeout: () => switches.pongTimeout,
         clientEvents: opts.clientEvents,
+        maxChannelsPerSocket: opts.maxChannelsPerSocket,
+        hostAllowed,
         log: opts.log,
       },
       eventsApi(opts, () => b),
@@ -109,8 +140,37 @@ export async function startBackOffice(options: Partial<BackOfficeOptions> = {}):
       timeout: 5000,
     });
 
+    const loginThrottle = (free: () => number) =>
+      new FailureThrottle({
+        free,
+        delayMs: () => opts.loginDelayMs,
+        maxDelayMs: () => opts.loginMaxDelayMs,
+        windowMs: () => opts.loginFailureWindowSeconds * 1000,
+      });
+    const limits = {
+      captchas: new RateLimit(
+        () => opts.captchasPerAddress,
+        () => opts.captchaWindowSeconds * 1000,
+      ),
+      accounts: loginThrottle(() => opts.loginFailuresPerAccount),
+      addresses: loginThrottle(() => opts.loginFailuresPerAddress),
+    };
+
     let publicHttpUrl = '';
-    const center = new ControlCenter(switches, initial, store, captchas, b, pushLog, () => pusher);
+    const center = new ControlCenter(
+      switches,
+      initial,
+      store,
+      captchas,
+      b,
+      pushLog,
+      () => pusher,
+      () => {
+        limits.captchas.clear();
+        limits.accounts.clear();
+        limits.addresses.clear();
+      },
+    );
     controls = center;
     const app = new Hono();
     app.route(
@@ -125,13 +185,15 @@ export async function startBackOffice(options: Partial<BackOfficeOptions> = {}):
         packageBytes: opts.packageBytes,
         publicHttpUrl: () => publicHttpUrl,
         hang: () => center.hang(),
+        limits,
       }),
     );
     app.route('/', consoleRoutes({ password: consolePassword, controls: center, log: opts.log }));
     app.notFound(notFound);
     app.onError(onError);
 
-    const server = createServer(getRequestListener(app.fetch));
+    const listener = getRequestListener(app.fetch);
+    const server = createServer(hostChecked(hostAllowed, listener));
     httpServer = server;
     const httpPort = await listen(server, opts.httpPort, opts.host);
     publicHttpUrl = `http://${urlHost(opts.publicHost)}:${httpPort}`;
@@ -146,6 +208,7 @@ export async function startBackOffice(options: Partial<BackOfficeOptions> = {}):
       wsPort,
       consoleUrl: `${httpUrl}/console`,
       consolePassword,
+      appSecret: opts.appSecret,
       pusherOptions: {
         appId: opts.appId,
         key: opts.appKey,

@@ -25,8 +25,11 @@ export interface BackOfficeOptions {
   httpPort: number;
   /** Broadcasting server (WebSocket and the events API); 0 picks a free port. */
   wsPort: number;
+  /** Names besides `publicHost`, `host` and loopback that requests may carry as their Host. */
+  allowedHosts: string[];
   appId: string;
   appKey: string;
+  /** Signs channels and events API requests; empty means "generate one at start". */
   appSecret: string;
   /** Seconds of client silence before the server pings, as announced in connection_established. */
   activityTimeout: number;
@@ -34,6 +37,10 @@ export interface BackOfficeOptions {
   pongTimeout: number;
   /** Largest event payload the events API accepts, in bytes. */
   maxEventBytes: number;
+  /** Largest events API request body, read only after the request's signature checked out. */
+  maxApiBodyBytes: number;
+  /** Channels one socket may be subscribed to at once. */
+  maxChannelsPerSocket: number;
   /** Whether clients may send "client-" events to the other subscribers of a private channel. */
   clientEvents: boolean;
   users: SeedUser[];
@@ -44,7 +51,18 @@ export interface BackOfficeOptions {
   /** Origins allowed by CORS; "localhost" allows http(s) on localhost and 127.0.0.1 at any port. */
   corsOrigins: string[];
   tokenTtlSeconds: number;
+  /** Wrong passwords for one user name, and from one address, before each further one costs a wait. */
+  loginFailuresPerAccount: number;
+  loginFailuresPerAddress: number;
+  /** The first wait; it doubles with every further wrong password, up to `loginMaxDelayMs`. */
+  loginDelayMs: number;
+  loginMaxDelayMs: number;
+  /** After this long without a wrong password, a user name or address starts again from nothing. */
+  loginFailureWindowSeconds: number;
   captchaTtlSeconds: number;
+  /** Captchas one address may fetch per `captchaWindowSeconds`. */
+  captchasPerAddress: number;
+  captchaWindowSeconds: number;
   captchaRequired: boolean;
   appVersion: string;
   /** Empty means the package served by this back office. */
@@ -99,19 +117,28 @@ export function defaultOptions(): BackOfficeOptions {
     httpPort: 0,
     wsPort: 0,
     appId: '1001',
+    allowedHosts: [],
     appKey: 'qx7tbw3kc9fzd8hynr4a',
-    // A local stand-in only: the value is a setting, never a constant of the logic.
-    appSecret: 'dev-backoffice-local-secret-7c41e9b2',
+    appSecret: '',
     activityTimeout: 120,
     pongTimeout: 30,
     maxEventBytes: 10 * 1024,
+    maxApiBodyBytes: 1024 * 1024,
+    maxChannelsPerSocket: 100,
     clientEvents: false,
     users: DEFAULT_USERS.map((u) => ({ ...u })),
     consolePassword: '',
     dbPath: ':memory:',
     corsOrigins: ['localhost'],
     tokenTtlSeconds: 7 * 24 * 3600,
+    loginFailuresPerAccount: 5,
+    loginFailuresPerAddress: 20,
+    loginDelayMs: 1000,
+    loginMaxDelayMs: 5 * 60 * 1000,
+    loginFailureWindowSeconds: 15 * 60,
     captchaTtlSeconds: 120,
+    captchasPerAddress: 30,
+    captchaWindowSeconds: 60,
     captchaRequired: true,
     appVersion: appPackageVersion(),
     appUrl: '',
@@ -123,14 +150,34 @@ export function defaultOptions(): BackOfficeOptions {
   };
 }
 
+/** A setting that cannot be used, named by its environment variable. */
+export class SettingsError extends Error {}
+
 export function generatePassword(): string {
   return randomBytes(12).toString('base64url');
 }
+
+export function generateSecret(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+/**
+ * App secrets that are published: the one this back office once shipped in its source, and the
+ * defaults of common Pusher-compatible servers. Anyone could sign with them.
+ */
+export const KNOWN_SECRETS: readonly string[] = Object.freeze([
+  'dev-backoffice-local-secret-7c41e9b2',
+  'app-secret',
+  'secret',
+  'pusher-secret',
+  'reverb-secret',
+]);
 
 /** Environment variable for each setting that `main.ts` reads. */
 export const ENV_NAMES = {
   host: 'BACKOFFICE_HOST',
   publicHost: 'BACKOFFICE_PUBLIC_HOST',
+  allowedHosts: 'BACKOFFICE_ALLOWED_HOSTS',
   httpPort: 'BACKOFFICE_HTTP_PORT',
   wsPort: 'BACKOFFICE_WS_PORT',
   appId: 'BACKOFFICE_APP_ID',
@@ -139,13 +186,22 @@ export const ENV_NAMES = {
   activityTimeout: 'BACKOFFICE_ACTIVITY_TIMEOUT',
   pongTimeout: 'BACKOFFICE_PONG_TIMEOUT',
   maxEventBytes: 'BACKOFFICE_MAX_EVENT_BYTES',
+  maxApiBodyBytes: 'BACKOFFICE_MAX_API_BODY_BYTES',
+  maxChannelsPerSocket: 'BACKOFFICE_MAX_CHANNELS_PER_SOCKET',
   clientEvents: 'BACKOFFICE_CLIENT_EVENTS',
   users: 'BACKOFFICE_USERS',
   consolePassword: 'BACKOFFICE_CONSOLE_PASSWORD',
   dbPath: 'BACKOFFICE_DB',
   corsOrigins: 'BACKOFFICE_CORS_ORIGINS',
   tokenTtlSeconds: 'BACKOFFICE_TOKEN_TTL',
+  loginFailuresPerAccount: 'BACKOFFICE_LOGIN_FAILURES_PER_ACCOUNT',
+  loginFailuresPerAddress: 'BACKOFFICE_LOGIN_FAILURES_PER_ADDRESS',
+  loginDelayMs: 'BACKOFFICE_LOGIN_DELAY_MS',
+  loginMaxDelayMs: 'BACKOFFICE_LOGIN_MAX_DELAY_MS',
+  loginFailureWindowSeconds: 'BACKOFFICE_LOGIN_FAILURE_WINDOW',
   captchaTtlSeconds: 'BACKOFFICE_CAPTCHA_TTL',
+  captchasPerAddress: 'BACKOFFICE_CAPTCHAS_PER_ADDRESS',
+  captchaWindowSeconds: 'BACKOFFICE_CAPTCHA_WINDOW',
   captchaRequired: 'BACKOFFICE_CAPTCHA_REQUIRED',
   appVersion: 'BACKOFFICE_APP_VERSION',
   appUrl: 'BACKOFFICE_APP_URL',
@@ -214,9 +270,15 @@ export function parseUsers(name: string, raw: string): SeedUser[] {
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<BackOfficeOptions> {
   const text = (name: string, raw: string) => raw;
   const range = (min: number, max: number) => (name: string, raw: string) => int(name, raw, min, max);
+  const list = (_name: string, raw: string) =>
+    raw
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
   const parsers: { [K in keyof typeof ENV_NAMES]: (name: string, raw: string) => BackOfficeOptions[K] } = {
     host: text,
     publicHost: text,
+    allowedHosts: list,
     httpPort: range(0, 65535),
     wsPort: range(0, 65535),
     appId: text,
@@ -225,17 +287,22 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Ba
     activityTimeout: range(1, 3600),
     pongTimeout: range(1, 3600),
     maxEventBytes: range(1, 1024 * 1024),
+    maxApiBodyBytes: range(1024, 64 * 1024 * 1024),
+    maxChannelsPerSocket: range(1, 100_000),
     clientEvents: bool,
     users: parseUsers,
     consolePassword: text,
     dbPath: text,
-    corsOrigins: (_name, raw) =>
-      raw
-        .split(',')
-        .map((s) => s.trim())
-        .filter(Boolean),
+    corsOrigins: list,
     tokenTtlSeconds: range(1, 365 * 24 * 3600),
+    loginFailuresPerAccount: range(1, 1_000_000),
+    loginFailuresPerAddress: range(1, 1_000_000),
+    loginDelayMs: range(1, 3600 * 1000),
+    loginMaxDelayMs: range(1, 24 * 3600 * 1000),
+    loginFailureWindowSeconds: range(1, 7 * 24 * 3600),
     captchaTtlSeconds: range(1, 24 * 3600),
+    captchasPerAddress: range(1, 1_000_000),
+    captchaWindowSeconds: range(1, 24 * 3600),
     captchaRequired: bool,
     appVersion: text,
     appUrl: text,

@@ -432,6 +432,45 @@ describe('the switches of the broadcasting server', () => {
     other.close();
   });
 
+  it('closes the sockets of an operator whose logins were ended, so the next call reaches none', async () => {
+    const client = officialClient(bo, await token(bo));
+    const channel = client.subscribe('private-client.call.user.1');
+    await new Promise<void>((resolve) => channel.bind('pusher:subscription_succeeded', () => resolve()));
+    const raw = await subscribed();
+    const received: unknown[] = [];
+    channel.bind('client.call', (d: unknown) => received.push(d));
+    const other = await RawClient.open(bo.wsUrl);
+    await other.socketId();
+    other.send({ event: 'pusher:subscribe', data: { channel: 'news' } });
+    await other.event('pusher_internal:subscription_succeeded');
+
+    // As the console's "使登录失效" does it, over the controls.
+    const res = await fetch(`${bo.httpUrl}/__control/users/1/expire-tokens`, {
+      method: 'POST',
+      headers: { 'X-Console-Password': bo.consolePassword },
+    });
+    expect(((await res.json()) as { expired: number }).expired).toBeGreaterThan(0);
+    expect(await raw.closed).toEqual({ code: 4009, reason: 'Connection is unauthorized' });
+    await bo.controls.waitForSockets(1, 0);
+    const record = await bo.controls.pushCall(1, { name: '张三', phone: '13800138000' });
+    expect(record).toMatchObject({ status: 'no-subscriber', delivered: 0 });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(received).toEqual([]);
+    // pusher-js takes 4009 as a refusal and does not come back with its old signature.
+    expect(client.connection.state).not.toBe('connected');
+    expect(other.ws.readyState).toBe(other.ws.OPEN);
+    client.disconnect();
+
+    // A reset ends every login, and so every operator's socket, but leaves other sockets alone.
+    demo = await token(bo);
+    const again = await subscribed();
+    await bo.controls.reset();
+    expect((await again.closed).code).toBe(4009);
+    expect(other.ws.readyState).toBe(other.ws.OPEN);
+    other.close();
+    demo = await token(bo);
+  });
+
   it('stops and starts again on the same port', async () => {
     const r = await subscribed();
     await bo.controls.stopBroadcaster();

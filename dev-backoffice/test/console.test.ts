@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackOffice } from '../src/server.js';
-import { api, officialClient, start, token } from './helpers.js';
+import { api, officialClient, requestFrom, start, token } from './helpers.js';
 
 const PASSWORD = 'console-test-password';
 
@@ -173,6 +173,23 @@ describe('the HTTP controls', () => {
     const res = await control('switches', { body: { captchaRequired: false }, headers });
     expect(res.status).toBe(401);
     expect(bo.controls.switches().captchaRequired).toBe(true);
+  });
+
+  it('counts wrong passwords per address: one guesser locks out only itself', async () => {
+    const wrong = { 'X-Console-Password': 'guess' };
+    const state = (from: string, headers: Record<string, string>) =>
+      requestFrom(from, `${bo.httpUrl}/__control/state`, { headers });
+    for (let i = 0; i < 20; i++) expect((await state('127.0.0.2', wrong)).status).toBe(401);
+    expect((await state('127.0.0.2', wrong)).status).toBe(429);
+    expect((await state('127.0.0.2', { 'X-Console-Password': PASSWORD })).status).toBe(429);
+    const signIn = await requestFrom('127.0.0.2', `${bo.httpUrl}/console/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `password=${PASSWORD}`,
+    });
+    expect(signIn.status).toBe(429);
+    expect((await state('127.0.0.3', { 'X-Console-Password': PASSWORD })).status).toBe(200);
+    expect((await control('state', { headers: auth })).status).toBe(200);
   });
 
   it('does what a journey in another process needs', async () => {

@@ -1,5 +1,7 @@
 // Shared test helpers: a back office on free ports, sign-in, and a raw protocol client that keeps
 // every frame it receives.
+import { connect } from 'node:net';
+import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
 import PusherClient from 'pusher-js';
 import { startBackOffice, type BackOffice, type BackOfficeOptions } from '../src/server.js';
@@ -80,8 +82,8 @@ export class RawClient {
     );
   }
 
-  static open(url: string): Promise<RawClient> {
-    const ws = new WebSocket(url);
+  static open(url: string, options?: WebSocket.ClientOptions): Promise<RawClient> {
+    const ws = new WebSocket(url, options);
     const client = new RawClient(ws);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(client));
@@ -161,4 +163,75 @@ export function waitUntil(check: () => boolean, timeoutMs = 5000): Promise<void>
     };
     tick();
   });
+}
+
+/** Sends `text` as it stands over TCP and resolves to the status line of the answer ("" when none). */
+export function rawRequest(port: number, text: string, timeoutMs = 3000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    let got = '';
+    const done = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(got.split('\r\n')[0]);
+    };
+    const timer = setTimeout(() => reject(new Error(`no answer to ${JSON.stringify(text)}`)), timeoutMs);
+    socket.on('data', (chunk) => {
+      got += chunk.toString('latin1');
+      if (got.includes('\r\n')) done();
+    });
+    socket.on('close', done);
+    socket.on('error', done);
+  });
+}
+
+/** A WebSocket upgrade request for `target`, with the Host given. */
+export function upgradeRequest(target: string, host = 'localhost'): string {
+  return (
+    `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n'
+  );
+}
+
+/**
+ * A JSON request from another loopback address (Linux answers all of 127.0.0.0/8), so that one test
+ * can be two clients as the server counts them.
+ */
+export function requestFrom(
+  localAddress: string,
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      { method: init.method ?? 'GET', headers: init.headers, localAddress },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+/** A login as the API takes it, from the address given; the envelope that came back. */
+export async function loginFrom(
+  localAddress: string,
+  bo: BackOffice,
+  body: Record<string, string>,
+): Promise<Envelope & { retryAfter?: string }> {
+  const res = await requestFrom(localAddress, `${bo.httpUrl}/api/v1/admin/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ verifyCode: '', captchaKey: '', ...body }),
+  });
+  const retry = res.headers['retry-after'];
+  return {
+    ...(JSON.parse(res.text) as Envelope),
+    ...(typeof retry === 'string' ? { retryAfter: retry } : {}),
+  };
 }
