@@ -134,7 +134,8 @@ interface PhoneStack extends Stack {
 
 /** The back office at `HOST`, plain or behind TLS; the configuration names it as a deployment would. */
 async function startPhoneStack(secure: boolean): Promise<PhoneStack> {
-  const backOffice = await startBackOffice();
+  // The back office answers only the names it is reached by: this one is a deployment's LAN name.
+  const backOffice = await startBackOffice({ allowedHosts: [HOST] });
   const fronts = secure
     ? await (async () => {
         const { key, cert } = selfSignedCertificate();
