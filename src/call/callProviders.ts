@@ -40,8 +40,9 @@ export function createCallProviders(options: CallProviderOptions = {}): CallProv
       userStore: services.userLocalStore,
       openSocket: (socketOptions) => openSocket(socketOptions, services),
       timers: options.timers,
+      lifecycle: services.platform.lifecycle,
     });
-    ref.onDispose(() => repository.disconnect());
+    ref.onDispose(() => repository.dispose());
     return repository;
   });
 

@@ -13,6 +13,12 @@
  * Back-off: 1, 2, 4, 8, 16 s; after five scheduled attempts without a "connection_established" in
  * between, no timer is armed again for the life of the repository.
  *
+ * Everything above is the connection's basic timeline. Recovery is added on top of it: once the
+ * back-off has given up, a fresh cycle (a new client, the counter at 0) starts when the network comes
+ * back, when the application returns to the foreground, or when the operator asks (`retry`, the tap
+ * on "未连接"). Only a given-up repository recovers: while a cycle runs, and after disposal, these
+ * signals change nothing, so there is never a second cycle nor a second socket.
+ *
  * Each client is detached when the repository closes it (at a reconnect and at disposal): a closed
  * client still reports the end of its stream and may deliver frames in flight, and those must not
  * touch the stores or arm timers for a connection that is no longer current.
@@ -23,6 +29,7 @@ import type { SocketListener, SocketOptions, SocketSettings } from './socketClie
 import { socketOptionsFromSettings } from './socketClient';
 import { WebsocketResponse } from './socketRecords';
 import { ValueStore } from '../app/valueStore';
+import type { AppLifecycle } from '../platform/types';
 import { systemTimers, type Timers } from './timers';
 
 export const MAX_RECONNECT_ATTEMPTS = 5;
@@ -45,7 +52,18 @@ export interface CallRepositoryDeps {
   /** Opens a new socket client (construction opens the WebSocket); may raise. */
   readonly openSocket: (options: SocketOptions) => CallSocket;
   readonly timers?: Timers;
+  /** The moments a given-up connection is tried again; none when omitted. */
+  readonly lifecycle?: AppLifecycle;
 }
+
+/** Why a given-up connection is tried again, as the console line says it. */
+export type RecoveryCause = 'network' | 'foreground' | 'operator';
+
+const RECOVERY_LINES: Record<RecoveryCause, string> = {
+  network: '网络已恢复，重新开始连接',
+  foreground: '应用回到前台，重新开始连接',
+  operator: '手动重试，重新开始连接',
+};
 
 /** What the call screen shows before any call arrives. */
 export function placeholderCall(): CallMessage {
@@ -59,6 +77,10 @@ export class CallRepository {
   #userid = 0;
   #reconnectAttempts = 0;
   #reconnectTimer?: unknown;
+  /** The back-off has given up; only recovery starts a new cycle. */
+  #gaveUp = false;
+  #disposed = false;
+  readonly #stopSignals: Array<() => void> = [];
   readonly #deps: CallRepositoryDeps;
   readonly #timers: Timers;
 
@@ -70,6 +92,18 @@ export class CallRepository {
     this.statusStore = new ValueStore<ConnectStatusEnum>(ConnectStatusEnum.close);
     this.#userid = deps.userStore.storedUserId();
     this.openConnection();
+    const lifecycle = deps.lifecycle;
+    if (lifecycle) {
+      this.#stopSignals.push(
+        lifecycle.onNetworkRestored(() => this.retry('network')),
+        lifecycle.onForeground(() => this.retry('foreground')),
+      );
+    }
+  }
+
+  /** True once the back-off has given up and no recovery has started since. */
+  get gaveUp(): boolean {
+    return this.#gaveUp;
   }
 
   get userid(): number {
@@ -100,6 +134,7 @@ export class CallRepository {
       case 'connection_established':
         this.statusStore.set(ConnectStatusEnum.connect);
         this.#reconnectAttempts = 0;
+        this.#gaveUp = false;
         return;
       case 'connection_closed':
         this.statusStore.set(ConnectStatusEnum.close);
@@ -136,6 +171,7 @@ export class CallRepository {
     this.#cancelTimer();
     if (this.#reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
       console.log('达到最大重连次数 (5)，停止重连');
+      this.#gaveUp = true;
       return;
     }
     const delaySeconds = 2 ** this.#reconnectAttempts;
@@ -154,6 +190,11 @@ export class CallRepository {
 
   performReconnect(): void {
     console.log(`执行断线重连 (尝试 ${this.#reconnectAttempts}/${MAX_RECONNECT_ATTEMPTS})`);
+    this.#reopen();
+  }
+
+  /** Closes the current client and opens the next one. */
+  #reopen(): void {
     this.disconnect();
     this.statusStore.set(ConnectStatusEnum.reconnect);
     try {
@@ -167,6 +208,26 @@ export class CallRepository {
         }),
       );
     }
+  }
+
+  /**
+   * Starts a fresh cycle (a new client, the counter at 0) if the back-off has given up; answers whether
+   * it did. Does nothing while a cycle runs or after disposal.
+   */
+  retry(cause: RecoveryCause = 'operator'): boolean {
+    if (!this.#gaveUp || this.#disposed) return false;
+    this.#gaveUp = false;
+    this.#reconnectAttempts = 0;
+    console.log(RECOVERY_LINES[cause]);
+    this.#reopen();
+    return true;
+  }
+
+  /** The end of the repository (its provider's disposal): no recovery from now on, and the close. */
+  dispose(): void {
+    this.#disposed = true;
+    for (const stop of this.#stopSignals.splice(0)) stop();
+    this.disconnect();
   }
 
   disconnect(): void {

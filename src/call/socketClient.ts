@@ -105,6 +105,13 @@ export interface SocketClientDeps {
 }
 
 export const DEFAULT_ACTIVITY_TIMEOUT_MS = 120_000;
+/**
+ * The range a server's "activity_timeout" is held to: below it a broken server would have the client
+ * ping many times a second; above it, no ping for hours (and past 2^31 ms, timers fire at once). The
+ * upper end is the official client's: never quieter than the default.
+ */
+export const MIN_ACTIVITY_TIMEOUT_MS = 1_000;
+export const MAX_ACTIVITY_TIMEOUT_MS = DEFAULT_ACTIVITY_TIMEOUT_MS;
 export const PONG_TIMEOUT_MS = 30_000;
 export const CLOSE_GRACE_MS = 3_000;
 
@@ -125,12 +132,6 @@ function errorEventText(event: unknown): string {
   if (error instanceof Error) return text(error);
   if (typeof message === 'string' && message !== '') return message;
   return typeof type === 'string' ? type : text(event);
-}
-
-function isInvalidAccess(error: unknown): boolean {
-  return (
-    typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'InvalidAccessError'
-  );
 }
 
 export class SocketClient {
@@ -213,23 +214,33 @@ export class SocketClient {
   closeSocket(): void {
     this.#closeRequested = true;
     this.#stopLiveness();
-    try {
-      this.#closeGoingAway();
-    } catch (error) {
-      this.#log.error(`Failed to close WebSocket: ${text(error)}`);
+    if (this.#close()) {
+      this.#armCloseGrace();
       return;
     }
-    this.#armCloseGrace();
+    // The socket refused to close: cut it off, so that nothing it still receives reaches anyone.
+    this.#listener = undefined;
+    this.#abandonSocket();
+    this.#ended = true;
   }
 
-  #closeGoingAway(): void {
+  /** Closes with 1001, else 1000; answers false when neither could be asked. Never raises. */
+  #close(): boolean {
+    let refusal: unknown;
     try {
       this.#socket.close(GOING_AWAY);
+      return true;
     } catch (error) {
       // A page may only close with 1000 or 3000-4999: browsers refuse 1001 with InvalidAccessError,
-      // which would leave the socket open. 1000 is the nearest code they accept.
-      if (!isInvalidAccess(error)) throw error;
+      // and other sockets may refuse it their own way. 1000 is the nearest code any accepts.
+      refusal = error;
+    }
+    try {
       this.#socket.close(NORMAL_CLOSURE);
+      return true;
+    } catch {
+      this.#log.error(`Failed to close WebSocket: ${text(refusal)}`);
+      return false;
     }
   }
 
@@ -274,6 +285,9 @@ export class SocketClient {
         }
       } else if (response.event === 'pusher:ping') {
         this.#socket.send(PONG_FRAME);
+      } else if (response.event === 'pusher:subscription_error') {
+        // The channel was refused after all (as when no signature came back): no call can arrive.
+        throw new Error(`Subscription refused: ${JSON.stringify(response.data ?? null)}`);
       }
       this.#listener?.(response);
     } catch (error) {
@@ -331,7 +345,10 @@ export class SocketClient {
 
   #adoptActivityTimeout(seconds: JsonValue | undefined): void {
     if (typeof seconds !== 'number' || !(seconds > 0)) return;
-    this.#activityTimeoutMs = seconds * 1000;
+    this.#activityTimeoutMs = Math.min(
+      MAX_ACTIVITY_TIMEOUT_MS,
+      Math.max(MIN_ACTIVITY_TIMEOUT_MS, seconds * 1000),
+    );
     this.#armActivity();
   }
 
@@ -367,9 +384,11 @@ export class SocketClient {
     this.#pongTimer = undefined;
     if (this.#ended) return;
     this.#log.info(`No activity on the connection, closing: ${this.#channelName ?? ''}`);
-    this.closeSocket();
-    // closeSocket failed to close: do not wait for a close event that may never come.
-    if (this.#graceTimer === undefined) this.#giveUpOnClose();
+    this.#closeRequested = true;
+    this.#stopLiveness();
+    if (this.#close()) this.#armCloseGrace();
+    // The socket refused to close: do not wait for a close event that may never come.
+    else this.#giveUpOnClose();
   }
 
   #armCloseGrace(): void {
@@ -381,6 +400,12 @@ export class SocketClient {
   #giveUpOnClose(): void {
     this.#graceTimer = undefined;
     if (this.#ended) return;
+    this.#abandonSocket();
+    this.#onEnd();
+  }
+
+  /** Detaches every handler and drops the connection where the platform can (`ws`). */
+  #abandonSocket(): void {
     const socket = this.#socket;
     socket.onmessage = null;
     socket.onclose = null;
@@ -390,7 +415,6 @@ export class SocketClient {
     } catch {
       // Dropping a dead socket has nothing left to report.
     }
-    this.#onEnd();
   }
 
   #stopLiveness(): void {

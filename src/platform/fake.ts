@@ -5,6 +5,7 @@
 import { MemoryPreferenceStore } from './preferences';
 import { MemoryProtectedStore } from './protectedStore';
 import { NamedPortRegistry } from './ports';
+import { FakeLifecycle } from './lifecycle';
 import type {
   DownloadCallback,
   DownloadManager,
@@ -77,6 +78,7 @@ export interface FakePlatform extends Platform {
   readonly preferenceStore: MemoryPreferenceStore;
   readonly protectedStoreHandle: MemoryProtectedStore;
   readonly downloadManager: FakeDownloadManager;
+  readonly lifecycle: FakeLifecycle;
   links: NetworkLinkKind[];
   launchable: Set<string> | ((url: string) => boolean);
   launchAnswer: boolean | ((url: string) => boolean);
@@ -220,6 +222,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
     },
     haptics: { vibrate: async (ms) => void fake.vibrations.push(ms) },
+    lifecycle: new FakeLifecycle(),
     visibility: {
       isVisible: () => fake.visible,
       onChange: (handler) => {

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { readAsset } from './assets';
 import { WebDownloadManager, WebExternalStorage } from './downloads';
 import { NativeLaunchScreen, WebLaunchScreen } from './launchScreen';
+import { NativeLifecycle, WebLifecycle } from './lifecycle';
 import { NativeDownloadManager, NativeExternalStorage } from './nativeDownloads';
 import { CapacitorNetworkLinks } from './network';
 import { NativeNotifications, WebNotifications } from './notifications';
@@ -53,5 +54,6 @@ export function createPlatform(): Platform {
     notifications: native ? new NativeNotifications() : new WebNotifications(),
     haptics: native ? new NativeHaptics() : new WebHaptics(),
     visibility: new DocumentVisibility(),
+    lifecycle: native ? new NativeLifecycle() : new WebLifecycle(),
   };
 }

@@ -208,6 +208,14 @@ export interface AppVisibility {
   onChange(handler: (visible: boolean) => void): () => void;
 }
 
+/** Moments when a connection that has given up is worth trying again. Each answers its unsubscribe. */
+export interface AppLifecycle {
+  /** The device has a network link again. */
+  onNetworkRestored(handler: () => void): () => void;
+  /** The application is back in the foreground (the page shown again, the activity resumed). */
+  onForeground(handler: () => void): () => void;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'native' | 'fake';
   openPreferences(): Promise<PreferenceStore>;
@@ -230,6 +238,7 @@ export interface Platform {
   readonly notifications: SystemNotifications;
   readonly haptics: Haptics;
   readonly visibility: AppVisibility;
+  readonly lifecycle: AppLifecycle;
 }
 
 /** Raised by a facility that the current platform cannot provide. */
