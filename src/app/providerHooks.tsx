@@ -1,5 +1,5 @@
 /** React access to the provider container. */
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 import type { Provider, ProviderContainer } from './container';
 import type { AsyncController } from './providers';
 import type { AsyncValue } from './asyncValue';
@@ -23,59 +23,56 @@ export function useContainer(): ProviderContainer {
 }
 
 /**
- * How long a provider that a render needed is kept for that render's commit. A render that React
- * throws away (a transition abandoned while it waits for a lazy child) never commits, so nothing but
- * this hold ever kept its providers: once it lapses they are disposed.
+ * How long a provider that a render needed is held for that render's commit. A render that React
+ * throws away (a transition abandoned while it waits for a lazy child) never commits and never runs a
+ * clean-up, so nothing but this hold ever kept its providers: once it lapses they are disposed.
  */
 export const RENDER_HOLD_MS = 2_000;
 
 /**
- * One view's watch of one provider. The render takes a short hold (so the provider is not disposed
- * before the commit subscribes); the subscription itself goes through `useSyncExternalStore`, which
- * React always cleans up. `version` counts announcements (a controller announces the same object
- * again when its state changes), so it is the snapshot.
+ * One view's watch of one provider, taken during the render (so the provider is not disposed between
+ * the render and the commit) and claimed by the commit; unclaimed, it lets go after `RENDER_HOLD_MS`.
+ * `version` counts announcements (a controller announces the same object again when its state
+ * changes).
  */
 class Watch<T> {
   version = 0;
-  #releaseHold?: () => void;
+  #stop?: () => void;
+  #onChange?: () => void;
+  readonly #timer: ReturnType<typeof setTimeout>;
 
   constructor(
     readonly container: ProviderContainer,
     readonly provider: Provider<T>,
   ) {
-    const stop = container.listen(provider, () => this.version++);
-    const timer = setTimeout(() => this.#release(), RENDER_HOLD_MS);
-    this.#releaseHold = () => {
-      clearTimeout(timer);
-      stop();
+    this.#listen();
+    this.#timer = setTimeout(() => {
+      if (!this.#onChange) this.#release();
+    }, RENDER_HOLD_MS);
+  }
+
+  /** The commit takes the watch over; answers its clean-up. */
+  claim(onChange: () => void): () => void {
+    clearTimeout(this.#timer);
+    // Lapsed, or let go by a clean-up before (strict mode mounts twice): watch again.
+    if (!this.#stop) this.#listen();
+    this.#onChange = onChange;
+    return () => {
+      this.#onChange = undefined;
+      this.#release();
     };
   }
 
-  /** The value the view rendered last. */
-  #rendered?: T;
-
-  read(): T {
-    const value = this.container.read(this.provider);
-    this.#rendered = value;
-    return value;
+  #listen(): void {
+    this.#stop = this.container.listen(this.provider, () => {
+      this.version++;
+      this.#onChange?.();
+    });
   }
 
-  readonly subscribe = (onChange: () => void): (() => void) => {
-    const stop = this.container.listen(this.provider, () => {
-      this.version++;
-      onChange();
-    });
-    this.#release();
-    // Built again since the render (its hold lapsed first): what was rendered is stale.
-    if (this.container.read(this.provider) !== this.#rendered) this.version++;
-    return stop;
-  };
-
-  readonly snapshot = (): number => this.version;
-
   #release(): void {
-    this.#releaseHold?.();
-    this.#releaseHold = undefined;
+    this.#stop?.();
+    this.#stop = undefined;
   }
 }
 
@@ -85,9 +82,19 @@ class Watch<T> {
  */
 export function useWatch<T>(provider: Provider<T>): T {
   const container = useContainer();
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
   const watch = useMemo(() => new Watch(container, provider), [container, provider]);
-  useSyncExternalStore(watch.subscribe, watch.snapshot);
-  return watch.read();
+  const value = container.read(provider);
+  const rendered = useRef({ version: watch.version, value });
+  rendered.current = { version: watch.version, value };
+  useEffect(() => {
+    const release = watch.claim(rerender);
+    // Announced, or built afresh, between the render and this commit.
+    const seen = rendered.current;
+    if (watch.version !== seen.version || container.read(provider) !== seen.value) rerender();
+    return release;
+  }, [watch, container, provider]);
+  return value;
 }
 
 /** Watches a controller provider; answers the controller's current state and the controller. */

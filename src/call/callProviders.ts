@@ -40,7 +40,8 @@ export function createCallProviders(options: CallProviderOptions = {}): CallProv
       userStore: services.userLocalStore,
       openSocket: (socketOptions) => openSocket(socketOptions, services),
       timers: options.timers,
-      lifecycle: services.platform.lifecycle,
+      // Services assembled by hand (tests of the connection alone) may come without a platform.
+      lifecycle: (services.platform as Services['platform'] | undefined)?.lifecycle,
     });
     ref.onDispose(() => repository.dispose());
     return repository;

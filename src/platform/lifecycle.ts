@@ -13,7 +13,10 @@ type Unsubscribe = () => void;
 export class WebLifecycle implements AppLifecycle {
   constructor(
     private readonly win: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
-    private readonly doc: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'> = document,
+    private readonly doc: Pick<
+      Document,
+      'addEventListener' | 'removeEventListener' | 'visibilityState'
+    > = document,
   ) {}
 
   onNetworkRestored(handler: () => void): Unsubscribe {
