@@ -20,7 +20,19 @@
 import log from 'loglevel';
 import type { ApiClient } from '../network/apiClient';
 import type { Result } from '../network/result';
-import { AuthResponse, WebsocketResponse, isJsonObject, type JsonMap, type JsonValue } from './socketRecords';
+import {
+  CLOSE_GOING_AWAY,
+  CLOSE_NORMAL,
+  DEFAULT_ACTIVITY_TIMEOUT_MS,
+  PING_FRAME,
+  PONG_FRAME,
+  PONG_TIMEOUT_MS,
+  SOCKET_OPEN,
+  decodeFrame,
+  frameMeaning,
+  subscribeFrame,
+} from './pusherProtocol';
+import { AuthResponse, WebsocketResponse, type JsonMap } from './socketRecords';
 import { systemTimers, type Timers } from './timers';
 
 /** The connection settings; built anew for every connection attempt. */
@@ -104,22 +116,7 @@ export interface SocketClientDeps {
   readonly closeGraceMs?: number;
 }
 
-export const DEFAULT_ACTIVITY_TIMEOUT_MS = 120_000;
-/**
- * The range a server's "activity_timeout" is held to: below it a broken server would have the client
- * ping many times a second; above it, no ping for hours (and past 2^31 ms, timers fire at once). The
- * upper end is the official client's: never quieter than the default.
- */
-export const MIN_ACTIVITY_TIMEOUT_MS = 1_000;
-export const MAX_ACTIVITY_TIMEOUT_MS = DEFAULT_ACTIVITY_TIMEOUT_MS;
-export const PONG_TIMEOUT_MS = 30_000;
 export const CLOSE_GRACE_MS = 3_000;
-
-const OPEN = 1;
-const GOING_AWAY = 1001;
-const NORMAL_CLOSURE = 1000;
-const PONG_FRAME = JSON.stringify({ event: 'pusher:pong' });
-const PING_FRAME = JSON.stringify({ event: 'pusher:ping', data: {} });
 
 function text(error: unknown): string {
   return String(error);
@@ -228,7 +225,7 @@ export class SocketClient {
   #close(): boolean {
     let refusal: unknown;
     try {
-      this.#socket.close(GOING_AWAY);
+      this.#socket.close(CLOSE_GOING_AWAY);
       return true;
     } catch (error) {
       // A page may only close with 1000 or 3000-4999: browsers refuse 1001 with InvalidAccessError,
@@ -236,7 +233,7 @@ export class SocketClient {
       refusal = error;
     }
     try {
-      this.#socket.close(NORMAL_CLOSURE);
+      this.#socket.close(CLOSE_NORMAL);
       return true;
     } catch {
       this.#log.error(`Failed to close WebSocket: ${text(refusal)}`);
@@ -260,17 +257,11 @@ export class SocketClient {
    */
   async #handleFrame(raw: unknown): Promise<void> {
     try {
-      if (typeof raw !== 'string') throw new TypeError('The frame is not text');
-      const decoded: unknown = JSON.parse(raw);
-      if (!isJsonObject(decoded)) throw new TypeError('The frame is not a JSON object');
-      // The protocol sends "data" as JSON-encoded text; some servers send the object itself.
-      if (typeof decoded.data === 'string') decoded.data = JSON.parse(decoded.data) as JsonValue;
-      const response = WebsocketResponse.fromJson(decoded);
-
-      if (response.event === 'pusher:connection_established') {
-        const socketId = response.data?.socket_id;
-        if (socketId === undefined || socketId === null) throw new Error('Socket ID is missing');
-        this.#adoptActivityTimeout(response.data?.activity_timeout);
+      const response = decodeFrame(raw);
+      const meaning = frameMeaning(response);
+      if (meaning.kind === 'established') {
+        const { socketId } = meaning;
+        if (meaning.activityTimeoutMs !== undefined) this.#adoptActivityTimeout(meaning.activityTimeoutMs);
         this.#emit('connection_established', { message: 'Connection established', socket_id: socketId });
         if (typeof socketId !== 'string')
           throw new TypeError(`The socket ID is not a text: ${text(socketId)}`);
@@ -278,16 +269,15 @@ export class SocketClient {
         const auth = await this.#authorizeChannel(socketId, channel);
         if (auth === undefined) throw new Error(`No signature for channel ${channel}`);
         try {
-          this.#socket.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth } }));
+          this.#socket.send(subscribeFrame(channel, auth));
         } catch (error) {
           this.#log.error(`Failed to subscribe to channel: ${text(error)}`);
           throw error;
         }
-      } else if (response.event === 'pusher:ping') {
+      } else if (meaning.kind === 'ping') {
         this.#socket.send(PONG_FRAME);
-      } else if (response.event === 'pusher:subscription_error') {
-        // The channel was refused after all (as when no signature came back): no call can arrive.
-        throw new Error(`Subscription refused: ${JSON.stringify(response.data ?? null)}`);
+      } else if (meaning.kind === 'refused') {
+        throw new Error(meaning.reason);
       }
       this.#listener?.(response);
     } catch (error) {
@@ -343,12 +333,8 @@ export class SocketClient {
 
   // Liveness.
 
-  #adoptActivityTimeout(seconds: JsonValue | undefined): void {
-    if (typeof seconds !== 'number' || !(seconds > 0)) return;
-    this.#activityTimeoutMs = Math.min(
-      MAX_ACTIVITY_TIMEOUT_MS,
-      Math.max(MIN_ACTIVITY_TIMEOUT_MS, seconds * 1000),
-    );
+  #adoptActivityTimeout(ms: number): void {
+    this.#activityTimeoutMs = ms;
     this.#armActivity();
   }
 
@@ -368,7 +354,7 @@ export class SocketClient {
   #onSilence(): void {
     this.#activityTimer = undefined;
     if (this.#ended) return;
-    if (this.#socket.readyState === OPEN) {
+    if (this.#socket.readyState === SOCKET_OPEN) {
       try {
         this.#socket.send(PING_FRAME);
         this.#pongTimer = this.#timers.setTimeout(() => this.#onDeadLink(), this.#pongTimeoutMs);
