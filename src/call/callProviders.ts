@@ -10,7 +10,7 @@ import type { AsyncValue } from '../app/asyncValue';
 import type { CallMessage, ConnectStatusEnum } from './callRecords';
 import { CallRepository, type CallSocket } from './callRepository';
 import { SocketClient, type SocketOptions } from './socketClient';
-import type { Timers } from './timers';
+import type { Timers } from '../utils/timers';
 
 export interface CallProviderOptions {
   /** Opens a socket client; the real `SocketClient` over the application's `ApiClient` by default. */

@@ -30,7 +30,7 @@ import { socketOptionsFromSettings } from './socketClient';
 import { WebsocketResponse } from './socketRecords';
 import { ValueStore } from '../app/valueStore';
 import type { AppLifecycle } from '../platform/types';
-import { systemTimers, type Timers } from './timers';
+import { systemTimers, type Timers } from '../utils/timers';
 
 export const MAX_RECONNECT_ATTEMPTS = 5;
 export const CALL_CHANNEL_PREFIX = 'client.call.user.';

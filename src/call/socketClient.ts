@@ -33,7 +33,7 @@ import {
   subscribeFrame,
 } from './pusherProtocol';
 import { AuthResponse, WebsocketResponse, type JsonMap } from './socketRecords';
-import { systemTimers, type Timers } from './timers';
+import { systemTimers, type Timers } from '../utils/timers';
 
 /** The connection settings; built anew for every connection attempt. */
 export interface SocketOptions {

@@ -7,4 +7,4 @@ export {
   type DownloadDeps,
   type DownloadHandler,
 } from './download';
-export { systemTimers, type Timers } from './timers';
+export { systemTimers, type Timers } from '../timers';
