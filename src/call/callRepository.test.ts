@@ -302,6 +302,10 @@ describe('CallRepository', () => {
       'pusher:ping',
       'pusher_internal:subscription_succeeded',
       'pusher:error',
+      // Names of an object's own members: no effect either.
+      'constructor',
+      '__proto__',
+      'toString',
     ]) {
       current().emit(event, {});
     }

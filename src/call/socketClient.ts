@@ -9,13 +9,26 @@
  * authorisation does not hold up the next one (a ping is answered and forwarded meanwhile), and a
  * failed frame becomes one "error" event without stopping later frames.
  *
- * Liveness (the protocol's client rule), a small state machine driven by timers:
- *   quiet  — armed by `listen`; any frame re-arms it for `activity_timeout` (120 s until the server's
- *            "pusher:connection_established" says otherwise). Expiry: send "pusher:ping" → pinged.
- *   pinged — any frame → quiet. 30 s without one: the link is dead, close the socket → closing.
- *   closing — the close handshake may never finish on a dead link, so after a short grace the stream
- *            is treated as ended (and `ws` sockets terminated) → ended.
- *   ended  — the end of stream was handed over once, as "connection_closed"; all timers stopped.
+ * Liveness (the protocol's client rule) is one state, `#liveness`, changed only by `#enter`, which
+ * also arms the state's one timer from `#timeouts`:
+ *
+ *   state    timer                               on expiry
+ *   idle     none (before `listen`)
+ *   quiet    `activity_timeout` (120 s until     send "pusher:ping" → pinged; if it cannot be sent,
+ *            the server's greeting names one)    the link is dead (below)
+ *   pinged   30 s                                the link is dead: close → closing (a socket that
+ *                                                refuses to close is dropped → ended)
+ *   closing  a short grace (3 s)                 the handshake will not finish (a dead link): drop
+ *                                                the socket (`ws` terminates it) → ended
+ *   ended    none
+ *
+ *   cause                         from                  to
+ *   `listen`                      idle                  quiet
+ *   any frame                     quiet, pinged         quiet (the clock starts again)
+ *   the greeting's time-out       quiet                 quiet, with the new time-out
+ *   `closeSocket`                 idle, quiet, pinged   closing; a socket that refuses → ended,
+ *                                                       silently, the listener detached
+ *   the end of the stream         any but ended         ended: "connection_closed", once
  */
 import log from 'loglevel';
 import type { ApiClient } from '../network/apiClient';
@@ -101,6 +114,8 @@ export interface SocketLogger {
   error(message: string): void;
 }
 
+type Liveness = 'idle' | 'quiet' | 'pinged' | 'closing' | 'ended';
+
 export interface SocketClientDeps {
   /** Posts the channel authorisation (the application's `ApiClient`). */
   readonly apiClient: AuthPoster;
@@ -145,12 +160,15 @@ export class SocketClient {
   #channelName?: string;
   #fullChannelName?: string;
 
-  #activityTimer?: unknown;
-  #pongTimer?: unknown;
-  #graceTimer?: unknown;
-  /** Set by `closeSocket`: the liveness clock stays stopped from then on. */
-  #closeRequested = false;
-  #ended = false;
+  #liveness: Liveness = 'idle';
+  /** The current state's timer, if it has one. */
+  #timer?: unknown;
+  /** Each state's timer: how long, and what its expiry does. */
+  readonly #timeouts: Readonly<Partial<Record<Liveness, { ms: () => number; expire: () => void }>>> = {
+    quiet: { ms: () => this.#activityTimeoutMs, expire: () => this.#onSilence() },
+    pinged: { ms: () => this.#pongTimeoutMs, expire: () => this.#onDeadLink() },
+    closing: { ms: () => this.#closeGraceMs, expire: () => this.#giveUpOnClose() },
+  };
 
   constructor(options: SocketOptions, deps: SocketClientDeps) {
     this.options = options;
@@ -191,7 +209,7 @@ export class SocketClient {
       socket.onmessage = (event: { data: unknown }) => this.#onFrame(event.data);
       socket.onerror = (event: unknown) => this.#onStreamError(event);
       socket.onclose = () => this.#onEnd();
-      this.#armActivity();
+      this.#enter('quiet');
     } catch (error) {
       this.#log.error(`Failed to listen to WebSocket: ${text(error)}`);
       listener(
@@ -209,16 +227,14 @@ export class SocketClient {
    * still arrives as "connection_closed".
    */
   closeSocket(): void {
-    this.#closeRequested = true;
-    this.#stopLiveness();
     if (this.#close()) {
-      this.#armCloseGrace();
+      if (this.#liveness !== 'closing' && this.#liveness !== 'ended') this.#enter('closing');
       return;
     }
     // The socket refused to close: cut it off, so that nothing it still receives reaches anyone.
     this.#listener = undefined;
     this.#abandonSocket();
-    this.#ended = true;
+    this.#enter('ended');
   }
 
   /** Closes with 1001, else 1000; answers false when neither could be asked. Never raises. */
@@ -246,8 +262,8 @@ export class SocketClient {
   }
 
   #onFrame(raw: unknown): void {
-    if (this.#ended) return;
-    this.#touch();
+    if (this.#liveness === 'ended') return;
+    if (this.#liveness === 'quiet' || this.#liveness === 'pinged') this.#enter('quiet');
     void this.#handleFrame(raw);
   }
 
@@ -313,7 +329,7 @@ export class SocketClient {
   }
 
   #onStreamError(event: unknown): void {
-    if (this.#ended) return;
+    if (this.#liveness === 'ended') return;
     const message = errorEventText(event);
     this.#log.error(`WebSocket error: ${message}`);
     this.#emit('error', { message: 'WebSocket error', error: message });
@@ -321,11 +337,8 @@ export class SocketClient {
 
   /** The end of the stream, handed over once whatever ended it. */
   #onEnd(): void {
-    if (this.#ended) return;
-    this.#ended = true;
-    this.#stopLiveness();
-    this.#clear(this.#graceTimer);
-    this.#graceTimer = undefined;
+    if (this.#liveness === 'ended') return;
+    this.#enter('ended');
     const channel = this.#channelName ?? '';
     this.#log.info(`Connection closed: ${channel}`);
     this.#emit('connection_closed', { message: 'Connection closed', channel });
@@ -333,31 +346,30 @@ export class SocketClient {
 
   // Liveness.
 
+  /** The one place the liveness state changes: the old state's timer goes, the new one's is armed. */
+  #enter(next: Liveness): void {
+    if (this.#timer !== undefined) this.#timers.clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#liveness = next;
+    const timeout = this.#timeouts[next];
+    if (timeout) {
+      this.#timer = this.#timers.setTimeout(() => {
+        this.#timer = undefined;
+        timeout.expire();
+      }, timeout.ms());
+    }
+  }
+
   #adoptActivityTimeout(ms: number): void {
     this.#activityTimeoutMs = ms;
-    this.#armActivity();
-  }
-
-  #touch(): void {
-    this.#clear(this.#pongTimer);
-    this.#pongTimer = undefined;
-    this.#armActivity();
-  }
-
-  #armActivity(): void {
-    this.#clear(this.#activityTimer);
-    this.#activityTimer = undefined;
-    if (this.#closeRequested || this.#ended) return;
-    this.#activityTimer = this.#timers.setTimeout(() => this.#onSilence(), this.#activityTimeoutMs);
+    if (this.#liveness === 'quiet') this.#enter('quiet');
   }
 
   #onSilence(): void {
-    this.#activityTimer = undefined;
-    if (this.#ended) return;
     if (this.#socket.readyState === SOCKET_OPEN) {
       try {
         this.#socket.send(PING_FRAME);
-        this.#pongTimer = this.#timers.setTimeout(() => this.#onDeadLink(), this.#pongTimeoutMs);
+        this.#enter('pinged');
         return;
       } catch {
         // A socket that cannot send is as dead as one that does not answer.
@@ -367,25 +379,14 @@ export class SocketClient {
   }
 
   #onDeadLink(): void {
-    this.#pongTimer = undefined;
-    if (this.#ended) return;
     this.#log.info(`No activity on the connection, closing: ${this.#channelName ?? ''}`);
-    this.#closeRequested = true;
-    this.#stopLiveness();
-    if (this.#close()) this.#armCloseGrace();
+    if (this.#close()) this.#enter('closing');
     // The socket refused to close: do not wait for a close event that may never come.
     else this.#giveUpOnClose();
   }
 
-  #armCloseGrace(): void {
-    if (this.#ended || this.#graceTimer !== undefined) return;
-    this.#graceTimer = this.#timers.setTimeout(() => this.#giveUpOnClose(), this.#closeGraceMs);
-  }
-
   /** The close handshake did not finish: end the stream ourselves and drop the socket. */
   #giveUpOnClose(): void {
-    this.#graceTimer = undefined;
-    if (this.#ended) return;
     this.#abandonSocket();
     this.#onEnd();
   }
@@ -401,16 +402,5 @@ export class SocketClient {
     } catch {
       // Dropping a dead socket has nothing left to report.
     }
-  }
-
-  #stopLiveness(): void {
-    this.#clear(this.#activityTimer);
-    this.#clear(this.#pongTimer);
-    this.#activityTimer = undefined;
-    this.#pongTimer = undefined;
-  }
-
-  #clear(handle: unknown): void {
-    if (handle !== undefined) this.#timers.clearTimeout(handle);
   }
 }
