@@ -346,15 +346,28 @@ describe('incidents of the connection', () => {
     expect(logs.lines).toEqual([{ level: 'info', text: `Connection closed: ${CHANNEL}` }]);
   });
 
-  it('where the platform refuses 1001 (a browser page), closes with 1000 so the socket really closes', async () => {
-    const { client, recorder, connection, socket } = await open({ hooks: { browserCloseCodes: true } });
-    await until(() => socket.readyState === WebSocket.OPEN);
-    client.closeSocket();
-    expect(socket.closeCalls).toEqual([1001, 1000]);
-    expect(await connection.closed).toBe(1000);
-    await until(() => recorder.events.includes('connection_closed'));
-    expect(errorLines()).toEqual([]);
-  });
+  it.each([
+    ['a browser page, with InvalidAccessError', { browserCloseCodes: true }],
+    [
+      'a stand-in, with a plain error',
+      {
+        beforeClose: (code: number | undefined) => {
+          if (code === 1001) throw new DOMException('close refused by the stand-in');
+        },
+      },
+    ],
+  ])(
+    'where the platform refuses 1001 (%s), closes with 1000 so the socket really closes',
+    async (_case, hooks) => {
+      const { client, recorder, connection, socket } = await open({ hooks });
+      await until(() => socket.readyState === WebSocket.OPEN);
+      client.closeSocket();
+      expect(socket.closeCalls).toEqual([1001, 1000]);
+      expect(await connection.closed).toBe(1000);
+      await until(() => recorder.events.includes('connection_closed'));
+      expect(errorLines()).toEqual([]);
+    },
+  );
 
   it('a close that fails is logged and never raises', async () => {
     const { client, socket } = await open({
@@ -367,22 +380,6 @@ describe('incidents of the connection', () => {
     await until(() => socket.readyState === WebSocket.OPEN);
     expect(() => client.closeSocket()).not.toThrow();
     expect(errorLines()).toEqual(['Failed to close WebSocket: Error: close refused']);
-  });
-
-  it('a socket that refuses 1001 with a plain error is closed with 1000', async () => {
-    const { client, recorder, connection, socket } = await open({
-      hooks: {
-        beforeClose: (code) => {
-          if (code === 1001) throw new DOMException('close refused by the stand-in');
-        },
-      },
-    });
-    await until(() => socket.readyState === WebSocket.OPEN);
-    client.closeSocket();
-    expect(socket.closeCalls).toEqual([1001, 1000]);
-    expect(await connection.closed).toBe(1000);
-    await until(() => recorder.events.includes('connection_closed'));
-    expect(errorLines()).toEqual([]);
   });
 
   it('a socket that refuses every close is cut off: nothing it receives reaches the listener', async () => {

@@ -74,32 +74,36 @@ function native() {
 }
 
 describe('NativeLifecycle', () => {
-  it('the network plugin reporting a connection fires; losing it does not', async () => {
-    const { network, lifecycle } = native();
+  const signals = [
+    {
+      name: 'the network plugin reporting a connection',
+      subscribe: (l: NativeLifecycle, handler: () => void) => l.onNetworkRestored(handler),
+      plugin: (n: ReturnType<typeof native>) => n.network as StandInPlugin<unknown>,
+      up: { connected: true, connectionType: 'wifi' },
+      down: { connected: false, connectionType: 'none' },
+    },
+    {
+      name: 'the app plugin reporting the activity active',
+      subscribe: (l: NativeLifecycle, handler: () => void) => l.onForeground(handler),
+      plugin: (n: ReturnType<typeof native>) => n.app as StandInPlugin<unknown>,
+      up: { isActive: true },
+      down: { isActive: false },
+    },
+  ];
+  it.each(signals)('$name fires; the opposite report does not', async ({ subscribe, plugin, up, down }) => {
+    const stand = native();
+    const source = plugin(stand);
     let fired = 0;
-    const stop = lifecycle.onNetworkRestored(() => fired++);
+    const stop = subscribe(stand.lifecycle, () => fired++);
     await flush();
-    network.emit({ connected: false, connectionType: 'none' });
-    network.emit({ connected: true, connectionType: 'wifi' });
+    source.emit(down);
+    source.emit(up);
     expect(fired).toBe(1);
     stop();
-    network.emit({ connected: true, connectionType: 'wifi' });
+    source.emit(up);
     expect(fired).toBe(1);
     await flush();
-    expect(network.removed).toBe(1);
-  });
-
-  it('the app plugin reporting the activity active fires; going to the background does not', async () => {
-    const { app, lifecycle } = native();
-    let fired = 0;
-    const stop = lifecycle.onForeground(() => fired++);
-    await flush();
-    app.emit({ isActive: false });
-    app.emit({ isActive: true });
-    expect(fired).toBe(1);
-    stop();
-    await flush();
-    expect(app.removed).toBe(1);
+    expect(source.removed).toBe(1);
   });
 
   it('unsubscribing before the plugin answered still removes the listener, and nothing fires', async () => {

@@ -4,8 +4,8 @@
  * event and the document becoming visible; on the phone, the network plugin reporting a connection
  * and the app plugin reporting the activity active again.
  */
-import { App, type AppPlugin } from '@capacitor/app';
-import { Network, type NetworkPlugin } from '@capacitor/network';
+import { App, type AppPlugin, type AppState } from '@capacitor/app';
+import { Network, type ConnectionStatus, type NetworkPlugin } from '@capacitor/network';
 import type { AppLifecycle } from './types';
 
 type Unsubscribe = () => void;
@@ -34,16 +34,26 @@ export class WebLifecycle implements AppLifecycle {
   }
 }
 
-/** A plugin listener taken asynchronously: removal waits for the handle, and a failed one is dropped. */
-function pluginListener(adding: () => Promise<{ remove(): Promise<void> }>): Unsubscribe {
-  let removed = false;
-  const handle = adding().catch((error: unknown) => {
+/**
+ * A plugin's event as a signal: `handler` runs for each event that `accept` lets through, until
+ * unsubscribed. The plugin answers its listener handle later: removal waits for it, and a listener the
+ * plugin refused is dropped with a warning.
+ */
+function pluginSignal<E>(
+  add: (listener: (event: E) => void) => Promise<{ remove(): Promise<void> }>,
+  accept: (event: E) => boolean,
+  handler: () => void,
+): Unsubscribe {
+  let live = true;
+  const handle = add((event) => {
+    if (live && accept(event)) handler();
+  }).catch((error: unknown) => {
     console.warn('A lifecycle listener could not be added', error);
     return undefined;
   });
   return () => {
-    if (removed) return;
-    removed = true;
+    if (!live) return;
+    live = false;
     void handle.then((h) => h?.remove()).catch(() => undefined);
   };
 }
@@ -55,29 +65,19 @@ export class NativeLifecycle implements AppLifecycle {
   ) {}
 
   onNetworkRestored(handler: () => void): Unsubscribe {
-    let live = true;
-    const remove = pluginListener(() =>
-      this.network.addListener('networkStatusChange', (status) => {
-        if (live && status.connected) handler();
-      }),
+    return pluginSignal<ConnectionStatus>(
+      (listener) => this.network.addListener('networkStatusChange', listener),
+      (status) => status.connected,
+      handler,
     );
-    return () => {
-      live = false;
-      remove();
-    };
   }
 
   onForeground(handler: () => void): Unsubscribe {
-    let live = true;
-    const remove = pluginListener(() =>
-      this.app.addListener('appStateChange', (state) => {
-        if (live && state.isActive) handler();
-      }),
+    return pluginSignal<AppState>(
+      (listener) => this.app.addListener('appStateChange', listener),
+      (state) => state.isActive,
+      handler,
     );
-    return () => {
-      live = false;
-      remove();
-    };
   }
 }
 

@@ -15,6 +15,7 @@ import {
   signIn,
   signOut,
   statusBanner,
+  visibilityByHand,
 } from './appKit';
 
 test.use({ locale: 'zh-CN' });
@@ -74,26 +75,6 @@ test('the broadcasting server down at sign-in and up three seconds later: "å·²è¿
   await expect(phoneLine(page)).toHaveText('13500000000');
   expectNoSecrets(observed, [user.accessToken, user.refreshToken, DEMO.password]);
 });
-
-declare global {
-  interface Window {
-    __setHidden?: (hidden: boolean) => void;
-  }
-}
-
-/** The page's visibility, set by hand (a headless page is always visible). */
-function visibilityByHand() {
-  let hidden = false;
-  Object.defineProperty(document, 'visibilityState', {
-    configurable: true,
-    get: () => (hidden ? 'hidden' : 'visible'),
-  });
-  Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-  window.__setHidden = (value: boolean) => {
-    hidden = value;
-    document.dispatchEvent(new Event('visibilitychange'));
-  };
-}
 
 /** The five attempts after a drop end about 21 s later; recovery then needs no more than a moment. */
 const GIVE_UP_TIMEOUT = 40_000;
@@ -156,9 +137,9 @@ for (const [cause, recover] of recoveries) {
     await page.waitForTimeout(1_500);
     expect(controls.sockets(), 'no socket left open after sign-out').toHaveLength(0);
     // Signals after sign-out open nothing.
-    await recoveries[0][1](page);
-    await page.evaluate(() => window.__setHidden!(true));
-    await page.evaluate(() => window.__setHidden!(false));
+    const [[, networkBack], , [, shownAgain]] = recoveries;
+    await networkBack(page);
+    await shownAgain(page);
     await page.waitForTimeout(1_500);
     expect(controls.sockets()).toHaveLength(0);
     expectNoSecrets(observed, [user.accessToken, user.refreshToken, DEMO.password]);
