@@ -5,8 +5,8 @@
  * Two states, each written in one place: the status (`statusStore`, written only by `#setStatus`)
  * and the cycle (`#cycle`, written only by `#enterCycle`).
  *
- * The status, driven by the current client's events (`ON_EVENT` is this table, in this order) and the
- * reconnect timer. This is the connection's basic timeline:
+ * The status, driven by the current client's events (rows 2 to 5, which `#ON_EVENT` holds in this
+ * order) and the reconnect timer. This is the connection's basic timeline:
  *   creation                 → close → connecting (openConnection)
  *   "connection_established" → connect, reconnectAttempts := 0 (a pending timer is left alone)
  *   "connection_closed"      → close, then scheduleReconnect
