@@ -10,7 +10,7 @@ import type { AsyncValue } from '../app/asyncValue';
 import type { CallMessage, ConnectStatusEnum } from './callRecords';
 import { CallRepository, type CallSocket } from './callRepository';
 import { SocketClient, type SocketOptions } from './socketClient';
-import type { Timers } from './timers';
+import type { Timers } from '../utils/timers';
 
 export interface CallProviderOptions {
   /** Opens a socket client; the real `SocketClient` over the application's `ApiClient` by default. */
@@ -40,8 +40,10 @@ export function createCallProviders(options: CallProviderOptions = {}): CallProv
       userStore: services.userLocalStore,
       openSocket: (socketOptions) => openSocket(socketOptions, services),
       timers: options.timers,
+      // Services assembled by hand (tests of the connection alone) may come without a platform.
+      lifecycle: (services.platform as Services['platform'] | undefined)?.lifecycle,
     });
-    ref.onDispose(() => repository.disconnect());
+    ref.onDispose(() => repository.dispose());
     return repository;
   });
 

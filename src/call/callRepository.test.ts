@@ -6,6 +6,7 @@ import { CallMessage, ConnectStatusEnum } from './callRecords';
 import { CallRepository, type CallSocket } from './callRepository';
 import type { SocketListener, SocketOptions } from './socketClient';
 import { WebsocketResponse, type JsonMap } from './socketRecords';
+import { FakeLifecycle } from '../platform/lifecycle';
 
 /** A socket client whose events the test scripts. */
 class ScriptedSocket implements CallSocket {
@@ -83,10 +84,11 @@ afterEach(() => {
 });
 
 /** A repository on scripted sockets; the timeline interleaves console lines and statuses. */
-function create(user: object | null = { userid: 42, username: 'ann' }) {
+function create(user: object | null = { userid: 42, username: 'ann' }, lifecycle?: FakeLifecycle) {
   const repository = new CallRepository({
     settings: SETTINGS,
     userStore: userStore(user),
+    lifecycle,
     openSocket: (options) => {
       const socket = new ScriptedSocket(options);
       sockets.push(socket);
@@ -300,6 +302,10 @@ describe('CallRepository', () => {
       'pusher:ping',
       'pusher_internal:subscription_succeeded',
       'pusher:error',
+      // Names of an object's own members: no effect either.
+      'constructor',
+      '__proto__',
+      'toString',
     ]) {
       current().emit(event, {});
     }
@@ -415,5 +421,129 @@ describe('CallRepository', () => {
         }),
     ).toThrow('Invalid URL');
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('recovery once the back-off has given up', () => {
+  /** Three failed openings over about 31 s: the timeline above, down to "stop". */
+  function giveUp(repository: CallRepository) {
+    const failOpening = () => {
+      current().error();
+      current().closed();
+    };
+    failOpening();
+    vi.advanceTimersByTime(2_000);
+    failOpening();
+    vi.advanceTimersByTime(8_000);
+    failOpening();
+    expect(repository.gaveUp).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(sockets).toHaveLength(3);
+    take();
+  }
+
+  const signals: Array<[string, (lifecycle: FakeLifecycle, repository: CallRepository) => void, string]> = [
+    ['the network coming back', (lifecycle) => lifecycle.networkRestored(), '网络已恢复，重新开始连接'],
+    [
+      'the app returning to the foreground',
+      (lifecycle) => lifecycle.foregrounded(),
+      '应用回到前台，重新开始连接',
+    ],
+    ['the operator asking', (_lifecycle, repository) => repository.retry(), '手动重试，重新开始连接'],
+  ];
+
+  it.each(signals)('%s starts one fresh cycle: a new client, the counter at 0', (_case, signal, line) => {
+    const lifecycle = new FakeLifecycle();
+    const repository = create(undefined, lifecycle);
+    giveUp(repository);
+
+    signal(lifecycle, repository);
+    expect(take()).toEqual([
+      `log ${line}`,
+      'status closing',
+      'status close',
+      'status reconnect',
+      'status connecting',
+    ]);
+    expect(sockets).toHaveLength(4);
+    expect(sockets[2].closeCount).toBe(1);
+    expect(repository.reconnectAttempts).toBe(0);
+    expect(repository.gaveUp).toBe(false);
+
+    // A second signal while the new cycle runs changes nothing.
+    for (const [, again] of signals) again(lifecycle, repository);
+    expect(take()).toEqual([]);
+    expect(sockets).toHaveLength(4);
+
+    current().established();
+    current().call({ userid: 42, data: { name: '王五', phone: '13700000000' } });
+    expect(repository.callStore.value.data?.phone).toBe('13700000000');
+    expect(repository.statusStore.value).toBe(ConnectStatusEnum.messageReceived);
+  });
+
+  it('a fresh cycle that fails again follows the whole timeline from 1 s', () => {
+    const lifecycle = new FakeLifecycle();
+    const repository = create(undefined, lifecycle);
+    giveUp(repository);
+    lifecycle.networkRestored();
+    take();
+    current().error();
+    current().closed();
+    expect(take().filter((entry) => entry.startsWith('log 计划'))).toEqual([
+      'log 计划在 1 秒后进行第 1 次重连',
+      'log 计划在 2 秒后进行第 2 次重连',
+    ]);
+    vi.advanceTimersByTime(2_000);
+    current().error();
+    current().closed();
+    vi.advanceTimersByTime(8_000);
+    current().error();
+    current().closed();
+    expect(repository.gaveUp).toBe(true);
+    expect(sockets).toHaveLength(6);
+  });
+
+  it.each(signals)('%s does nothing while a cycle runs or while connected', (_case, signal) => {
+    const lifecycle = new FakeLifecycle();
+    const repository = create(undefined, lifecycle);
+    current().closed(); // a 1 s timer is pending
+    take();
+    signal(lifecycle, repository);
+    expect(take()).toEqual([]);
+    expect(sockets).toHaveLength(1);
+    vi.advanceTimersByTime(1_000);
+    current().established();
+    take();
+    signal(lifecycle, repository);
+    expect(take()).toEqual([]);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it.each(signals)('%s does nothing after disposal, and disposal lets go of the signals', (_case, signal) => {
+    const lifecycle = new FakeLifecycle();
+    const repository = create(undefined, lifecycle);
+    expect(lifecycle.listenerCount).toBe(2);
+    giveUp(repository);
+    repository.dispose();
+    expect(lifecycle.listenerCount).toBe(0);
+    take();
+    signal(lifecycle, repository);
+    expect(take()).toEqual([]);
+    expect(sockets).toHaveLength(3);
+  });
+
+  it('a late "connection_established" from the current client ends the given-up state', () => {
+    const lifecycle = new FakeLifecycle();
+    const repository = create(undefined, lifecycle);
+    current().established();
+    // Five errors on one open socket, each cancelling the timer of the one before.
+    for (let i = 0; i < 6; i++) current().emit('error', { message: 'WebSocket error', error: 'glitch' });
+    expect(repository.gaveUp).toBe(true);
+    current().established();
+    expect(repository.gaveUp).toBe(false);
+    take();
+    lifecycle.networkRestored();
+    expect(take()).toEqual([]);
+    expect(sockets).toHaveLength(1);
   });
 });

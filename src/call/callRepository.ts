@@ -2,7 +2,11 @@
  * Keeps the signed-in user's realtime connection alive while the call screen is in use, and publishes
  * the last call request and the connection status.
  *
- * Status machine (`statusStore`), driven by the current client's events and the reconnect timer:
+ * Two states, each written in one place: the status (`statusStore`, written only by `#setStatus`)
+ * and the cycle (`#cycle`, written only by `#enterCycle`).
+ *
+ * The status, driven by the current client's events (rows 2 to 5, which `#ON_EVENT` holds in this
+ * order) and the reconnect timer. This is the connection's basic timeline:
  *   creation                 → close → connecting (openConnection)
  *   "connection_established" → connect, reconnectAttempts := 0 (a pending timer is left alone)
  *   "connection_closed"      → close, then scheduleReconnect
@@ -11,7 +15,17 @@
  *   timer fires, not connect → closing, close, reconnect, connecting (performReconnect)
  *   disconnect (disposal)    → closing, close
  * Back-off: 1, 2, 4, 8, 16 s; after five scheduled attempts without a "connection_established" in
- * between, no timer is armed again for the life of the repository.
+ * between, no timer is armed again until recovery.
+ *
+ * The cycle adds recovery on top of that timeline:
+ *   running  → gaveUp    the back-off's fifth attempt failed ("达到最大重连次数 (5)，停止重连")
+ *   gaveUp   → running   the network came back, the application returned to the foreground, or the
+ *                        operator asked (`retry`, the tap on "未连接"): a fresh cycle, a new client
+ *                        and the counter at 0, with the statuses of a reconnect
+ *   gaveUp   → running   a late "connection_established" from the current client
+ *   any      → disposed  the provider's disposal; nothing recovers from here
+ * While running (and after disposal) the recovery signals change nothing, so there is never a
+ * second cycle nor a second socket.
  *
  * Each client is detached when the repository closes it (at a reconnect and at disposal): a closed
  * client still reports the end of its stream and may deliver frames in flight, and those must not
@@ -23,7 +37,8 @@ import type { SocketListener, SocketOptions, SocketSettings } from './socketClie
 import { socketOptionsFromSettings } from './socketClient';
 import { WebsocketResponse } from './socketRecords';
 import { ValueStore } from '../app/valueStore';
-import { systemTimers, type Timers } from './timers';
+import type { AppLifecycle } from '../platform/types';
+import { systemTimers, type Timers } from '../utils/timers';
 
 export const MAX_RECONNECT_ATTEMPTS = 5;
 export const CALL_CHANNEL_PREFIX = 'client.call.user.';
@@ -45,7 +60,20 @@ export interface CallRepositoryDeps {
   /** Opens a new socket client (construction opens the WebSocket); may raise. */
   readonly openSocket: (options: SocketOptions) => CallSocket;
   readonly timers?: Timers;
+  /** The moments a given-up connection is tried again; none when omitted. */
+  readonly lifecycle?: AppLifecycle;
 }
+
+type Cycle = 'running' | 'gaveUp' | 'disposed';
+
+/** Why a given-up connection is tried again, as the console line says it. */
+export type RecoveryCause = 'network' | 'foreground' | 'operator';
+
+const RECOVERY_LINES: Record<RecoveryCause, string> = {
+  network: '网络已恢复，重新开始连接',
+  foreground: '应用回到前台，重新开始连接',
+  operator: '手动重试，重新开始连接',
+};
 
 /** What the call screen shows before any call arrives. */
 export function placeholderCall(): CallMessage {
@@ -59,6 +87,8 @@ export class CallRepository {
   #userid = 0;
   #reconnectAttempts = 0;
   #reconnectTimer?: unknown;
+  #cycle: Cycle = 'running';
+  readonly #stopSignals: Array<() => void> = [];
   readonly #deps: CallRepositoryDeps;
   readonly #timers: Timers;
 
@@ -70,6 +100,18 @@ export class CallRepository {
     this.statusStore = new ValueStore<ConnectStatusEnum>(ConnectStatusEnum.close);
     this.#userid = deps.userStore.storedUserId();
     this.openConnection();
+    const lifecycle = deps.lifecycle;
+    if (lifecycle) {
+      this.#stopSignals.push(
+        lifecycle.onNetworkRestored(() => this.retry('network')),
+        lifecycle.onForeground(() => this.retry('foreground')),
+      );
+    }
+  }
+
+  /** True once the back-off has given up and no recovery has started since. */
+  get gaveUp(): boolean {
+    return this.#cycle === 'gaveUp';
   }
 
   get userid(): number {
@@ -87,7 +129,7 @@ export class CallRepository {
   }
 
   openConnection(): void {
-    this.statusStore.set(ConnectStatusEnum.connecting);
+    this.#setStatus(ConnectStatusEnum.connecting);
     const client = this.#deps.openSocket(socketOptionsFromSettings(this.#deps.settings));
     this.#client = client;
     client.listen((response) => {
@@ -95,27 +137,43 @@ export class CallRepository {
     }, this.channelName);
   }
 
-  onSocketEvent(response: WebsocketResponse): void {
-    switch (response.event) {
-      case 'connection_established':
-        this.statusStore.set(ConnectStatusEnum.connect);
-        this.#reconnectAttempts = 0;
-        return;
-      case 'connection_closed':
-        this.statusStore.set(ConnectStatusEnum.close);
-        this.scheduleReconnect();
-        return;
-      case 'error':
-        this.statusStore.set(ConnectStatusEnum.error);
+  /** What each event of the current client does; events not named here are ignored. */
+  static readonly #ON_EVENT: ReadonlyMap<
+    string,
+    (repository: CallRepository, response: WebsocketResponse) => void
+  > = new Map([
+    [
+      'connection_established',
+      (repository: CallRepository) => {
+        repository.#setStatus(ConnectStatusEnum.connect);
+        repository.#reconnectAttempts = 0;
+        if (repository.#cycle === 'gaveUp') repository.#enterCycle('running');
+      },
+    ],
+    [
+      'connection_closed',
+      (repository: CallRepository) => {
+        repository.#setStatus(ConnectStatusEnum.close);
+        repository.scheduleReconnect();
+      },
+    ],
+    [
+      'error',
+      (repository: CallRepository, response: WebsocketResponse) => {
+        repository.#setStatus(ConnectStatusEnum.error);
         console.log(`WebSocket error: ${describeValue(response.data)}`);
-        this.scheduleReconnect();
-        return;
-      case 'client.call':
-        this.#acceptCall(response.data);
-        return;
-      default:
-        return;
-    }
+        repository.scheduleReconnect();
+      },
+    ],
+    [
+      'client.call',
+      (repository: CallRepository, response: WebsocketResponse) => repository.#acceptCall(response.data),
+    ],
+  ]);
+
+  onSocketEvent(response: WebsocketResponse): void {
+    // A map, not an object: an event named like an object's own member ("constructor") is no effect.
+    CallRepository.#ON_EVENT.get(response.event ?? '')?.(this, response);
   }
 
   #acceptCall(data: unknown): void {
@@ -128,7 +186,7 @@ export class CallRepository {
       return;
     }
     this.callStore.set(message);
-    this.statusStore.set(ConnectStatusEnum.messageReceived);
+    this.#setStatus(ConnectStatusEnum.messageReceived);
   }
 
   scheduleReconnect(): void {
@@ -136,6 +194,7 @@ export class CallRepository {
     this.#cancelTimer();
     if (this.#reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
       console.log('达到最大重连次数 (5)，停止重连');
+      if (this.#cycle === 'running') this.#enterCycle('gaveUp');
       return;
     }
     const delaySeconds = 2 ** this.#reconnectAttempts;
@@ -154,8 +213,13 @@ export class CallRepository {
 
   performReconnect(): void {
     console.log(`执行断线重连 (尝试 ${this.#reconnectAttempts}/${MAX_RECONNECT_ATTEMPTS})`);
+    this.#reopen();
+  }
+
+  /** Closes the current client and opens the next one. */
+  #reopen(): void {
     this.disconnect();
-    this.statusStore.set(ConnectStatusEnum.reconnect);
+    this.#setStatus(ConnectStatusEnum.reconnect);
     try {
       this.openConnection();
     } catch (error) {
@@ -169,14 +233,44 @@ export class CallRepository {
     }
   }
 
+  /**
+   * Starts a fresh cycle (a new client, the counter at 0) if the back-off has given up; answers whether
+   * it did. Does nothing while a cycle runs or after disposal.
+   */
+  retry(cause: RecoveryCause = 'operator'): boolean {
+    if (this.#cycle !== 'gaveUp') return false;
+    this.#enterCycle('running');
+    this.#reconnectAttempts = 0;
+    console.log(RECOVERY_LINES[cause]);
+    this.#reopen();
+    return true;
+  }
+
+  /** The end of the repository (its provider's disposal): no recovery from now on, and the close. */
+  dispose(): void {
+    this.#enterCycle('disposed');
+    for (const stop of this.#stopSignals.splice(0)) stop();
+    this.disconnect();
+  }
+
   disconnect(): void {
     this.#cancelTimer();
-    this.statusStore.set(ConnectStatusEnum.closing);
+    this.#setStatus(ConnectStatusEnum.closing);
     const client = this.#client;
     // Detached before closing, so that its last events (the end of its stream) change nothing.
     this.#client = undefined;
     client?.closeSocket();
-    this.statusStore.set(ConnectStatusEnum.close);
+    this.#setStatus(ConnectStatusEnum.close);
+  }
+
+  /** The one writer of the status. */
+  #setStatus(status: ConnectStatusEnum): void {
+    this.statusStore.set(status);
+  }
+
+  /** The one writer of the cycle. */
+  #enterCycle(next: Cycle): void {
+    this.#cycle = next;
   }
 
   #cancelTimer(): void {

@@ -168,6 +168,26 @@ describe('frames from the server', () => {
     expect(errorLines()).toEqual([]);
   });
 
+  it('a refused subscription is an error, like a refused authorisation: the frame is not forwarded', async () => {
+    const { recorder, connection } = await open();
+    await connection.send(established({ socket_id: '1234.5678' }));
+    await connection.receivedCount(1);
+    await connection.send({
+      event: 'pusher:subscription_error',
+      channel: FULL_CHANNEL,
+      data: JSON.stringify({ type: 'AuthError', error: 'Invalid signature', status: 401 }),
+    });
+    await until(() => recorder.events.includes('error'));
+    const refusal =
+      'Error: Subscription refused: {"type":"AuthError","error":"Invalid signature","status":401}';
+    expect(recorder.plain.at(-1)).toEqual({
+      event: 'error',
+      data: { message: 'Error processing message', error: refusal },
+    });
+    expect(recorder.events).not.toContain('pusher:subscription_error');
+    expect(errorLines()).toEqual([`Error processing message: ${refusal}`]);
+  });
+
   it('answers a ping with a bare pong before forwarding it', async () => {
     const timeline: string[] = [];
     const { recorder, connection } = await open({
@@ -326,15 +346,28 @@ describe('incidents of the connection', () => {
     expect(logs.lines).toEqual([{ level: 'info', text: `Connection closed: ${CHANNEL}` }]);
   });
 
-  it('where the platform refuses 1001 (a browser page), closes with 1000 so the socket really closes', async () => {
-    const { client, recorder, connection, socket } = await open({ hooks: { browserCloseCodes: true } });
-    await until(() => socket.readyState === WebSocket.OPEN);
-    client.closeSocket();
-    expect(socket.closeCalls).toEqual([1001, 1000]);
-    expect(await connection.closed).toBe(1000);
-    await until(() => recorder.events.includes('connection_closed'));
-    expect(errorLines()).toEqual([]);
-  });
+  it.each([
+    ['a browser page, with InvalidAccessError', { browserCloseCodes: true }],
+    [
+      'a stand-in, with a plain error',
+      {
+        beforeClose: (code: number | undefined) => {
+          if (code === 1001) throw new DOMException('close refused by the stand-in');
+        },
+      },
+    ],
+  ])(
+    'where the platform refuses 1001 (%s), closes with 1000 so the socket really closes',
+    async (_case, hooks) => {
+      const { client, recorder, connection, socket } = await open({ hooks });
+      await until(() => socket.readyState === WebSocket.OPEN);
+      client.closeSocket();
+      expect(socket.closeCalls).toEqual([1001, 1000]);
+      expect(await connection.closed).toBe(1000);
+      await until(() => recorder.events.includes('connection_closed'));
+      expect(errorLines()).toEqual([]);
+    },
+  );
 
   it('a close that fails is logged and never raises', async () => {
     const { client, socket } = await open({
@@ -347,6 +380,24 @@ describe('incidents of the connection', () => {
     await until(() => socket.readyState === WebSocket.OPEN);
     expect(() => client.closeSocket()).not.toThrow();
     expect(errorLines()).toEqual(['Failed to close WebSocket: Error: close refused']);
+  });
+
+  it('a socket that refuses every close is cut off: nothing it receives reaches the listener', async () => {
+    const { client, recorder, connection, socket } = await open({
+      hooks: {
+        beforeClose: () => {
+          throw new Error('close refused');
+        },
+      },
+    });
+    await until(() => socket.readyState === WebSocket.OPEN);
+    client.closeSocket();
+    expect(socket.closeCalls).toEqual([1001, 1000]);
+    // Dropped without a handshake where the platform can; its late frames and end go nowhere.
+    await connection.send(callFrame).catch(() => undefined);
+    await until(() => socket.readyState === WebSocket.CLOSED);
+    await settle();
+    expect(recorder.responses).toEqual([]);
   });
 
   it('the server ending the stream: info line and "connection_closed"', async () => {
@@ -490,6 +541,22 @@ describe('liveness', () => {
     vi.advanceTimersByTime(1);
     expect(socket.sent.at(-1)).toBe(PING);
     expect(await connection.receivedCount(2)).toContain(PING);
+  });
+
+  it.each([
+    ['a thousandth of a second: held to 1 s', 0.001, 1_000],
+    ['just under the floor', 0.999, 1_000],
+    ['the floor itself', 1, 1_000],
+    ['the ceiling itself', 120, 120_000],
+    ['past what a timer can hold: held to 120 s', 3e6, 120_000],
+    ['infinite', Number.MAX_VALUE, 120_000],
+  ])('a hostile activity_timeout (%s) is clamped', async (_case, activityTimeout, silenceMs) => {
+    const { socket } = await live(activityTimeout);
+    const pings = () => socket.sent.filter((frame) => frame === PING).length;
+    vi.advanceTimersByTime(silenceMs - 1);
+    expect(pings()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(pings()).toBe(1);
   });
 
   it('does not ping while frames keep arriving', async () => {

@@ -9,19 +9,44 @@
  * authorisation does not hold up the next one (a ping is answered and forwarded meanwhile), and a
  * failed frame becomes one "error" event without stopping later frames.
  *
- * Liveness (the protocol's client rule), a small state machine driven by timers:
- *   quiet  — armed by `listen`; any frame re-arms it for `activity_timeout` (120 s until the server's
- *            "pusher:connection_established" says otherwise). Expiry: send "pusher:ping" → pinged.
- *   pinged — any frame → quiet. 30 s without one: the link is dead, close the socket → closing.
- *   closing — the close handshake may never finish on a dead link, so after a short grace the stream
- *            is treated as ended (and `ws` sockets terminated) → ended.
- *   ended  — the end of stream was handed over once, as "connection_closed"; all timers stopped.
+ * Liveness (the protocol's client rule) is one state, `#liveness`, changed only by `#enter`, which
+ * also arms the state's one timer from `#timeouts`:
+ *
+ *   state    timer                               on expiry
+ *   idle     none (before `listen`)
+ *   quiet    `activity_timeout` (120 s until     send "pusher:ping" → pinged; if it cannot be sent,
+ *            the server's greeting names one)    the link is dead (below)
+ *   pinged   30 s                                the link is dead: close → closing (a socket that
+ *                                                refuses to close is dropped → ended)
+ *   closing  a short grace (3 s)                 the handshake will not finish (a dead link): drop
+ *                                                the socket (`ws` terminates it) → ended
+ *   ended    none
+ *
+ *   cause                         from                  to
+ *   `listen`                      idle                  quiet
+ *   any frame                     quiet, pinged         quiet (the clock starts again)
+ *   the greeting's time-out       quiet                 quiet, with the new time-out
+ *   `closeSocket`                 idle, quiet, pinged   closing; a socket that refuses → ended,
+ *                                                       silently, the listener detached
+ *   the end of the stream         any but ended         ended: "connection_closed", once
  */
 import log from 'loglevel';
 import type { ApiClient } from '../network/apiClient';
 import type { Result } from '../network/result';
-import { AuthResponse, WebsocketResponse, isJsonObject, type JsonMap, type JsonValue } from './socketRecords';
-import { systemTimers, type Timers } from './timers';
+import {
+  CLOSE_GOING_AWAY,
+  CLOSE_NORMAL,
+  DEFAULT_ACTIVITY_TIMEOUT_MS,
+  PING_FRAME,
+  PONG_FRAME,
+  PONG_TIMEOUT_MS,
+  SOCKET_OPEN,
+  decodeFrame,
+  frameMeaning,
+  subscribeFrame,
+} from './pusherProtocol';
+import { AuthResponse, WebsocketResponse, type JsonMap } from './socketRecords';
+import { systemTimers, type Timers } from '../utils/timers';
 
 /** The connection settings; built anew for every connection attempt. */
 export interface SocketOptions {
@@ -89,6 +114,8 @@ export interface SocketLogger {
   error(message: string): void;
 }
 
+type Liveness = 'idle' | 'quiet' | 'pinged' | 'closing' | 'ended';
+
 export interface SocketClientDeps {
   /** Posts the channel authorisation (the application's `ApiClient`). */
   readonly apiClient: AuthPoster;
@@ -104,15 +131,7 @@ export interface SocketClientDeps {
   readonly closeGraceMs?: number;
 }
 
-export const DEFAULT_ACTIVITY_TIMEOUT_MS = 120_000;
-export const PONG_TIMEOUT_MS = 30_000;
 export const CLOSE_GRACE_MS = 3_000;
-
-const OPEN = 1;
-const GOING_AWAY = 1001;
-const NORMAL_CLOSURE = 1000;
-const PONG_FRAME = JSON.stringify({ event: 'pusher:pong' });
-const PING_FRAME = JSON.stringify({ event: 'pusher:ping', data: {} });
 
 function text(error: unknown): string {
   return String(error);
@@ -125,12 +144,6 @@ function errorEventText(event: unknown): string {
   if (error instanceof Error) return text(error);
   if (typeof message === 'string' && message !== '') return message;
   return typeof type === 'string' ? type : text(event);
-}
-
-function isInvalidAccess(error: unknown): boolean {
-  return (
-    typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'InvalidAccessError'
-  );
 }
 
 export class SocketClient {
@@ -147,12 +160,15 @@ export class SocketClient {
   #channelName?: string;
   #fullChannelName?: string;
 
-  #activityTimer?: unknown;
-  #pongTimer?: unknown;
-  #graceTimer?: unknown;
-  /** Set by `closeSocket`: the liveness clock stays stopped from then on. */
-  #closeRequested = false;
-  #ended = false;
+  #liveness: Liveness = 'idle';
+  /** The current state's timer, if it has one. */
+  #timer?: unknown;
+  /** Each state's timer: how long, and what its expiry does. */
+  readonly #timeouts: Readonly<Partial<Record<Liveness, { ms: () => number; expire: () => void }>>> = {
+    quiet: { ms: () => this.#activityTimeoutMs, expire: () => this.#onSilence() },
+    pinged: { ms: () => this.#pongTimeoutMs, expire: () => this.#onDeadLink() },
+    closing: { ms: () => this.#closeGraceMs, expire: () => this.#giveUpOnClose() },
+  };
 
   constructor(options: SocketOptions, deps: SocketClientDeps) {
     this.options = options;
@@ -193,7 +209,7 @@ export class SocketClient {
       socket.onmessage = (event: { data: unknown }) => this.#onFrame(event.data);
       socket.onerror = (event: unknown) => this.#onStreamError(event);
       socket.onclose = () => this.#onEnd();
-      this.#armActivity();
+      this.#enter('quiet');
     } catch (error) {
       this.#log.error(`Failed to listen to WebSocket: ${text(error)}`);
       listener(
@@ -211,25 +227,33 @@ export class SocketClient {
    * still arrives as "connection_closed".
    */
   closeSocket(): void {
-    this.#closeRequested = true;
-    this.#stopLiveness();
-    try {
-      this.#closeGoingAway();
-    } catch (error) {
-      this.#log.error(`Failed to close WebSocket: ${text(error)}`);
+    if (this.#close()) {
+      if (this.#liveness !== 'closing' && this.#liveness !== 'ended') this.#enter('closing');
       return;
     }
-    this.#armCloseGrace();
+    // The socket refused to close: cut it off, so that nothing it still receives reaches anyone.
+    this.#listener = undefined;
+    this.#abandonSocket();
+    this.#enter('ended');
   }
 
-  #closeGoingAway(): void {
+  /** Closes with 1001, else 1000; answers false when neither could be asked. Never raises. */
+  #close(): boolean {
+    let refusal: unknown;
     try {
-      this.#socket.close(GOING_AWAY);
+      this.#socket.close(CLOSE_GOING_AWAY);
+      return true;
     } catch (error) {
       // A page may only close with 1000 or 3000-4999: browsers refuse 1001 with InvalidAccessError,
-      // which would leave the socket open. 1000 is the nearest code they accept.
-      if (!isInvalidAccess(error)) throw error;
-      this.#socket.close(NORMAL_CLOSURE);
+      // and other sockets may refuse it their own way. 1000 is the nearest code any accepts.
+      refusal = error;
+    }
+    try {
+      this.#socket.close(CLOSE_NORMAL);
+      return true;
+    } catch {
+      this.#log.error(`Failed to close WebSocket: ${text(refusal)}`);
+      return false;
     }
   }
 
@@ -238,8 +262,8 @@ export class SocketClient {
   }
 
   #onFrame(raw: unknown): void {
-    if (this.#ended) return;
-    this.#touch();
+    if (this.#liveness === 'ended') return;
+    if (this.#liveness === 'quiet' || this.#liveness === 'pinged') this.#enter('quiet');
     void this.#handleFrame(raw);
   }
 
@@ -249,17 +273,11 @@ export class SocketClient {
    */
   async #handleFrame(raw: unknown): Promise<void> {
     try {
-      if (typeof raw !== 'string') throw new TypeError('The frame is not text');
-      const decoded: unknown = JSON.parse(raw);
-      if (!isJsonObject(decoded)) throw new TypeError('The frame is not a JSON object');
-      // The protocol sends "data" as JSON-encoded text; some servers send the object itself.
-      if (typeof decoded.data === 'string') decoded.data = JSON.parse(decoded.data) as JsonValue;
-      const response = WebsocketResponse.fromJson(decoded);
-
-      if (response.event === 'pusher:connection_established') {
-        const socketId = response.data?.socket_id;
-        if (socketId === undefined || socketId === null) throw new Error('Socket ID is missing');
-        this.#adoptActivityTimeout(response.data?.activity_timeout);
+      const response = decodeFrame(raw);
+      const meaning = frameMeaning(response);
+      if (meaning.kind === 'established') {
+        const { socketId } = meaning;
+        if (meaning.activityTimeoutMs !== undefined) this.#adoptActivityTimeout(meaning.activityTimeoutMs);
         this.#emit('connection_established', { message: 'Connection established', socket_id: socketId });
         if (typeof socketId !== 'string')
           throw new TypeError(`The socket ID is not a text: ${text(socketId)}`);
@@ -267,13 +285,15 @@ export class SocketClient {
         const auth = await this.#authorizeChannel(socketId, channel);
         if (auth === undefined) throw new Error(`No signature for channel ${channel}`);
         try {
-          this.#socket.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth } }));
+          this.#socket.send(subscribeFrame(channel, auth));
         } catch (error) {
           this.#log.error(`Failed to subscribe to channel: ${text(error)}`);
           throw error;
         }
-      } else if (response.event === 'pusher:ping') {
+      } else if (meaning.kind === 'ping') {
         this.#socket.send(PONG_FRAME);
+      } else if (meaning.kind === 'refused') {
+        throw new Error(meaning.reason);
       }
       this.#listener?.(response);
     } catch (error) {
@@ -309,7 +329,7 @@ export class SocketClient {
   }
 
   #onStreamError(event: unknown): void {
-    if (this.#ended) return;
+    if (this.#liveness === 'ended') return;
     const message = errorEventText(event);
     this.#log.error(`WebSocket error: ${message}`);
     this.#emit('error', { message: 'WebSocket error', error: message });
@@ -317,11 +337,8 @@ export class SocketClient {
 
   /** The end of the stream, handed over once whatever ended it. */
   #onEnd(): void {
-    if (this.#ended) return;
-    this.#ended = true;
-    this.#stopLiveness();
-    this.#clear(this.#graceTimer);
-    this.#graceTimer = undefined;
+    if (this.#liveness === 'ended') return;
+    this.#enter('ended');
     const channel = this.#channelName ?? '';
     this.#log.info(`Connection closed: ${channel}`);
     this.#emit('connection_closed', { message: 'Connection closed', channel });
@@ -329,32 +346,30 @@ export class SocketClient {
 
   // Liveness.
 
-  #adoptActivityTimeout(seconds: JsonValue | undefined): void {
-    if (typeof seconds !== 'number' || !(seconds > 0)) return;
-    this.#activityTimeoutMs = seconds * 1000;
-    this.#armActivity();
+  /** The one place the liveness state changes: the old state's timer goes, the new one's is armed. */
+  #enter(next: Liveness): void {
+    if (this.#timer !== undefined) this.#timers.clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#liveness = next;
+    const timeout = this.#timeouts[next];
+    if (timeout) {
+      this.#timer = this.#timers.setTimeout(() => {
+        this.#timer = undefined;
+        timeout.expire();
+      }, timeout.ms());
+    }
   }
 
-  #touch(): void {
-    this.#clear(this.#pongTimer);
-    this.#pongTimer = undefined;
-    this.#armActivity();
-  }
-
-  #armActivity(): void {
-    this.#clear(this.#activityTimer);
-    this.#activityTimer = undefined;
-    if (this.#closeRequested || this.#ended) return;
-    this.#activityTimer = this.#timers.setTimeout(() => this.#onSilence(), this.#activityTimeoutMs);
+  #adoptActivityTimeout(ms: number): void {
+    this.#activityTimeoutMs = ms;
+    if (this.#liveness === 'quiet') this.#enter('quiet');
   }
 
   #onSilence(): void {
-    this.#activityTimer = undefined;
-    if (this.#ended) return;
-    if (this.#socket.readyState === OPEN) {
+    if (this.#socket.readyState === SOCKET_OPEN) {
       try {
         this.#socket.send(PING_FRAME);
-        this.#pongTimer = this.#timers.setTimeout(() => this.#onDeadLink(), this.#pongTimeoutMs);
+        this.#enter('pinged');
         return;
       } catch {
         // A socket that cannot send is as dead as one that does not answer.
@@ -364,23 +379,20 @@ export class SocketClient {
   }
 
   #onDeadLink(): void {
-    this.#pongTimer = undefined;
-    if (this.#ended) return;
     this.#log.info(`No activity on the connection, closing: ${this.#channelName ?? ''}`);
-    this.closeSocket();
-    // closeSocket failed to close: do not wait for a close event that may never come.
-    if (this.#graceTimer === undefined) this.#giveUpOnClose();
-  }
-
-  #armCloseGrace(): void {
-    if (this.#ended || this.#graceTimer !== undefined) return;
-    this.#graceTimer = this.#timers.setTimeout(() => this.#giveUpOnClose(), this.#closeGraceMs);
+    if (this.#close()) this.#enter('closing');
+    // The socket refused to close: do not wait for a close event that may never come.
+    else this.#giveUpOnClose();
   }
 
   /** The close handshake did not finish: end the stream ourselves and drop the socket. */
   #giveUpOnClose(): void {
-    this.#graceTimer = undefined;
-    if (this.#ended) return;
+    this.#abandonSocket();
+    this.#onEnd();
+  }
+
+  /** Detaches every handler and drops the connection where the platform can (`ws`). */
+  #abandonSocket(): void {
     const socket = this.#socket;
     socket.onmessage = null;
     socket.onclose = null;
@@ -390,17 +402,5 @@ export class SocketClient {
     } catch {
       // Dropping a dead socket has nothing left to report.
     }
-    this.#onEnd();
-  }
-
-  #stopLiveness(): void {
-    this.#clear(this.#activityTimer);
-    this.#clear(this.#pongTimer);
-    this.#activityTimer = undefined;
-    this.#pongTimer = undefined;
-  }
-
-  #clear(handle: unknown): void {
-    if (handle !== undefined) this.#timers.clearTimeout(handle);
   }
 }

@@ -6,6 +6,7 @@
 import { MemoryPreferenceStore } from './preferences';
 import { MemoryProtectedStore } from './protectedStore';
 import { NamedPortRegistry } from './ports';
+import { FakeLifecycle } from './lifecycle';
 import {
   UnimplementedError,
   type AppExit,
@@ -169,6 +170,7 @@ export interface FakePlatform extends Platform {
   readonly preferenceStore: MemoryPreferenceStore;
   readonly protectedStoreHandle: MemoryProtectedStore;
   readonly downloadManager: FakeDownloadManager;
+  readonly lifecycle: FakeLifecycle;
   links: NetworkLinkKind[];
   launchable: Set<string> | ((url: string) => boolean);
   launchAnswer: boolean | ((url: string) => boolean);
@@ -367,6 +369,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         return () => signOutHandlers.delete(handler);
       },
     },
+    lifecycle: new FakeLifecycle(),
     visibility: {
       isVisible: () => fake.visible,
       onChange: (handler) => {

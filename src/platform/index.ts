@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { readAsset } from './assets';
 import { WebDownloadManager, WebExternalStorage } from './downloads';
 import { NativeLaunchScreen, WebLaunchScreen } from './launchScreen';
+import { NativeLifecycle, WebLifecycle } from './lifecycle';
 import { NativeDownloadManager, NativeExternalStorage } from './nativeDownloads';
 import { CapacitorNetworkLinks } from './network';
 import { NativeNotifications, WebNotifications } from './notifications';
@@ -55,5 +56,6 @@ export function createPlatform(): Platform {
     haptics: native ? new NativeHaptics() : new WebHaptics(),
     visibility: new DocumentVisibility(),
     sessionSignals: native ? new SingleInstanceSessionSignals() : new BroadcastSessionSignals(),
+    lifecycle: native ? new NativeLifecycle() : new WebLifecycle(),
   };
 }

@@ -233,6 +233,14 @@ export interface SessionSignals {
   onSignOut(handler: () => void): () => void;
 }
 
+/** Moments when a connection that has given up is worth trying again. Each answers its unsubscribe. */
+export interface AppLifecycle {
+  /** The device has a network link again. */
+  onNetworkRestored(handler: () => void): () => void;
+  /** The application is back in the foreground (the page shown again, the activity resumed). */
+  onForeground(handler: () => void): () => void;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'native' | 'fake';
   openPreferences(): Promise<PreferenceStore>;
@@ -256,6 +264,7 @@ export interface Platform {
   readonly haptics: Haptics;
   readonly visibility: AppVisibility;
   readonly sessionSignals: SessionSignals;
+  readonly lifecycle: AppLifecycle;
 }
 
 /** Raised by a facility that the current platform cannot provide. */

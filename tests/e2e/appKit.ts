@@ -281,3 +281,26 @@ export async function signOut(page: Page) {
 export async function expectBanner(page: Page, text: string) {
   await expect(banner(page)).toHaveText(text);
 }
+
+declare global {
+  interface Window {
+    __setHidden?: (hidden: boolean) => void;
+  }
+}
+
+/**
+ * An init script: the page's visibility set by hand through `window.__setHidden` (a headless page is
+ * always visible), announced as the browser would, with "visibilitychange".
+ */
+export function visibilityByHand() {
+  let hidden = false;
+  Object.defineProperty(document, 'visibilityState', {
+    configurable: true,
+    get: () => (hidden ? 'hidden' : 'visible'),
+  });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+  window.__setHidden = (value: boolean) => {
+    hidden = value;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+}

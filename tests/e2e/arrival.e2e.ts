@@ -4,16 +4,15 @@
  * replaced by a recorder (permission already granted), and the page's visibility is set by hand.
  */
 import { expect, expectNoSecrets, test } from './fixtures';
-import { DEMO, expectConnected, launch, nameLine, signIn } from './appKit';
+import { DEMO, expectConnected, launch, nameLine, signIn, visibilityByHand } from './appKit';
 
 declare global {
   interface Window {
     __notifications?: Array<{ title: string; body?: string }>;
-    __setHidden?: (hidden: boolean) => void;
   }
 }
 
-function recordNotificationsAndVisibility() {
+function recordNotifications() {
   const shown: Array<{ title: string; body?: string }> = [];
   window.__notifications = shown;
   class RecordedNotification {
@@ -26,16 +25,6 @@ function recordNotificationsAndVisibility() {
     close() {}
   }
   Object.defineProperty(window, 'Notification', { value: RecordedNotification, configurable: true });
-  let hidden = false;
-  Object.defineProperty(document, 'visibilityState', {
-    configurable: true,
-    get: () => (hidden ? 'hidden' : 'visible'),
-  });
-  Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-  window.__setHidden = (value: boolean) => {
-    hidden = value;
-    document.dispatchEvent(new Event('visibilitychange'));
-  };
 }
 
 test('a call pushed while the page is hidden shows a notification with name and number', async ({
@@ -43,7 +32,8 @@ test('a call pushed while the page is hidden shows a notification with name and 
   stack,
   observed,
 }) => {
-  await page.addInitScript(recordNotificationsAndVisibility);
+  await page.addInitScript(recordNotifications);
+  await page.addInitScript(visibilityByHand);
   const session = await launch(page, stack);
   const user = await signIn(session, DEMO);
   await expectConnected(page);

@@ -1,7 +1,9 @@
 /**
  * The realtime connection of the call page against the development broadcasting server: dropped by
- * the server, and away when the operator signs in.
+ * the server, away when the operator signs in, and away for longer than the automatic attempts last
+ * (then the network coming back, a tap on "未连接" or the page shown again brings it back).
  */
+import type { Page } from '@playwright/test';
 import { expect, expectNoSecrets, test } from './fixtures';
 import {
   DEMO,
@@ -11,7 +13,9 @@ import {
   launch,
   phoneLine,
   signIn,
+  signOut,
   statusBanner,
+  visibilityByHand,
 } from './appKit';
 
 test.use({ locale: 'zh-CN' });
@@ -71,3 +75,73 @@ test('the broadcasting server down at sign-in and up three seconds later: "已�
   await expect(phoneLine(page)).toHaveText('13500000000');
   expectNoSecrets(observed, [user.accessToken, user.refreshToken, DEMO.password]);
 });
+
+/** The five attempts after a drop end about 21 s later; recovery then needs no more than a moment. */
+const GIVE_UP_TIMEOUT = 40_000;
+const RECOVERED_WITHIN_MS = 5_000;
+const GAVE_UP = '达到最大重连次数 (5)，停止重连';
+
+const recoveries: Array<[string, (page: Page) => Promise<void>]> = [
+  [
+    'the network goes and comes back',
+    async (page) => {
+      await page.context().setOffline(true);
+      await page.context().setOffline(false);
+    },
+  ],
+  ['the operator taps "未连接"', (page) => statusBanner(page).getByText('未连接').click()],
+  [
+    'the page is hidden and shown again',
+    async (page) => {
+      await page.evaluate(() => window.__setHidden!(true));
+      await page.evaluate(() => window.__setHidden!(false));
+    },
+  ],
+];
+
+for (const [cause, recover] of recoveries) {
+  test(`after the attempts gave up, ${cause}: one new socket, "已连接", and calls arrive`, async ({
+    page,
+    stack,
+    observed,
+  }) => {
+    test.setTimeout(120_000);
+    const controls = stack.backOffice.controls;
+    await page.addInitScript(visibilityByHand);
+    const session = await launch(page, stack);
+    const user = await signIn(session, DEMO);
+    await expectSockets(stack, DEMO.id, 1);
+
+    await controls.stopBroadcaster();
+    await expect.poll(() => observed.consoleLines, { timeout: GIVE_UP_TIMEOUT }).toContain(GAVE_UP);
+    await controls.startBroadcaster();
+    // Given up for good: nothing tries on its own.
+    await page.waitForTimeout(3_000);
+    await expect(statusBanner(page)).toHaveText('未连接');
+    expect(controls.sockets()).toHaveLength(0);
+    await expect(statusBanner(page)).toHaveAttribute('role', 'button');
+
+    const asked = Date.now();
+    await recover(page);
+    await expect(statusBanner(page)).toHaveText('已连接', { timeout: RECOVERED_WITHIN_MS });
+    expect(Date.now() - asked, 'recovered within a few seconds').toBeLessThan(RECOVERED_WITHIN_MS);
+    await expectSockets(stack, DEMO.id, 1);
+    expect(controls.sockets(), 'exactly one socket').toHaveLength(1);
+    await expect(statusBanner(page)).not.toHaveAttribute('role', 'button');
+
+    await controls.pushCall(DEMO.id, { name: '恢复后', phone: '13400000000' });
+    await expect(phoneLine(page)).toHaveText('13400000000');
+
+    await signOut(page);
+    await controls.waitForSockets(DEMO.id, 0);
+    await page.waitForTimeout(1_500);
+    expect(controls.sockets(), 'no socket left open after sign-out').toHaveLength(0);
+    // Signals after sign-out open nothing.
+    const [[, networkBack], , [, shownAgain]] = recoveries;
+    await networkBack(page);
+    await shownAgain(page);
+    await page.waitForTimeout(1_500);
+    expect(controls.sockets()).toHaveLength(0);
+    expectNoSecrets(observed, [user.accessToken, user.refreshToken, DEMO.password]);
+  });
+}

@@ -1,8 +1,9 @@
 /**
  * A soak: a call pushed every 50 ms while the server drops the connection at random. Every push that
  * reaches the browser is shown, in order; the last one on screen is the last one sent; the server
- * never sees more than one socket from the app. About 20 s; SOAK_SECONDS for longer, SOAK_SEED to
- * replay the same drops.
+ * never sees more than one socket from the app. Then an outage longer than the automatic attempts
+ * last (the broadcasting server down for 40 s), the network coming back, and calls shown again. About
+ * 70 s; SOAK_SECONDS for a longer first phase, SOAK_SEED to replay the same drops.
  */
 import { expect, expectNoSecrets, test } from './fixtures';
 import { DEMO, launch, phoneLine, signIn } from './appKit';
@@ -16,6 +17,9 @@ const SEED =
 const PUSH_EVERY_MS = 50;
 /** On average one drop every 1.5 s. */
 const DROP_CHANCE = PUSH_EVERY_MS / 1500;
+/** Longer than the five attempts after a drop (about 21 s, 31 s at most). */
+const OUTAGE_MS = 40_000;
+const GAVE_UP = '达到最大重连次数 (5)，停止重连';
 
 /** A small seeded generator (mulberry32), so that a failing run can be replayed. */
 function random(seed: number): () => number {
@@ -36,7 +40,7 @@ test(`soak: a push every ${PUSH_EVERY_MS} ms for ${SECONDS} s with random drops`
   stack,
   observed,
 }) => {
-  test.setTimeout(SECONDS * 1000 + 90_000);
+  test.setTimeout(SECONDS * 1000 + OUTAGE_MS + 120_000);
   const controls = stack.backOffice.controls;
   controls.setSwitches({ captchaRequired: false });
 
@@ -104,6 +108,33 @@ test(`soak: a push every ${PUSH_EVERY_MS} ms for ${SECONDS} s with random drops`
     countSockets();
     await sleep(Math.max(0, PUSH_EVERY_MS - (Date.now() - started)));
   }
+
+  // The outage: pushes keep coming and reach nobody; the app gives up.
+  const linesBefore = observed.consoleLines.length;
+  await controls.stopBroadcaster();
+  const outageEnd = Date.now() + OUTAGE_MS;
+  while (Date.now() < outageEnd) {
+    countSockets();
+    await push();
+    await sleep(500);
+  }
+  expect(observed.consoleLines.slice(linesBefore), 'the attempts gave up').toContain(GAVE_UP);
+  await controls.startBroadcaster();
+  await sleep(1_000);
+  countSockets();
+  expect(controls.sockets(), 'nothing tries on its own once given up').toHaveLength(0);
+
+  // The network comes back: one socket again, and the calls after it are shown.
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
+  await controls.waitForSockets(1, 1, 10_000);
+  const deliveredBefore = delivered;
+  for (let i = 0; i < 40; i++) {
+    countSockets();
+    await push();
+    await sleep(PUSH_EVERY_MS);
+  }
+  expect(delivered - deliveredBefore, 'calls delivered after recovery').toBeGreaterThan(0);
 
   // Connected again, one last push: it is the last one on screen.
   await controls.waitForSockets(1, 1, 20_000);

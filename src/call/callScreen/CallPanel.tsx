@@ -4,18 +4,24 @@
  * pushed call the name, number and button.
  */
 import { IonButton, IonSpinner } from '@ionic/react';
-import { memo } from 'react';
+import { memo, type KeyboardEvent } from 'react';
 import { AsyncValue } from '../../app/asyncValue';
-import { useWatch } from '../../app/providerHooks';
+import { useContainer, useWatch } from '../../app/providerHooks';
 import { AsyncContentView } from '../../app/views';
 import { ConnectStatusEnum, type CallMessage } from '../callRecords';
-import { chatStoreStreamProvider, connectStatusStreamProvider } from '../callProviders';
+import {
+  callRepositoryProvider,
+  chatStoreStreamProvider,
+  connectStatusStreamProvider,
+} from '../callProviders';
 import { useDialler } from './useDialler';
 import './callScreen.css';
 
 export const NO_VALUE = '暂无';
 export const STATUS_FAILED = '状态获取失败';
 export const NEW_MESSAGE = '收到新消息';
+/** The accessible hint of "未连接": a tap tries again once the automatic attempts have given up. */
+export const RETRY_HINT = '轻触重新连接';
 
 export interface StatusLook {
   readonly text: string;
@@ -42,6 +48,7 @@ export function NewMessageBadge() {
 
 export const ConnectionStatusBanner = memo(function ConnectionStatusBanner() {
   const status = AsyncValue.settled(useWatch(connectStatusStreamProvider));
+  const container = useContainer();
   if (status.status === 'loading') {
     return <IonSpinner name="circular" className="call-status-spinner" data-call="status-loading" />;
   }
@@ -53,6 +60,8 @@ export const ConnectionStatusBanner = memo(function ConnectionStatusBanner() {
     );
   }
   const look = STATUS_LOOKS.get(status.value);
+  const retry = () => container.read(callRepositoryProvider).retry();
+  const retryable = status.value === ConnectStatusEnum.close;
   return (
     <div className="call-status-block">
       <div
@@ -60,6 +69,15 @@ export const ConnectionStatusBanner = memo(function ConnectionStatusBanner() {
         data-call="status"
         data-status={status.value.name}
         style={{ backgroundColor: look?.fill }}
+        {...(retryable && {
+          role: 'button',
+          tabIndex: 0,
+          'aria-description': RETRY_HINT,
+          onClick: retry,
+          onKeyDown: (event: KeyboardEvent<HTMLDivElement>) => {
+            if (event.key === 'Enter' || event.key === ' ') retry();
+          },
+        })}
       >
         {look?.text}
       </div>

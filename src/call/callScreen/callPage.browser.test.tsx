@@ -157,6 +157,32 @@ describe('the connection status banner', () => {
     expect(badge()).toBeNull();
   });
 
+  it('"未连接" is a button that retries once the attempts have given up, and only then', async () => {
+    const { app, calls } = await openCallPage();
+    const repository = repositoryOf(app);
+    const banner = () => document.querySelector<HTMLElement>(inCall('[data-call="status"]'))!;
+    await settle(() => calls.socket.emit('connection_closed', { message: 'Connection closed' }));
+    expect(banner().textContent).toBe('未连接');
+    expect(banner().getAttribute('role')).toBe('button');
+    expect(banner().getAttribute('aria-description')).toBe('轻触重新连接');
+    // A cycle is running (its timer pending): the tap changes nothing.
+    await settle(() => banner().click());
+    expect(calls.sockets).toHaveLength(1);
+
+    // Spend the rest of the budget: the next loss gives up.
+    for (let i = 0; i < 4; i++) repository.scheduleReconnect();
+    await settle(() => calls.socket.emit('connection_closed', { message: 'Connection closed' }));
+    expect(repository.gaveUp).toBe(true);
+    await settle(() => banner().click());
+    expect(calls.sockets).toHaveLength(2);
+    expect(calls.sockets[0].closed).toBe(1);
+    expect(banner().textContent).toBe('连接中...');
+    expect(banner().getAttribute('role')).toBeNull();
+    await settle(() => calls.socket.established());
+    expect(banner().textContent).toBe('已连接');
+    expect(repository.reconnectAttempts).toBe(0);
+  });
+
   it('shows a circular progress indicator before the first status', async () => {
     await openCallPage([overrideProvider(connectStatusStreamProvider, () => AsyncValue.loading())]);
     expect(document.querySelector(inCall('ion-spinner[data-call="status-loading"]'))).not.toBeNull();

@@ -10,7 +10,7 @@ import { callRepositoryProvider, createCallProviders } from '../callProviders';
 import type { CallRepository, CallSocket } from '../callRepository';
 import type { SocketListener } from '../socketClient';
 import { WebsocketResponse, type JsonMap } from '../socketRecords';
-import type { Timers } from '../timers';
+import type { Timers } from '../../utils/timers';
 
 export class ScriptedSocket implements CallSocket {
   listener?: SocketListener;
@@ -35,7 +35,11 @@ export class ScriptedSocket implements CallSocket {
   }
 }
 
-const stillTimers: Timers = { setTimeout: () => 0, clearTimeout: () => {} };
+const stillTimers: Timers = {
+  setTimeout: () => 0,
+  clearTimeout: () => {},
+  sleep: () => new Promise(() => {}),
+};
 
 export interface ScriptedCalls {
   readonly sockets: ScriptedSocket[];

@@ -5,7 +5,7 @@
  */
 import type { NoticeCenter } from '../../app/notices';
 import type { PermissionState, Platform, PortRegistry, ReceivePort, SendPort } from '../../platform/types';
-import { systemTimers, type Timers } from './timers';
+import { systemTimers, type Timers } from '../timers';
 
 export const DOWNLOAD_PORT_NAME = 'downloader_send_port';
 

@@ -1,25 +1,36 @@
 /** Test support: timers that only move when the test says so. */
-import type { Timers } from './timers';
+import type { Timers } from '../timers';
 
 export class ManualTimers implements Timers {
   #now = 0;
-  #sleeping: Array<{ at: number; wake: () => void }> = [];
+  #next = 0;
+  #pending: Array<{ id: number; at: number; callback: () => void }> = [];
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = ++this.#next;
+    this.#pending.push({ id, at: this.#now + ms, callback });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.#pending = this.#pending.filter((p) => p.id !== handle);
+  }
 
   sleep(ms: number): Promise<void> {
-    return new Promise((wake) => this.#sleeping.push({ at: this.#now + ms, wake }));
+    return new Promise((wake) => this.setTimeout(wake, ms));
   }
 
-  /** The remaining time of every pending sleep, in the order they were started. */
+  /** The remaining time of every pending timer and sleep, in the order they were started. */
   get pending(): number[] {
-    return this.#sleeping.map((s) => s.at - this.#now);
+    return this.#pending.map((p) => p.at - this.#now);
   }
 
-  /** Moves time on, wakes every sleep that is due and lets the woken code run up to its next wait. */
+  /** Moves time on, runs everything that is due and lets the woken code run up to its next wait. */
   async advance(ms: number): Promise<void> {
     this.#now += ms;
-    const due = this.#sleeping.filter((s) => s.at <= this.#now);
-    this.#sleeping = this.#sleeping.filter((s) => s.at > this.#now);
-    for (const s of due) s.wake();
+    const due = this.#pending.filter((p) => p.at <= this.#now);
+    this.#pending = this.#pending.filter((p) => p.at > this.#now);
+    for (const p of due) p.callback();
     await new Promise((resolve) => globalThis.setTimeout(resolve, 0));
   }
 }

@@ -1,0 +1,94 @@
+/**
+ * The client side of the Pusher channels protocol as plain data: how a frame is read, which frames the
+ * client sends, what the server's greeting and refusals mean, and the close codes the client uses.
+ * Nothing here touches a socket, a timer or the network, so every rule is one call away from a test.
+ */
+import { WebsocketResponse, isJsonObject, type JsonValue } from './socketRecords';
+
+/** The frames the server sends that the client acts on. */
+export const CONNECTION_ESTABLISHED = 'pusher:connection_established';
+export const PING = 'pusher:ping';
+export const SUBSCRIPTION_ERROR = 'pusher:subscription_error';
+
+/** The client's own frames: compact JSON, members in this order, nothing else. */
+export const PONG_FRAME = JSON.stringify({ event: 'pusher:pong' });
+export const PING_FRAME = JSON.stringify({ event: 'pusher:ping', data: {} });
+
+export function subscribeFrame(channel: string, auth: string): string {
+  return JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth } });
+}
+
+/**
+ * Close codes the client sends. 1001 (going away) says the client is leaving; a browser page may only
+ * send 1000 or 3000-4999 and refuses 1001, so 1000 (normal closure) is the fallback any socket accepts.
+ */
+export const CLOSE_GOING_AWAY = 1001;
+export const CLOSE_NORMAL = 1000;
+
+/** `readyState` of an open socket. */
+export const SOCKET_OPEN = 1;
+
+export const DEFAULT_ACTIVITY_TIMEOUT_MS = 120_000;
+/** Silence after a ping before the link counts as dead. */
+export const PONG_TIMEOUT_MS = 30_000;
+/**
+ * The range a server's "activity_timeout" is held to: below it a broken server would have the client
+ * ping many times a second; above it, no ping for hours (and past 2^31 ms, timers fire at once). The
+ * upper end is the official client's: never quieter than the default.
+ */
+export const MIN_ACTIVITY_TIMEOUT_MS = 1_000;
+export const MAX_ACTIVITY_TIMEOUT_MS = DEFAULT_ACTIVITY_TIMEOUT_MS;
+
+/**
+ * One incoming frame as a `WebsocketResponse`. The frame must be text holding a JSON object; its
+ * "data" may be JSON-encoded text (as the protocol sends it) or the object itself. Raises on anything
+ * else.
+ */
+export function decodeFrame(raw: unknown): WebsocketResponse {
+  if (typeof raw !== 'string') throw new TypeError('The frame is not text');
+  const decoded: unknown = JSON.parse(raw);
+  if (!isJsonObject(decoded)) throw new TypeError('The frame is not a JSON object');
+  if (typeof decoded.data === 'string') decoded.data = JSON.parse(decoded.data) as JsonValue;
+  return WebsocketResponse.fromJson(decoded);
+}
+
+/** What a decoded frame asks of the client. */
+export type FrameMeaning =
+  | {
+      readonly kind: 'established';
+      /** Present, but not yet checked to be text (the greeting is announced before that check). */
+      readonly socketId: JsonValue;
+      /** The server's activity time-out, clamped; undefined when it names none. */
+      readonly activityTimeoutMs: number | undefined;
+    }
+  | { readonly kind: 'ping' }
+  | { readonly kind: 'refused'; readonly reason: string }
+  | { readonly kind: 'other' };
+
+/** Reads what a frame means. Raises when a greeting carries no socket id. */
+export function frameMeaning(response: WebsocketResponse): FrameMeaning {
+  switch (response.event) {
+    case CONNECTION_ESTABLISHED: {
+      const socketId = response.data?.socket_id;
+      if (socketId === undefined || socketId === null) throw new Error('Socket ID is missing');
+      return {
+        kind: 'established',
+        socketId,
+        activityTimeoutMs: activityTimeoutMs(response.data?.activity_timeout),
+      };
+    }
+    case PING:
+      return { kind: 'ping' };
+    case SUBSCRIPTION_ERROR:
+      // The channel was refused after all (as when no signature came back): no call can arrive.
+      return { kind: 'refused', reason: `Subscription refused: ${JSON.stringify(response.data ?? null)}` };
+    default:
+      return { kind: 'other' };
+  }
+}
+
+/** The server's "activity_timeout" (seconds) in milliseconds, held to the sane range; else undefined. */
+export function activityTimeoutMs(seconds: JsonValue | undefined): number | undefined {
+  if (typeof seconds !== 'number' || !(seconds > 0)) return undefined;
+  return Math.min(MAX_ACTIVITY_TIMEOUT_MS, Math.max(MIN_ACTIVITY_TIMEOUT_MS, seconds * 1000));
+}

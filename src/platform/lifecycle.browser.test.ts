@@ -1,0 +1,131 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { NativeLifecycle, WebLifecycle } from './lifecycle';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('WebLifecycle', () => {
+  afterEach(() => {
+    delete (document as { visibilityState?: unknown }).visibilityState;
+  });
+
+  it('the window going online is the network coming back, until unsubscribed', () => {
+    const lifecycle = new WebLifecycle();
+    let fired = 0;
+    const stop = lifecycle.onNetworkRestored(() => fired++);
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('offline'));
+    expect(fired).toBe(1);
+    stop();
+    window.dispatchEvent(new Event('online'));
+    expect(fired).toBe(1);
+  });
+
+  it('the page becoming visible is the foreground; becoming hidden is not', () => {
+    const lifecycle = new WebLifecycle();
+    let fired = 0;
+    const stop = lifecycle.onForeground(() => fired++);
+    const show = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    show('hidden');
+    expect(fired).toBe(0);
+    show('visible');
+    expect(fired).toBe(1);
+    stop();
+    show('hidden');
+    show('visible');
+    expect(fired).toBe(1);
+  });
+});
+
+/** A plugin's `addListener` as its definitions declare it: a promise of a handle, which may reject. */
+class StandInPlugin<E> {
+  listeners = new Set<(event: E) => void>();
+  removed = 0;
+  refuse = false;
+  async addListener(_name: string, listener: (event: E) => void): Promise<PluginListenerHandle> {
+    if (this.refuse) throw new Error('not implemented on this platform');
+    this.listeners.add(listener);
+    return {
+      remove: async () => {
+        this.removed++;
+        this.listeners.delete(listener);
+      },
+    };
+  }
+  emit(event: E) {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+}
+
+type NetworkStandIn = StandInPlugin<{ connected: boolean; connectionType: string }>;
+type AppStandIn = StandInPlugin<{ isActive: boolean }>;
+
+function native() {
+  const network: NetworkStandIn = new StandInPlugin();
+  const app: AppStandIn = new StandInPlugin();
+  const lifecycle = new NativeLifecycle(
+    network as unknown as ConstructorParameters<typeof NativeLifecycle>[0],
+    app as unknown as ConstructorParameters<typeof NativeLifecycle>[1],
+  );
+  return { network, app, lifecycle };
+}
+
+describe('NativeLifecycle', () => {
+  const signals = [
+    {
+      name: 'the network plugin reporting a connection',
+      subscribe: (l: NativeLifecycle, handler: () => void) => l.onNetworkRestored(handler),
+      plugin: (n: ReturnType<typeof native>) => n.network as StandInPlugin<unknown>,
+      up: { connected: true, connectionType: 'wifi' },
+      down: { connected: false, connectionType: 'none' },
+    },
+    {
+      name: 'the app plugin reporting the activity active',
+      subscribe: (l: NativeLifecycle, handler: () => void) => l.onForeground(handler),
+      plugin: (n: ReturnType<typeof native>) => n.app as StandInPlugin<unknown>,
+      up: { isActive: true },
+      down: { isActive: false },
+    },
+  ];
+  it.each(signals)('$name fires; the opposite report does not', async ({ subscribe, plugin, up, down }) => {
+    const stand = native();
+    const source = plugin(stand);
+    let fired = 0;
+    const stop = subscribe(stand.lifecycle, () => fired++);
+    await flush();
+    source.emit(down);
+    source.emit(up);
+    expect(fired).toBe(1);
+    stop();
+    source.emit(up);
+    expect(fired).toBe(1);
+    await flush();
+    expect(source.removed).toBe(1);
+  });
+
+  it('unsubscribing before the plugin answered still removes the listener, and nothing fires', async () => {
+    const { network, lifecycle } = native();
+    let fired = 0;
+    const stop = lifecycle.onNetworkRestored(() => fired++);
+    stop();
+    network.emit({ connected: true, connectionType: 'wifi' });
+    await flush();
+    expect(fired).toBe(0);
+    expect(network.removed).toBe(1);
+    expect(network.listeners.size).toBe(0);
+  });
+
+  it('a plugin that refuses the listener is survived: no signal, unsubscribing is harmless', async () => {
+    const { network, app, lifecycle } = native();
+    network.refuse = true;
+    app.refuse = true;
+    const stops = [lifecycle.onNetworkRestored(() => {}), lifecycle.onForeground(() => {})];
+    await flush();
+    for (const stop of stops) expect(() => stop()).not.toThrow();
+    await flush();
+    expect(network.removed + app.removed).toBe(0);
+  });
+});
