@@ -71,7 +71,8 @@ export function UserPage() {
             <IonLabel>{messages.text('logout')}</IonLabel>
             <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
           </IonItem>
-          <hr className="user-divider" data-user="divider" />
+          {/* Drawn, not announced: a list holds only its entries. */}
+          <hr className="user-divider" data-user="divider" aria-hidden="true" />
         </IonList>
       </IonContent>
       <IonAlert

@@ -57,6 +57,7 @@ export function UpgradeDialog({ update, onClosed, timers }: UpgradeDialogProps) 
   return (
     <IonModal
       className="upgrade-dialog"
+      aria-label={messages.text('upgradeTitle')}
       isOpen={!state.closed}
       backdropDismiss={controller.canClose}
       // Only reached when Ionic dismissed it itself (outside tap, Escape): `canClose` allowed it.

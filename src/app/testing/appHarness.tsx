@@ -66,6 +66,8 @@ export interface MountOptions {
   /** The location the page is opened with (the hash), before the app starts. */
   location?: string;
   overrides?: ProviderOverride[];
+  /** The back office; omitted: none (every call fails). */
+  apiClient?: Pick<ApiClient, 'get' | 'post'>;
 }
 
 export async function mountApp(options: MountOptions = {}): Promise<AppUnderTest> {
@@ -82,7 +84,7 @@ export async function mountApp(options: MountOptions = {}): Promise<AppUnderTest
     preferences: platform.preferenceStore,
     protectedStore: platform.protectedStoreHandle,
     packageInfo: await platform.readPackageInfo(),
-    apiClient: unreachable,
+    apiClient: (options.apiClient as ApiClient | undefined) ?? unreachable,
     userLocalStore: new UserLocalStore(platform.protectedStoreHandle, platform.preferenceStore),
     platform,
   };

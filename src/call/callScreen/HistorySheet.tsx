@@ -80,6 +80,7 @@ export function HistorySheet({
   return (
     <IonModal
       className="call-history-sheet"
+      aria-label={messages.text('history')}
       data-call="history-sheet"
       isOpen={isOpen}
       onDidDismiss={onClose}

@@ -2,13 +2,16 @@
 import { IonAlert } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useContainer } from '../../app/providerHooks';
+import { ZH } from '../../app/texts/catalogue';
+import { useMessages } from '../../app/texts/useMessages';
 import { answerNotifications, shouldAskNotifications } from '../arrivalAlert';
 
-export const PROMPT_TITLE = '开启通知';
-export const PROMPT_TEXT = '开启通知后，应用在后台时收到拨号请求，也会通过系统通知及时提醒您。';
+export const PROMPT_TITLE = ZH.notifyTitle;
+export const PROMPT_TEXT = ZH.notifyText;
 
 export function NotificationPrompt() {
   const { services } = useContainer();
+  const messages = useMessages();
   const [open, setOpen] = useState(false);
   useEffect(() => {
     let live = true;
@@ -20,13 +23,13 @@ export function NotificationPrompt() {
   return (
     <IonAlert
       isOpen={open}
-      header={PROMPT_TITLE}
-      message={PROMPT_TEXT}
+      header={messages.text('notifyTitle')}
+      message={messages.text('notifyText')}
       backdropDismiss={false}
       data-call="notification-prompt"
       buttons={[
-        { text: '暂不开启', role: 'cancel' },
-        { text: '开启', role: 'confirm' },
+        { text: messages.text('notifyNo'), role: 'cancel' },
+        { text: messages.text('notifyYes'), role: 'confirm' },
       ]}
       onDidDismiss={(event) => {
         setOpen(false);
