@@ -2,6 +2,8 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createProxy } from 'proxy';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authRepositoryProvider } from '../account/authRepository';
+import { UserData } from '../account/userData';
 import { startUp } from '../app/startup';
 import { createFakePlatform } from '../platform/fake';
 import type { NetworkLinkKind } from '../platform/types';
@@ -486,6 +488,19 @@ describe('start-up wiring', () => {
       'x-requested-with': 'XMLHttpRequest',
       'content-type': 'application/json',
     });
+  });
+  it('an envelope code 401 signs the operator out as an expired session, explained once', async () => {
+    const platform = createFakePlatform({
+      assets: { 'assets/.env.production': `BASE_URL=${server.url}api/\n` },
+    });
+    const { services, container } = await startUp(platform, () => {});
+    // Signed in from the store, as at a start after an earlier login.
+    services.userLocalStore.save(new UserData({ userid: 7, username: 'ann', accessToken: 't' }));
+    const repository = container.read(authRepositoryProvider);
+    expect(repository.currentUser?.username).toBe('ann');
+    await services.apiClient.get('expired');
+    expect(repository.currentUser).toBeNull();
+    expect([repository.takeSessionExpired(), repository.takeSessionExpired()]).toEqual([true, false]);
   });
 });
 

@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { overrideProvider } from '../../app/container';
 import { noticesProvider } from '../../app/notices';
-import { hashPath, mountApp, shownRoute, waitFor, type AppUnderTest } from '../../app/testing/appHarness';
+import {
+  hashPath,
+  mountApp,
+  settle,
+  shownRoute,
+  waitFor,
+  type AppUnderTest,
+} from '../../app/testing/appHarness';
 import {
   AuthRepository,
   authRepositoryProvider,
@@ -388,5 +395,102 @@ describe('the agreement links', () => {
       expect(getComputedStyle(link).color).toBe('rgb(30, 136, 229)');
       expect(getComputedStyle(link).cursor).toBe('pointer');
     }
+  });
+});
+
+describe('Enter, the keyboard key that ends a field', () => {
+  /** Types into a field and presses Enter there, as a keyboard's Go or Next key does. */
+  async function enterIn(label: string, text: string) {
+    await field(label).fill(text);
+    await userEvent.keyboard('{Enter}');
+  }
+  const focusedField = () => document.activeElement?.closest('ion-input')?.getAttribute('data-field');
+
+  it('in the user name field moves on to the password field, and sends nothing', async () => {
+    const { api } = await openLogin();
+    await giveConsent();
+    await enterIn('请输入用户名', 'ann');
+    await waitFor(() => focusedField() === 'password');
+    expect(sent(api)).toEqual([]);
+    expect(document.querySelector('ion-alert')).toBeNull();
+  });
+
+  const presses: Array<[string, string]> = [
+    ['password', '请输入密码'],
+    ['captcha', '验证码'],
+  ];
+  it.each(presses)('in the %s field presses "立即登录": consent first, then the login', async (_n, label) => {
+    const { api } = await openLogin();
+    await pictureLoaded();
+    await fill({ username: 'ann', password: 'secret', code: '1234' });
+    await enterIn(label, label === '验证码' ? '1234' : 'secret');
+    await expect.element(page.getByText('保护指引')).toBeVisible();
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await expect.element(consent()).toBeChecked();
+    expect(sent(api)).toEqual([]);
+
+    await enterIn(label, label === '验证码' ? '1234' : 'secret');
+    await waitFor(() => sent(api).length === 1);
+    expect(sent(api)).toEqual([
+      { username: 'ann', password: 'secret', verifyCode: '1234', captchaKey: 'k1' },
+    ]);
+    expect(await waitFor(() => shownRoute() === 'home' && hashPath())).toBe('/home');
+  });
+
+  it('in the password field with a blank user name validates as the button does', async () => {
+    const { api, notices } = await openLogin();
+    await giveConsent();
+    await enterIn('请输入密码', 'secret');
+    await waitFor(() => banners(notices).length === 1);
+    expect(banners(notices)).toEqual(['请确保输入正确']);
+    expect(fieldErrors()).toEqual(['请输入用户名']);
+    expect(sent(api)).toEqual([]);
+  });
+});
+
+describe('a session the back office ended', () => {
+  const EXPIRED = '登录状态已过期，请重新登录';
+
+  async function signIn() {
+    const opened = await openLogin();
+    await giveConsent();
+    await fill({ username: 'ann', password: 'secret' });
+    await login().click();
+    await waitFor(() => shownRoute() === 'home');
+    return { ...opened, repository: app!.container.read(authRepositoryProvider) };
+  }
+
+  it('is explained once on the login screen, and not again when the screen comes back', async () => {
+    const { notices, repository } = await signIn();
+    const before = banners(notices).length;
+    // What an envelope code 401 does through the HTTP client (several replies may carry it).
+    repository.signOut(true);
+    repository.signOut(true);
+    await waitFor(() => shownRoute() === 'userLogin');
+    await waitFor(() => banners(notices).length > before);
+    await expect.element(page.getByText(EXPIRED)).toBeVisible();
+
+    await page.getByText('用户协议', { exact: true }).click();
+    await waitFor(() => shownRoute() === 'webView');
+    await settle(() => document.querySelector<HTMLElement>('[data-webview-close]')!.click());
+    await waitFor(() => shownRoute() === 'userLogin');
+    expect(banners(notices).slice(before)).toEqual([EXPIRED]);
+  });
+
+  it('a sign-out by hand, and a second login after an expiry, say nothing of it', async () => {
+    const { notices, repository } = await signIn();
+    const before = banners(notices).length;
+    repository.signOut();
+    await waitFor(() => shownRoute() === 'userLogin');
+    // A late reply of the ended session, while nobody is signed in.
+    repository.signOut(true);
+    await giveConsent();
+    await fill({ username: 'ann', password: 'secret' });
+    await login().click();
+    await waitFor(() => shownRoute() === 'home');
+    repository.signOut();
+    await waitFor(() => shownRoute() === 'userLogin');
+    await settle();
+    expect(banners(notices).slice(before)).not.toContain(EXPIRED);
   });
 });
