@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { overrideProvider } from '../../app/container';
 import { noticesProvider } from '../../app/notices';
@@ -18,6 +18,10 @@ import {
   CHECK_CAPTCHA_PATH,
   LOGIN_PATH,
 } from '../authRepository';
+import { ApiClient } from '../../network/apiClient';
+import { ResponseNormalizer } from '../../network/interceptors';
+import { InlineReplyParser } from '../../network/replyParser';
+import { TEST_CODECS } from '../../network/testing/probeRecord';
 import { StandInApiClient, type Envelope, type Script } from '../standInApiClient';
 
 let app: AppUnderTest | undefined;
@@ -76,7 +80,8 @@ async function openLogin(options: Options = {}) {
     ],
   });
   await waitFor(() => shownRoute() === 'userLogin');
-  await expect.element(loginButton()).toBeVisible();
+  // By its place, not its label: the label follows the locale.
+  await waitFor(() => document.querySelector('[data-login-submit]')?.checkVisibility());
   return { api, notices: app.container.read(noticesProvider) };
 }
 
@@ -492,5 +497,75 @@ describe('a session the back office ended', () => {
     await waitFor(() => shownRoute() === 'userLogin');
     await settle();
     expect(banners(notices).slice(before)).not.toContain(EXPIRED);
+  });
+});
+
+describe('a back office the HTTP client cannot reach', () => {
+  const replyServer = `${inject('replyServerUrl')}api/`;
+  // Chromium refuses port 9 before connecting; either way fetch fails as a refused connection does.
+  const unreachable = 'http://127.0.0.1:9/';
+  const faults: Array<{ name: string; base: string; path: string; zh: string; en: string }> = [
+    {
+      name: 'no connection',
+      base: unreachable,
+      path: 'login',
+      zh: '无法连接服务器',
+      en: 'Cannot reach the server',
+    },
+    {
+      name: 'no reply in time',
+      base: replyServer,
+      path: 'silent',
+      zh: '请求超时',
+      en: 'The request timed out',
+    },
+    {
+      name: 'a reply status outside 200-299',
+      base: replyServer,
+      path: 'status-500',
+      zh: '服务器返回错误（HTTP 500）',
+      en: 'The server answered with an error (HTTP 500)',
+    },
+  ];
+  const realLanguages = Object.getOwnPropertyDescriptor(Navigator.prototype, 'languages')!;
+  afterEach(() => Object.defineProperty(Navigator.prototype, 'languages', realLanguages));
+
+  /** The real client; the login goes to the fault's path, the captcha check is answered "not needed". */
+  function clientFor(fault: (typeof faults)[number]): Script {
+    const api = new ApiClient({ parser: new InlineReplyParser(TEST_CODECS) })
+      .setBaseUrl(fault.base)
+      .addInterceptor(new ResponseNormalizer())
+      .setReceiveTimeout(300)
+      .setRequestLog(false)
+      .configure();
+    return async () => {
+      const result = await api.post(fault.path, {});
+      return result.isFailure() ? { code: result.code, msg: result.msg } : { code: 200, data: result.data };
+    };
+  }
+
+  it.each(faults)('$name: the notice says so in plain Chinese, and in English for en-US', async (fault) => {
+    for (const [languages, shown] of [
+      [['zh-CN'], fault.zh],
+      [['en-US'], fault.en],
+    ] as const) {
+      Object.defineProperty(Navigator.prototype, 'languages', { configurable: true, get: () => languages });
+      const { notices } = await openLogin({
+        check: { code: 200, data: { checkCaptchaAdminLogin: 0 } },
+        login: clientFor(fault),
+      });
+      // By place, not label: the labels follow the locale.
+      const input = (name: string) => document.querySelector<HTMLElement>(`[data-field="${name}"] input`)!;
+      await userEvent.click(document.querySelector<HTMLElement>('[data-consent]')!);
+      await userEvent.fill(input('username'), 'ann');
+      await userEvent.fill(input('password'), 'secret');
+      await userEvent.click(document.querySelector<HTMLElement>('[data-login-submit]')!);
+      await waitFor(() => banners(notices).length === 1, 8000);
+      // Posted as the client described it; shown in the operator's language.
+      expect(banners(notices)).toEqual([fault.zh]);
+      await expect.element(page.getByText(shown, { exact: true })).toBeVisible();
+      await app?.unmount();
+      app = undefined;
+    }
   });
 });
