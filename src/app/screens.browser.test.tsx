@@ -7,6 +7,7 @@ import { CAPTCHA_PATH, CHECK_CAPTCHA_PATH } from '../account/authRepository';
 import { StandInApiClient } from '../account/standInApiClient';
 import { scriptedCalls, type ScriptedCalls } from '../call/callScreen/callTestKit';
 import { APP_VERSION_PATH } from '../update/appRepository';
+import { noticesProvider } from './notices';
 import { seriousViolations } from './testing/accessibility';
 import { mountApp, operator, settle, shownRoute, waitFor, type AppUnderTest } from './testing/appHarness';
 
@@ -205,5 +206,41 @@ describe('English throughout', () => {
     expect(texts.filter((t) => CHINESE.test(t))).toEqual([]);
     // innerText is as drawn: Ionic's buttons are upper case.
     expect(texts.some((t) => t.toLowerCase().includes(screen.english.toLowerCase()))).toBe(true);
+  });
+});
+
+describe('a window wider than a phone', () => {
+  afterEach(async () => {
+    const { page } = await import('vitest/browser');
+    await page.viewport(390, 844);
+  });
+
+  const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+
+  it('shows the phone layout centred at a phone width; the history sheet and notices keep to it', async () => {
+    const { page } = await import('vitest/browser');
+    await page.viewport(1280, 800);
+    const history = screens.find((s) => s.name.startsWith('the call history'))!;
+    await show(history, looks[0]);
+    const column = box('ion-app');
+    expect([column.left, column.width, column.height]).toEqual([400, 480, 800]);
+    // Design units follow the column, not the window.
+    expect(getComputedStyle(document.documentElement).getPropertyValue('--dw')).toBe(`${480 / 750}px`);
+    const sheet = document
+      .querySelector('ion-modal.call-history-sheet')!
+      .shadowRoot!.querySelector('.modal-wrapper')!
+      .getBoundingClientRect();
+    expect(sheet.left).toBeGreaterThanOrEqual(column.left);
+    expect(sheet.right).toBeLessThanOrEqual(column.right);
+    // The sheet is the column's height, slid down to its first stop (0.65 of it shows).
+    expect(sheet.height).toBe(column.height);
+    expect(sheet.top).toBeCloseTo(column.top + column.height * 0.35, 0);
+    expect(sheet.width).toBe(480);
+    app!.container.read(noticesProvider).toast('电话号码为空');
+    const toast = (
+      await waitFor(() => document.querySelector('[data-notice="toast"]'))
+    ).getBoundingClientRect();
+    expect(toast.left).toBeGreaterThanOrEqual(column.left);
+    expect(toast.right).toBeLessThanOrEqual(column.right);
   });
 });
