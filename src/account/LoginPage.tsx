@@ -217,7 +217,12 @@ export default function LoginPage() {
             </IonButton>
           </IonInput>
           <div className="login-divider" role="separator" />
-          <CaptchaRow code={code} onCode={setCode} keyHolder={keyHolder} onEnter={() => void latestSubmit.current()} />
+          <CaptchaRow
+            code={code}
+            onCode={setCode}
+            keyHolder={keyHolder}
+            onEnter={() => void latestSubmit.current()}
+          />
           <IonButton
             expand="block"
             className="login-submit"

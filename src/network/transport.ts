@@ -120,10 +120,7 @@ export async function transmit(
   };
   const limit = headDeadline(timeouts, body !== undefined);
   let timer = limit
-    ? setTimeout(
-        () => expire(new TransportError('timeout', ZH.requestTimeout)),
-        limit,
-      )
+    ? setTimeout(() => expire(new TransportError('timeout', ZH.requestTimeout)), limit)
     : undefined;
   try {
     const init: RequestInit & { dispatcher?: unknown } = {
@@ -145,11 +142,7 @@ export async function transmit(
     timer = undefined;
     if (response.status < 200 || response.status > 299) {
       void response.body?.cancel().catch(() => {});
-      throw new TransportError(
-        'badResponse',
-        statusDescription(response.status),
-        response.status,
-      );
+      throw new TransportError('badResponse', statusDescription(response.status), response.status);
     }
     const chunks = await readBody(response, timeouts, maxBytes, expire, () => fault);
     return {
@@ -170,8 +163,7 @@ async function readBody(
   expire: (error: TransportError) => void,
   fault: () => TransportError | undefined,
 ): Promise<Uint8Array[]> {
-  const tooLarge = () =>
-    new TransportError('badResponse', ZH.replyTooLarge);
+  const tooLarge = () => new TransportError('badResponse', ZH.replyTooLarge);
   const declared = Number(response.headers.get('content-length'));
   if (declared > maxBytes) {
     void response.body?.cancel().catch(() => {});

@@ -117,13 +117,19 @@ export const SCREEN_TEXTS = {
     '下载出错,您可以以下按钮,从网页下载',
     'The download failed. You can download the app from the web page with the button below.',
   ],
-  downloadPageFailed: ['无法打开下载页面，请手动访问{}', 'The download page could not be opened. Please visit {}'],
+  downloadPageFailed: [
+    '无法打开下载页面，请手动访问{}',
+    'The download page could not be opened. Please visit {}',
+  ],
   notificationNeeded: [
     '需要通知权限才能显示下载进度',
     'Notifications must be allowed to show the download progress',
   ],
   notificationRestricted: ['您的通知功能受限制', 'Notifications are restricted on this phone'],
-  allowNotification: ['请允许通知权限以显示下载进度', 'Please allow notifications to see the download progress'],
+  allowNotification: [
+    '请允许通知权限以显示下载进度',
+    'Please allow notifications to see the download progress',
+  ],
   storageNeeded: ['需要您的存储授权才能继续下载', 'Storage access must be allowed to continue the download'],
   storageRestricted: [
     '您的存储活动受限制（家长/控件）',
@@ -152,7 +158,7 @@ export const SCREEN_TEXTS = {
   requestTimeout: ['请求超时', 'The request timed out'],
   serverUnreachable: ['无法连接服务器', 'Cannot reach the server'],
   badStatus: ['服务器返回错误（HTTP {}）', 'The server answered with an error (HTTP {})'],
-  replyTooLarge: ['服务器返回的数据过大', 'The server\'s reply is too large'],
+  replyTooLarge: ['服务器返回的数据过大', "The server's reply is too large"],
   // Start-up
   startFailed: ['应用无法启动: {}', 'The app could not start: {}'],
 } as const satisfies Record<string, readonly [zh: string, en: string]>;
