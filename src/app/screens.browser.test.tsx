@@ -57,6 +57,14 @@ interface Walk {
   calls: ScriptedCalls;
 }
 
+/** Connected, and a call pushed: the badge shows. */
+async function firstCall({ calls }: Walk) {
+  await waitFor(() => document.querySelector('[data-call="panel"]'));
+  await settle(() => calls.socket.established());
+  await settle(() => calls.socket.call({ name: 'Ann Lee', phone: '13800138000' }));
+  await waitFor(() => document.querySelector('[data-call="badge"]'));
+}
+
 /** How each screen is reached; every step waits for what it opened to be on screen and settled. */
 const screens: Array<{
   name: string;
@@ -95,21 +103,14 @@ const screens: Array<{
     name: 'the call page with a pushed call',
     english: 'New call request',
     signedIn: true,
-    open: async ({ calls }) => {
-      await waitFor(() => document.querySelector('[data-call="panel"]'));
-      await settle(() => calls.socket.established());
-      await settle(() => calls.socket.call({ name: 'Ann Lee', phone: '13800138000' }));
-      await waitFor(() => document.querySelector('[data-call="badge"]'));
-    },
+    open: firstCall,
   },
   {
     name: 'the call history, one call dialled and one not',
     english: 'Not called',
     signedIn: true,
     open: async ({ calls }) => {
-      await waitFor(() => document.querySelector('[data-call="panel"]'));
-      await settle(() => calls.socket.established());
-      await settle(() => calls.socket.call({ name: 'Ann Lee', phone: '13800138000' }));
+      await firstCall({ calls });
       await click('[data-call="dial"]');
       await settle(() => calls.socket.call({ name: 'Bo Chen', phone: '13900139000' }));
       await click('[data-call="history-open"]');
