@@ -442,6 +442,32 @@ describe('Enter, the keyboard key that ends a field', () => {
     expect(await waitFor(() => shownRoute() === 'home' && hashPath())).toBe('/home');
   });
 
+  const notPresses: Array<[string, () => Promise<void>]> = [
+    [
+      'while an input method composes (Enter confirms the pinyin typed so far)',
+      async () => {
+        const input = document.querySelector('[data-field="password"] input')!;
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true }));
+      },
+    ],
+    [
+      "on the password field's eye button (Enter is the button's own)",
+      async () => {
+        const eye = document.querySelector('[data-password-visible]')!;
+        const button = eye.shadowRoot?.querySelector('button') ?? eye;
+        button.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }));
+      },
+    ],
+  ];
+  it.each(notPresses)('is not a press of "立即登录" %s', async (_n, press) => {
+    const { api } = await openLogin();
+    await fill({ username: 'ann', password: 'secret' });
+    await press();
+    await settle();
+    expect(document.querySelector('ion-alert')).toBeNull();
+    expect(sent(api)).toEqual([]);
+  });
+
   it('in the password field with a blank user name validates as the button does', async () => {
     const { api, notices } = await openLogin();
     await giveConsent();

@@ -12,9 +12,11 @@ export const isBlank = (text: string): boolean => text.trim() === '';
 export const asSent = (text: string): string => (isBlank(text) ? '' : text);
 
 /**
- * Enter, or the soft keyboard's Go / Next key (both arrive as Enter). Not while an input method is
- * composing: there Enter confirms the characters typed so far (pinyin, for one).
+ * Enter, or the soft keyboard's Go / Next key (both arrive as Enter), in the field's text input itself:
+ * not on a button inside the field (the password's eye), and not while an input method is composing,
+ * where Enter confirms the characters typed so far (pinyin, for one).
  */
 export function isEnter(e: KeyboardEvent): boolean {
-  return e.key === 'Enter' && !e.nativeEvent.isComposing && e.keyCode !== 229;
+  if (e.key !== 'Enter' || e.nativeEvent.isComposing || e.keyCode === 229) return false;
+  return e.target instanceof HTMLInputElement;
 }
