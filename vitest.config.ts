@@ -60,7 +60,11 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
-            provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() } }),
+            // The operators' language; tests of another locale set theirs.
+            provider: playwright({
+              launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
+              contextOptions: { locale: 'zh-CN' },
+            }),
             instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
             commands: { failModuleLoads, restoreModuleLoads },
           },

@@ -1,6 +1,7 @@
-// The README's pictures of the main screens, taken from the running app at a phone's size (390 x 844):
-// starts the development back office and the built app (tests/e2e/harness.ts), drives the app as an
-// operator would and saves docs/screenshots/{login,webview,home-call,user,upgrade}.png.
+// The README's pictures of the main screens, taken from the running app at a phone's size (390 x 844)
+// and in a desktop browser's window (1280 x 800): starts the development back office and the built app
+// (tests/e2e/harness.ts), drives the app as an operator would and saves
+// docs/screenshots/{login,webview,home-call,history,user,upgrade}.png, and the same under desktop/.
 // Run: npm run build && node_modules/.bin/tsx scripts/readme-screenshots.ts
 import { mkdirSync } from 'node:fs';
 import { chromium, type Page } from 'playwright-core';
@@ -25,9 +26,9 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
+async function shoot(page: Page, name: string, out: string): Promise<void> {
   await settled(page);
-  const path = `${OUT}/${name}.png`;
+  const path = `${out}/${name}.png`;
   await page.screenshot({ path });
   console.log(path);
 }
@@ -39,14 +40,14 @@ const browser = await chromium.launch({
   args: chromiumArgs(),
   headless: true,
 });
-try {
-  mkdirSync(OUT, { recursive: true });
+const offeredVersion = controls.switches().appVersion;
+
+/** One walk through the screens in a window of this size, its pictures saved in `out`. */
+async function tour(viewport: { width: number; height: number }, out: string): Promise<void> {
+  mkdirSync(out, { recursive: true });
+  controls.setSwitches({ appVersion: offeredVersion });
   // Notifications allowed beforehand, so that their one-time question stays out of the pictures.
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    permissions: ['notifications'],
-  });
+  const context = await browser.newContext({ viewport, locale: 'zh-CN', permissions: ['notifications'] });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
 
@@ -72,7 +73,7 @@ try {
   if (!digits) throw new Error('no live captcha on the login screen');
   await login.getByLabel('验证码', { exact: true }).fill(digits);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await shoot(page, 'login');
+  await shoot(page, 'login', out);
 
   // The privacy policy in the web view, opened from the login screen.
   await login.getByRole('link', { name: '隐私政策' }).click();
@@ -82,7 +83,7 @@ try {
     .getByRole('heading', { name: '隐私协议' })
     .waitFor({ timeout: TIMEOUT });
   await webView.locator('[role="progressbar"][aria-valuenow="1"]').waitFor({ timeout: TIMEOUT });
-  await shoot(page, 'webview');
+  await shoot(page, 'webview', out);
   await webView.getByRole('button', { name: '关闭' }).click();
 
   // Signed in, a call pushed from the back office.
@@ -93,19 +94,34 @@ try {
   await controls.waitForSockets(1, 1, TIMEOUT);
   await controls.pushCall(1, { name: '张三', phone: '13800138000' });
   await call.getByText('收到新消息', { exact: true }).waitFor({ timeout: TIMEOUT });
-  await shoot(page, 'home-call');
+  await shoot(page, 'home-call', out);
+
+  // The history of the calls pushed so far.
+  await controls.pushCall(1, { name: '李四', phone: '13900139000' });
+  await call.locator('[data-call="name"]', { hasText: '李四' }).waitFor({ timeout: TIMEOUT });
+  await call.getByRole('button', { name: '通话记录' }).click();
+  const sheet = page.locator('ion-modal.call-history-sheet');
+  await sheet.locator('[data-history-entry]').nth(1).waitFor({ timeout: TIMEOUT });
+  await shoot(page, 'history', out);
+  await sheet.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
+  await sheet.waitFor({ state: 'hidden', timeout: TIMEOUT });
 
   // The user page.
   await page.getByRole('tab', { name: '我的' }).click();
   await page.locator('[data-page="user"]').getByText('demo', { exact: true }).waitFor({ timeout: TIMEOUT });
-  await shoot(page, 'user');
+  await shoot(page, 'user', out);
 
   // The upgrade prompt, once the back office offers a newer version (asked at the next start).
   controls.setSwitches({ appVersion: '1.1.0' });
   await page.reload();
   await page.getByRole('alertdialog', { name: '您的APP版本需要升级' }).waitFor({ timeout: TIMEOUT });
-  await shoot(page, 'upgrade');
+  await shoot(page, 'upgrade', out);
   await context.close();
+}
+
+try {
+  await tour({ width: 390, height: 844 }, OUT);
+  await tour({ width: 1280, height: 800 }, `${OUT}/desktop`);
 } finally {
   await browser.close();
   await stack.close();

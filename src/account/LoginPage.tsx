@@ -15,31 +15,37 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import headerPicture from '../../assets/images/header.png';
 import { useNotices } from '../app/notices/useNotices';
 import { useContainer, useWatch } from '../app/providerHooks';
 import { useNavigator } from '../app/router/navigator';
 import { locationFor } from '../app/router/routeTable';
+import { ZH } from '../app/texts/catalogue';
+import { useMessages } from '../app/texts/useMessages';
 import { inputDecoration } from '../app/theme/inputDecoration';
 import { displayText } from '../network/errors';
 import { loginControllerProvider } from './authControllers';
+import { authRepositoryProvider } from './authRepository';
 import { CaptchaRow } from './login/CaptchaRow';
 import { withHeroTransition } from './login/heroTransition';
-import { asSent, isBlank, PASSWORD_MESSAGE, USERNAME_MESSAGE } from './login/loginForm';
+import { asSent, isBlank, isEnter, PASSWORD_MESSAGE, USERNAME_MESSAGE } from './login/loginForm';
 import './login/login.css';
 
-export const CONSENT_NOTICE = '请同意用户协议';
-export const INVALID_NOTICE = '请确保输入正确';
+export const CONSENT_NOTICE = ZH.consentNotice;
+export const INVALID_NOTICE = ZH.invalidNotice;
+export const SESSION_EXPIRED_NOTICE = ZH.sessionExpired;
 
 /** The agreement pages, by the link that opens them. */
 const AGREEMENTS = {
-  userDeal: { path: 'app/userdeal', title: '用户协议' },
-  privacy: { path: 'app/privacy', title: '隐私协议' },
+  userDeal: { path: 'app/userdeal', title: ZH.userAgreement },
+  privacy: { path: 'app/privacy', title: ZH.privacyTitle },
 } as const;
 
 export default function LoginPage() {
-  const { settings } = useContainer().services;
+  const container = useContainer();
+  const { settings } = container.services;
+  const messages = useMessages();
   const notices = useNotices();
   const nav = useNavigator();
   const [askConsent] = useConsentDialog();
@@ -58,10 +64,12 @@ export default function LoginPage() {
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
+    // Signed out because the back office ended the session: say so, once.
+    if (container.read(authRepositoryProvider).takeSessionExpired()) notices.banner(SESSION_EXPIRED_NOTICE);
     return () => {
       shown.current = false;
     };
-  }, []);
+  }, [container, notices]);
 
   // Each new error of the login state gets one notice; the state the screen started with does not.
   const noticed = useRef(loginState);
@@ -100,8 +108,21 @@ export default function LoginPage() {
     }
   };
 
-  const usernameError = (edited.username || validated) && isBlank(username) ? USERNAME_MESSAGE : undefined;
-  const passwordError = (edited.password || validated) && isBlank(password) ? PASSWORD_MESSAGE : undefined;
+  // Enter in the password or captcha field is a press of the login button (read at key time: the
+  // handler of the last render may predate the last typed character's state).
+  const latestSubmit = useRef(submit);
+  latestSubmit.current = submit;
+  const passwordField = useRef<HTMLIonInputElement>(null);
+  const enterSubmits = (e: KeyboardEvent) => {
+    if (!isEnter(e)) return;
+    e.preventDefault();
+    void latestSubmit.current();
+  };
+
+  const usernameError =
+    (edited.username || validated) && isBlank(username) ? messages.localize(USERNAME_MESSAGE) : undefined;
+  const passwordError =
+    (edited.password || validated) && isBlank(password) ? messages.localize(PASSWORD_MESSAGE) : undefined;
 
   const agreementLink = (which: keyof typeof AGREEMENTS, text: string) => {
     const query = { url: settings.WEB_URL + AGREEMENTS[which].path, title: AGREEMENTS[which].title };
@@ -132,7 +153,7 @@ export default function LoginPage() {
     <IonPage data-page="login">
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle className="ion-text-center">会员登录</IonTitle>
+          <IonTitle className="ion-text-center">{messages.text('loginTitle')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent onPointerDown={dropFocus}>
@@ -143,10 +164,16 @@ export default function LoginPage() {
           <IonInput
             {...inputDecoration}
             className={fieldClass(usernameError)}
-            label="请输入用户名"
+            label={messages.text('usernameLabel')}
             value={username}
             errorText={usernameError}
             autocomplete="username"
+            enterkeyhint="next"
+            onKeyDown={(e) => {
+              if (!isEnter(e)) return;
+              e.preventDefault();
+              void passwordField.current?.setFocus();
+            }}
             onIonInput={(e) => {
               setUsername(e.detail.value ?? '');
               setEdited((s) => (s.username ? s : { ...s, username: true }));
@@ -158,11 +185,14 @@ export default function LoginPage() {
           <IonInput
             {...inputDecoration}
             className={fieldClass(passwordError)}
-            label="请输入密码"
+            label={messages.text('passwordLabel')}
             type={passwordVisible ? 'text' : 'password'}
             value={password}
             errorText={passwordError}
             autocomplete="current-password"
+            enterkeyhint="go"
+            ref={passwordField}
+            onKeyDown={enterSubmits}
             onIonInput={(e) => {
               setPassword(e.detail.value ?? '');
               setEdited((s) => (s.password ? s : { ...s, password: true }));
@@ -174,7 +204,7 @@ export default function LoginPage() {
               slot="end"
               fill="clear"
               className="login-eye"
-              aria-label={passwordVisible ? '隐藏密码' : '显示密码'}
+              aria-label={messages.text(passwordVisible ? 'hidePassword' : 'showPassword')}
               aria-pressed={passwordVisible}
               onClick={() => setPasswordVisible((v) => !v)}
               data-password-visible={passwordVisible}
@@ -187,7 +217,12 @@ export default function LoginPage() {
             </IonButton>
           </IonInput>
           <div className="login-divider" role="separator" />
-          <CaptchaRow code={code} onCode={setCode} keyHolder={keyHolder} />
+          <CaptchaRow
+            code={code}
+            onCode={setCode}
+            keyHolder={keyHolder}
+            onEnter={() => void latestSubmit.current()}
+          />
           <IonButton
             expand="block"
             className="login-submit"
@@ -195,21 +230,21 @@ export default function LoginPage() {
             onClick={() => void submit()}
             data-login-submit
           >
-            {loading ? '登陆中...' : '立即登录'}
+            {messages.text(loading ? 'loggingIn' : 'loginButton')}
           </IonButton>
-          <p className="login-note">未注册用户登录后自动注册</p>
+          <p className="login-note">{messages.text('autoRegisterNote')}</p>
           <div className="login-consent">
             <IonCheckbox
               className="login-consent-toggle"
               checked={consent}
-              aria-label="同意用户协议和隐私政策"
+              aria-label={messages.text('consentToggle')}
               onIonChange={(e) => setConsent(e.detail.checked)}
               data-consent
             />
-            <span>阅读并同意</span>
-            {agreementLink('userDeal', '用户协议')}
-            <span>和</span>
-            {agreementLink('privacy', '隐私政策')}
+            <span>{messages.text('consentRead')}</span>
+            {agreementLink('userDeal', messages.text('userAgreement'))}
+            <span>{messages.text('and')}</span>
+            {agreementLink('privacy', messages.text('privacyPolicy'))}
           </div>
         </div>
       </IonContent>
@@ -225,15 +260,16 @@ function fieldClass(error: string | undefined): string {
 /** The consent dialog; answers true only for "同意" (any other way of closing it is a no). */
 function useConsentDialog(): [() => Promise<boolean>] {
   const [present] = useIonAlert();
+  const messages = useMessages();
   const ask = () =>
     new Promise<boolean>((resolve) => {
       void present({
         cssClass: 'login-consent-dialog',
-        header: '保护指引',
-        message: '请仔细阅读《用户协议》和《隐私政策》,确认是否同意',
+        header: messages.text('consentDialogTitle'),
+        message: messages.text('consentDialogBody'),
         buttons: [
-          { text: '拒绝', role: 'cancel' },
-          { text: '同意', role: 'confirm' },
+          { text: messages.text('refuse'), role: 'cancel' },
+          { text: messages.text('agree'), role: 'confirm' },
         ],
         onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
       });

@@ -18,20 +18,22 @@ import { chevronForward, logOutOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { AsyncValue } from '../app/asyncValue';
 import { useControllerState, useWatch } from '../app/providerHooks';
+import { ZH } from '../app/texts/catalogue';
 import { useMessages } from '../app/texts/useMessages';
 import { NoDataImage } from '../app/views';
 import { authStateStreamProvider } from './authRepository';
 import { userPageControllerProvider } from './authControllers';
 import './userPage.css';
 
-export const ANONYMOUS = '匿名';
-export const WELCOME = '欢迎';
-export const LOGOUT = '退出登录';
-export const LOGOUT_QUESTION = '确定要退出登录吗？';
+export const ANONYMOUS = ZH.anonymous;
+export const WELCOME = ZH.welcome;
+export const LOGOUT = ZH.logout;
+export const LOGOUT_QUESTION = ZH.logoutQuestion;
 
 /** The name shown: the user's, or "匿名" when nobody (or nobody yet, or no name) is signed in. */
 function useShownName(): string {
-  return AsyncValue.valueOf(useWatch(authStateStreamProvider))?.username ?? ANONYMOUS;
+  const anonymous = useMessages().text('anonymous');
+  return AsyncValue.valueOf(useWatch(authStateStreamProvider))?.username ?? anonymous;
 }
 
 export function UserPage() {
@@ -59,27 +61,28 @@ export function UserPage() {
                 {name}
               </div>
               <div className="user-welcome" data-user="welcome">
-                {WELCOME}
+                {messages.text('welcome')}
               </div>
             </IonLabel>
             <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
           </IonItem>
           <IonItem button detail={false} data-user="logout" onClick={() => setAsking(true)}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-            <IonLabel>{LOGOUT}</IonLabel>
+            <IonLabel>{messages.text('logout')}</IonLabel>
             <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
           </IonItem>
-          <hr className="user-divider" data-user="divider" />
+          {/* Drawn, not announced: a list holds only its entries. */}
+          <hr className="user-divider" data-user="divider" aria-hidden="true" />
         </IonList>
       </IonContent>
       <IonAlert
         isOpen={asking}
-        header={LOGOUT}
-        message={LOGOUT_QUESTION}
+        header={messages.text('logout')}
+        message={messages.text('logoutQuestion')}
         data-user="logout-dialog"
         buttons={[
-          { text: '取消', role: 'cancel' },
-          { text: '确定', role: 'confirm' },
+          { text: messages.text('cancel'), role: 'cancel' },
+          { text: messages.text('confirm'), role: 'confirm' },
         ]}
         onDidDismiss={async (event) => {
           setAsking(false);

@@ -9,6 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useNotices } from '../app/notices/useNotices';
 import { useContainer } from '../app/providerHooks';
+import { useMessages } from '../app/texts/useMessages';
 import { useNavigator } from '../app/router/navigator';
 import { WEB_VIEW_PATH } from '../app/router/routeTable';
 import { EmptyStateView } from '../app/views/EmptyStateView';
@@ -32,6 +33,7 @@ export default function WebViewPage({ query }: { query: Record<string, string> }
   const { url, title } = query;
   const address = url === undefined ? null : loadableAddress(url);
   const { platform } = useContainer().services;
+  const messages = useMessages();
   const notices = useNotices();
   const nav = useNavigator();
   const ionRouter = useIonRouter();
@@ -66,6 +68,7 @@ export default function WebViewPage({ query }: { query: Record<string, string> }
         <div
           className="webview-progress"
           role="progressbar"
+          aria-label={messages.loading}
           aria-valuemin={0}
           aria-valuemax={1}
           aria-valuenow={progress}
@@ -80,7 +83,7 @@ export default function WebViewPage({ query }: { query: Record<string, string> }
         ) : (
           <WebContentView
             url={address}
-            title={title}
+            title={title === undefined ? undefined : messages.localize(title)}
             onCreated={(h) => (handle.current = h)}
             onLoadStart={() => setProgress(0.1)}
             onProgress={setProgress}
@@ -92,7 +95,7 @@ export default function WebViewPage({ query }: { query: Record<string, string> }
         <IonButton
           fill="clear"
           className="webview-bar-button"
-          aria-label="关闭"
+          aria-label={messages.text('close')}
           onClick={leave}
           data-webview-close
         >
@@ -111,7 +114,7 @@ export default function WebViewPage({ query }: { query: Record<string, string> }
         <IonButton
           fill="clear"
           className="webview-bar-button"
-          aria-label="分享"
+          aria-label={messages.text('share')}
           disabled={url === undefined}
           onClick={share}
           data-webview-share

@@ -37,6 +37,7 @@ export class AuthRepository {
   readonly #state: ValueStore<UserData | null>;
   readonly #signals: SessionSignals | undefined;
   readonly #stopListening: () => void;
+  #sessionExpired = false;
 
   constructor(services: AuthServices) {
     this.#api = services.apiClient;
@@ -74,6 +75,7 @@ export class AuthRepository {
   async login(username: string, password: string, captchaKey: string, verifyCode: string): Promise<void> {
     const body = { username, password, verifyCode, captchaKey };
     const user = dataOf(await this.#api.post(LOGIN_PATH, body, UserData));
+    this.#sessionExpired = false;
     this.#state.set(user);
     this.#store.save(user);
   }
@@ -81,8 +83,12 @@ export class AuthRepository {
   /**
    * Publishes that nobody is signed in, then removes the stored user and tells the other instances.
    * No call to the back office.
+   * `expired`: the back office ended the session (an expired login), which the login screen explains.
    */
-  signOut(): void {
+  signOut(expired = false): void {
+    // Only a signed-in session can expire: later replies of the same session change nothing.
+    if (expired && this.#state.value !== null) this.#sessionExpired = true;
+    else if (!expired) this.#sessionExpired = false;
     this.#signOutHere();
     this.#signals?.announceSignOut();
   }
@@ -90,6 +96,13 @@ export class AuthRepository {
   #signOutHere(): void {
     this.#state.set(null);
     this.#store.clear();
+  }
+
+  /** Whether the last sign-out was an expired session not yet explained; answers true once. */
+  takeSessionExpired(): boolean {
+    const expired = this.#sessionExpired;
+    this.#sessionExpired = false;
+    return expired;
   }
 
   /** Ends the auth state stream. */

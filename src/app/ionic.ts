@@ -9,6 +9,7 @@ import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/flex-utils.css';
 import 'material-icons/iconfont/filled.css';
 import './theme/components.css';
+import './theme/wideWindow.css';
 import './views/iconfont.css';
 
 setupIonicReact({ mode: 'md' });

@@ -16,6 +16,11 @@ export function ContainerScope({
   return <ContainerContext.Provider value={container}>{children}</ContainerContext.Provider>;
 }
 
+/** The container above this view, if any (views that also work outside the application). */
+export function useOptionalContainer(): ProviderContainer | undefined {
+  return useContext(ContainerContext);
+}
+
 export function useContainer(): ProviderContainer {
   const container = useContext(ContainerContext);
   if (!container) throw new Error('No provider container above this view');

@@ -50,7 +50,7 @@ export async function startUp(platform: Platform, mount: (started: Started) => v
     .addInterceptor(
       new AuthInterceptor(
         () => userLocalStore.token(),
-        () => holder.container?.read(authRepositoryProvider).signOut(),
+        () => holder.container?.read(authRepositoryProvider).signOut(true),
       ),
     )
     .setConnectTimeout(10_000)

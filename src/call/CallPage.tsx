@@ -18,15 +18,17 @@ import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useWatch } from '../app/providerHooks';
 import { useNavigator } from '../app/router/navigator';
+import { ZH } from '../app/texts/catalogue';
+import { useMessages } from '../app/texts/useMessages';
 import { HOME_PATH, routeNamed } from '../app/router/routeTable';
 import { arrivalAlertProvider } from './arrivalAlert';
 import { callHistoryProvider } from './callHistory';
 import { CallPanel } from './callScreen/CallPanel';
-import { HISTORY_TITLE, HistorySheet } from './callScreen/HistorySheet';
+import { HistorySheet } from './callScreen/HistorySheet';
 import { NotificationPrompt } from './callScreen/NotificationPrompt';
 import './callScreen/callScreen.css';
 
-export const CALL_TITLE = '拨号';
+export const CALL_TITLE = ZH.callTitle;
 const CALL_PATH = routeNamed('call').path;
 
 /** A tapped arrival notification: uncover the home shell if a page lies above it, then show this page. */
@@ -65,16 +67,17 @@ export function CallPage() {
   const page = useRef<HTMLElement>(null);
   useOpenOnTap(page);
   const [historyOpen, setHistoryOpen] = useState(false);
+  const messages = useMessages();
 
   return (
     <IonPage data-page="call" ref={page}>
       <IonHeader>
         <IonToolbar>
-          <IonTitle className="call-page-title">{CALL_TITLE}</IonTitle>
+          <IonTitle className="call-page-title">{messages.text('callTitle')}</IonTitle>
           <IonButtons slot="end">
             <IonButton
               data-call="history-open"
-              aria-label={HISTORY_TITLE}
+              aria-label={messages.text('history')}
               onClick={() => setHistoryOpen(true)}
             >
               <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />

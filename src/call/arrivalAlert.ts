@@ -4,18 +4,20 @@
  * a short vibration on the phone. Also the one-time question for the notification permission.
  */
 import { provider } from '../app/container';
+import { ZH } from '../app/texts/catalogue';
+import type { Messages } from '../app/texts/messages';
+import { textsProvider } from '../app/texts/texts';
 import type { Platform, PreferenceStore } from '../platform/types';
 import type { CallMessage } from './callRecords';
 import { onNewCalls, repositoryOrNone } from './newCalls';
 import { callRepositoryProvider } from './callProviders';
 
-export const ARRIVAL_TITLE = '收到新消息';
+export const ARRIVAL_TITLE = ZH.newMessage;
 export const VIBRATION_MS = 200;
-const NONE = '暂无';
 
 /** The notification's body: the name and the number, as the call page shows them. */
-export function arrivalBody(message: CallMessage): string {
-  return `${message.data?.name ?? NONE} ${message.data?.phone ?? NONE}`;
+export function arrivalBody(message: CallMessage, none: string = ZH.none): string {
+  return `${message.data?.name ?? none} ${message.data?.phone ?? none}`;
 }
 
 export class ArrivalAlert {
@@ -26,7 +28,11 @@ export class ArrivalAlert {
   // kept within 31 bits, as the phone's notification ids are.
   #nextId = Math.floor(Date.now() / 1000) % 0x40000000;
 
-  constructor(private readonly platform: Pick<Platform, 'haptics' | 'visibility' | 'notifications'>) {}
+  /** `texts`: the current texts, read when a notification is shown. */
+  constructor(
+    private readonly platform: Pick<Platform, 'haptics' | 'visibility' | 'notifications'>,
+    private readonly texts?: () => Messages,
+  ) {}
 
   arrived(message: CallMessage): void {
     const { platform } = this;
@@ -36,8 +42,10 @@ export class ArrivalAlert {
     if (platform.visibility.isVisible()) return;
     const id = this.#nextId++;
     this.#shown.add(id);
+    const texts = this.texts?.();
+    const title = texts?.text('newMessage') ?? ARRIVAL_TITLE;
     void platform.notifications
-      .show({ id, title: ARRIVAL_TITLE, body: arrivalBody(message) })
+      .show({ id, title, body: arrivalBody(message, texts?.text('none')) })
       .catch(() => undefined);
   }
 
@@ -62,7 +70,7 @@ export class ArrivalAlert {
 
 export const arrivalAlertProvider = provider<ArrivalAlert>('arrivalAlertProvider', (ref) => {
   const { platform } = ref.services;
-  const alert = new ArrivalAlert(platform);
+  const alert = new ArrivalAlert(platform, () => ref.read(textsProvider).current);
   const repository = repositoryOrNone(() => ref.watch(callRepositoryProvider));
   if (repository) ref.onDispose(onNewCalls(repository, (message) => alert.arrived(message)));
   ref.onDispose(platform.notifications.onTap((id) => alert.tapped(id)));

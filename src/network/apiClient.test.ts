@@ -2,6 +2,8 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createProxy } from 'proxy';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authRepositoryProvider } from '../account/authRepository';
+import { UserData } from '../account/userData';
 import { startUp } from '../app/startup';
 import { createFakePlatform } from '../platform/fake';
 import type { NetworkLinkKind } from '../platform/types';
@@ -237,60 +239,53 @@ describe('ApiClient against a real HTTP server', () => {
     {
       name: "HTTP 500: the client's description and the status, not the status table",
       path: 'status-500',
-      result:
-        'Result<dynamic>.failure(msg: The server answered with HTTP status 500 (Internal Server Error)., code: 500)',
+      result: 'Result<dynamic>.failure(msg: 服务器返回错误（HTTP 500）, code: 500)',
     },
     {
       name: 'HTTP 401 is a transport error too: no sign-out',
       path: 'status-401',
-      result:
-        'Result<dynamic>.failure(msg: The server answered with HTTP status 401 (Unauthorized)., code: 401)',
+      result: 'Result<dynamic>.failure(msg: 服务器返回错误（HTTP 401）, code: 401)',
       signOuts: 0,
     },
     {
       name: 'HTTP 418 with a reason phrase',
       path: 'teapot',
-      result:
-        "Result<dynamic>.failure(msg: The server answered with HTTP status 418 (I'm a teapot)., code: 418)",
+      result: 'Result<dynamic>.failure(msg: 服务器返回错误（HTTP 418）, code: 418)',
     },
     {
       name: 'HTTP 418 without a reason phrase',
       path: 'teapot-bare',
-      result: 'Result<dynamic>.failure(msg: The server answered with HTTP status 418., code: 418)',
+      result: 'Result<dynamic>.failure(msg: 服务器返回错误（HTTP 418）, code: 418)',
     },
     {
       name: 'an unknown path: 404 from the server, its status',
       path: 'nowhere',
-      result:
-        'Result<dynamic>.failure(msg: The server answered with HTTP status 404 (Not Found)., code: 404)',
+      result: 'Result<dynamic>.failure(msg: 服务器返回错误（HTTP 404）, code: 404)',
     },
     {
       name: 'the server never answers: receive time-out',
       setup: { receiveMs: 300 },
       path: 'silent',
-      result:
-        'Result<dynamic>.failure(msg: The server did not answer within 0.3 s (receive time-out)., code: -1)',
+      result: 'Result<dynamic>.failure(msg: 服务器响应超时, code: -1)',
       requests: 1,
     },
     {
       name: 'the body stops arriving: receive time-out',
       setup: { receiveMs: 300 },
       path: 'stall',
-      result:
-        'Result<dynamic>.failure(msg: The reply stopped arriving for more than 0.3 s (receive time-out)., code: -1)',
+      result: 'Result<dynamic>.failure(msg: 接收数据超时, code: -1)',
     },
     {
       name: "the platform fetch, which cannot tell the phases apart: one deadline for the reply's head",
       setup: { engine: platformEngine, connectMs: 200, receiveMs: 300 },
       path: 'silent',
-      result: 'Result<dynamic>.failure(msg: No reply within 0.5 s (time-out)., code: -1)',
+      result: 'Result<dynamic>.failure(msg: 请求超时, code: -1)',
     },
     {
       name: 'the platform fetch: a stalled body',
       setup: { engine: platformEngine, receiveMs: 300 },
       path: 'stall',
-      result:
-        'Result<dynamic>.failure(msg: The reply stopped arriving for more than 0.3 s (receive time-out)., code: -1)',
+      result: 'Result<dynamic>.failure(msg: 接收数据超时, code: -1)',
     },
   ];
 
@@ -316,9 +311,7 @@ describe('ApiClient against a real HTTP server', () => {
     const port = await closedPort();
     const result = await clientFor({ baseUrl: `http://127.0.0.1:${port}/` }).get('x');
     expect(result.isFailure() && result.code).toBe(-1);
-    expect(result.isFailure() && result.msg).toMatch(
-      /^The connection to the server failed \(.*ECONNREFUSED.*\)\.$/,
-    );
+    expect(result.isFailure() && result.msg).toBe('无法连接服务器');
   });
 
   it.each(['big?mb=1', 'big-chunked'])('a reply over the size limit (%s) fails unread, -1', async (path) => {
@@ -328,9 +321,7 @@ describe('ApiClient against a real HTTP server', () => {
       .setRequestLog(false)
 
       .configure();
-    expect(String(await api.get(path))).toBe(
-      'Result<dynamic>.failure(msg: The reply is larger than 10000 bytes and was not read., code: -1)',
-    );
+    expect(String(await api.get(path))).toBe('Result<dynamic>.failure(msg: 服务器返回的数据过大, code: -1)');
     expect(String(await api.get('array'))).toBe('Result<dynamic>.success(data: [1, 2, 3])');
   });
 
@@ -476,10 +467,7 @@ describe('the proxy rule against a real HTTP proxy', () => {
   it('a proxy that is not there: a connection failure, -1', async () => {
     const port = await closedPort();
     const result = await clientFor({ proxy: () => `127.0.0.1:${port}` }).get('echo');
-    expect(result.isFailure() && [result.code, result.msg]).toEqual([
-      -1,
-      expect.stringMatching(/^The connection to the server failed/),
-    ]);
+    expect(result.isFailure() && [result.code, result.msg]).toEqual([-1, '无法连接服务器']);
   });
 });
 
@@ -500,6 +488,19 @@ describe('start-up wiring', () => {
       'x-requested-with': 'XMLHttpRequest',
       'content-type': 'application/json',
     });
+  });
+  it('an envelope code 401 signs the operator out as an expired session, explained once', async () => {
+    const platform = createFakePlatform({
+      assets: { 'assets/.env.production': `BASE_URL=${server.url}api/\n` },
+    });
+    const { services, container } = await startUp(platform, () => {});
+    // Signed in from the store, as at a start after an earlier login.
+    services.userLocalStore.save(new UserData({ userid: 7, username: 'ann', accessToken: 't' }));
+    const repository = container.read(authRepositoryProvider);
+    expect(repository.currentUser?.username).toBe('ann');
+    await services.apiClient.get('expired');
+    expect(repository.currentUser).toBeNull();
+    expect([repository.takeSessionExpired(), repository.takeSessionExpired()]).toEqual([true, false]);
   });
 });
 

@@ -1,8 +1,9 @@
 /** The error family of the network layer, its fixed Chinese messages, and the HTTP client's own errors. */
+import { ZH } from '../app/texts/catalogue';
 
-export const DEFAULT_ERROR_MESSAGE = '请求出错';
-export const LOGIN_EXPIRED_MESSAGE = '您的登录状态已过期';
-export const UNKNOWN_STATUS_MESSAGE = '未知错误';
+export const DEFAULT_ERROR_MESSAGE = ZH.requestFailed;
+export const LOGIN_EXPIRED_MESSAGE = ZH.loginExpired;
+export const UNKNOWN_STATUS_MESSAGE = ZH.unknownError;
 
 /**
  * Base of the family. Its two fields are optional, so it is a plain value rather than an `Error`
@@ -91,14 +92,14 @@ export function isApiErrorKind(kind: unknown): kind is ApiErrorKind {
 }
 
 const STATUS_TABLE: Record<number, [new (message?: string, code?: number) => ApiError, string]> = {
-  400: [RequestError, '请求不存在'],
-  403: [RequestError, '服务器拒绝执行'],
-  404: [RequestError, '无法连接服务器'],
-  405: [RequestError, '请求方法被禁止'],
-  500: [ServerError, '服务器内部错误'],
-  502: [ServerError, '无效的请求'],
-  503: [ServerError, '服务器挂了'],
-  505: [RequestError, '不支持HTTP协议请求'],
+  400: [RequestError, ZH.status400],
+  403: [RequestError, ZH.status403],
+  404: [RequestError, ZH.status404],
+  405: [RequestError, ZH.status405],
+  500: [ServerError, ZH.status500],
+  502: [ServerError, ZH.status502],
+  503: [ServerError, ZH.status503],
+  505: [RequestError, ZH.status505],
 };
 
 /** The status error for a reply's HTTP status; the reason phrase is used only for unlisted statuses. */
@@ -121,8 +122,9 @@ export type TransportErrorKind =
 
 /**
  * A failure of the HTTP client itself: a time-out, a refused or broken connection, a reply status
- * outside 200-299. `message` is the client's description (it reaches the operator as is); `status` is
- * the reply's HTTP status when a reply arrived.
+ * outside 200-299. `message` is the client's description in plain Chinese from the catalogue (it
+ * reaches the operator as is, and screens show it in the current language); `status` is the reply's
+ * HTTP status when a reply arrived.
  */
 export class TransportError extends Error {
   override name = 'TransportError';

@@ -2,6 +2,7 @@
  * The outcome of every back-office call: a success with data, or a failure with a message for the
  * operator and a code (-1 when none is known).
  */
+import { ZH } from '../app/texts/catalogue';
 import { describeValue } from './describe';
 import { ApiError, DEFAULT_ERROR_MESSAGE, TransportError, textForm } from './errors';
 
@@ -55,7 +56,7 @@ export const Result = {
 };
 
 /** The failure for a device without any network link; nothing was sent. */
-export const NO_NETWORK: Failure<never> = new Failure<never>('网络未连接', -1);
+export const NO_NETWORK: Failure<never> = new Failure<never>(ZH.noNetwork, -1);
 
 /**
  * Turns whatever a call raised into its failure: the HTTP client's own errors carry its description

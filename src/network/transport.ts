@@ -5,6 +5,8 @@
  * handed the separate values through `route`. Once the head is in, the body must keep arriving: a
  * pause longer than the receive time-out ends the call.
  */
+import { ZH } from '../app/texts/catalogue';
+import { fill } from '../app/texts/messages';
 import { TransportError } from './errors';
 
 export interface Timeouts {
@@ -49,10 +51,6 @@ export interface RawReply {
 
 export const DEFAULT_MAX_REPLY_BYTES = 32 * 1024 * 1024;
 
-function seconds(ms: number): string {
-  return `${ms / 1000} s`;
-}
-
 /** The innermost `code` and message of an error chain (undici wraps its errors in `cause`). */
 function rootCause(error: unknown): { code?: string; message: string } {
   let current: unknown = error;
@@ -66,39 +64,33 @@ function rootCause(error: unknown): { code?: string; message: string } {
   return found;
 }
 
-/** The client's description of a failed `fetch`. */
-export function describeFetchFailure(error: unknown, timeouts: Timeouts): TransportError {
+/**
+ * The client's description of a failed `fetch`, in the operator's words. The engine's own detail
+ * ("Failed to fetch", an undici code) says nothing to an operator and is not passed on; the kind
+ * keeps what went wrong for the code.
+ */
+export function describeFetchFailure(error: unknown): TransportError {
   if ((error as { name?: unknown })?.name === 'AbortError') {
-    return new TransportError('cancel', 'The request was cancelled.');
+    return new TransportError('cancel', ZH.requestCancelled);
   }
-  const cause = rootCause(error);
-  switch (cause.code) {
+  switch (rootCause(error).code) {
     case 'UND_ERR_CONNECT_TIMEOUT':
-      return new TransportError(
-        'connectTimeout',
-        `Connecting to the server took longer than ${seconds(timeouts.connectMs)} (connect time-out).`,
-      );
+      return new TransportError('connectTimeout', ZH.connectTimeout);
     case 'UND_ERR_HEADERS_TIMEOUT':
-      return new TransportError(
-        'receiveTimeout',
-        `The server did not answer within ${seconds(timeouts.receiveMs)} (receive time-out).`,
-      );
+      return new TransportError('receiveTimeout', ZH.receiveTimeout);
     case 'UND_ERR_BODY_TIMEOUT':
-      return stalled(timeouts);
+      return stalled();
   }
-  const detail = cause.message || 'no detail';
-  return new TransportError('connectionError', `The connection to the server failed (${detail}).`);
+  return new TransportError('connectionError', ZH.serverUnreachable);
 }
 
-function stalled(timeouts: Timeouts): TransportError {
-  return new TransportError(
-    'receiveTimeout',
-    `The reply stopped arriving for more than ${seconds(timeouts.receiveMs)} (receive time-out).`,
-  );
+function stalled(): TransportError {
+  return new TransportError('receiveTimeout', ZH.replyStalled);
 }
 
-export function statusDescription(status: number, reason: string): string {
-  return `The server answered with HTTP status ${status}${reason ? ` (${reason})` : ''}.`;
+/** A reply status outside 200-299; the reason phrase adds nothing an operator could use. */
+export function statusDescription(status: number): string {
+  return fill(ZH.badStatus, status);
 }
 
 /** The deadline for the reply's head; 0 when the receive time-out is off. */
@@ -128,10 +120,7 @@ export async function transmit(
   };
   const limit = headDeadline(timeouts, body !== undefined);
   let timer = limit
-    ? setTimeout(
-        () => expire(new TransportError('timeout', `No reply within ${seconds(limit)} (time-out).`)),
-        limit,
-      )
+    ? setTimeout(() => expire(new TransportError('timeout', ZH.requestTimeout)), limit)
     : undefined;
   try {
     const init: RequestInit & { dispatcher?: unknown } = {
@@ -147,17 +136,13 @@ export async function transmit(
       if (dispatcher !== undefined) init.dispatcher = dispatcher;
       response = await engine.fetch(request.url, init);
     } catch (error) {
-      throw fault ?? describeFetchFailure(error, timeouts);
+      throw fault ?? describeFetchFailure(error);
     }
     clearTimeout(timer);
     timer = undefined;
     if (response.status < 200 || response.status > 299) {
       void response.body?.cancel().catch(() => {});
-      throw new TransportError(
-        'badResponse',
-        statusDescription(response.status, response.statusText),
-        response.status,
-      );
+      throw new TransportError('badResponse', statusDescription(response.status), response.status);
     }
     const chunks = await readBody(response, timeouts, maxBytes, expire, () => fault);
     return {
@@ -178,8 +163,7 @@ async function readBody(
   expire: (error: TransportError) => void,
   fault: () => TransportError | undefined,
 ): Promise<Uint8Array[]> {
-  const tooLarge = () =>
-    new TransportError('badResponse', `The reply is larger than ${maxBytes} bytes and was not read.`);
+  const tooLarge = () => new TransportError('badResponse', ZH.replyTooLarge);
   const declared = Number(response.headers.get('content-length'));
   if (declared > maxBytes) {
     void response.body?.cancel().catch(() => {});
@@ -193,7 +177,7 @@ async function readBody(
     const idle =
       timeouts.receiveMs > 0
         ? setTimeout(() => {
-            expire(stalled(timeouts));
+            expire(stalled());
             void reader.cancel().catch(() => {});
           }, timeouts.receiveMs)
         : undefined;
@@ -201,7 +185,7 @@ async function readBody(
     try {
       step = await reader.read();
     } catch (error) {
-      throw fault() ?? describeFetchFailure(error, timeouts);
+      throw fault() ?? describeFetchFailure(error);
     } finally {
       clearTimeout(idle);
     }

@@ -14,14 +14,14 @@ export class WebLaunchScreen implements LaunchScreen {
   async release(): Promise<void> {
     document.getElementById(ELEMENT_ID)?.remove();
   }
-  showFailure(message: string): void {
+  showFailure(text: string): void {
     const holder =
       document.getElementById(ELEMENT_ID) ?? document.body.appendChild(document.createElement('div'));
     holder.id = ELEMENT_ID;
     holder.removeAttribute('aria-busy');
     holder.setAttribute('role', 'alert');
     holder.className = 'startup-failure';
-    holder.textContent = `应用无法启动: ${message}`;
+    holder.textContent = text;
   }
 }
 
@@ -30,8 +30,8 @@ export class NativeLaunchScreen extends WebLaunchScreen {
     await super.release();
     await SplashScreen.hide();
   }
-  override showFailure(message: string): void {
-    super.showFailure(message);
+  override showFailure(text: string): void {
+    super.showFailure(text);
     void SplashScreen.hide();
   }
 }

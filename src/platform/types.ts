@@ -52,8 +52,8 @@ export interface LaunchScreen {
   hold(): void;
   /** Lets the first frame of the application through. */
   release(): Promise<void>;
-  /** Start-up failed: replace the launch screen with the failure's text. */
-  showFailure(message: string): void;
+  /** Start-up failed: replace the launch screen with this text (the failure, in the operator's words). */
+  showFailure(text: string): void;
 }
 
 export interface Orientation {

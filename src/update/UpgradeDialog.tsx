@@ -3,6 +3,7 @@ import { IonButton, IonModal, IonProgressBar } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { noticesProvider } from '../app/notices';
 import { useContainer } from '../app/providerHooks';
+import { useMessages } from '../app/texts/useMessages';
 import type { Timers } from '../utils/download';
 import type { AppUpdate } from './appUpdate';
 import { UpgradeController } from './upgradeController';
@@ -21,6 +22,7 @@ export interface UpgradeDialogProps {
 
 export function UpgradeDialog({ update, onClosed, timers }: UpgradeDialogProps) {
   const container = useContainer();
+  const messages = useMessages();
   const [controller] = useState(
     () =>
       new UpgradeController(update, {
@@ -47,7 +49,7 @@ export function UpgradeDialog({ update, onClosed, timers }: UpgradeDialogProps) 
   }, [container, controller]);
 
   const body = state.downloadFailed ? (
-    <p className="upgrade-dialog__message">下载出错,您可以以下按钮,从网页下载</p>
+    <p className="upgrade-dialog__message">{messages.text('downloadFailedBody')}</p>
   ) : state.progress > 0 ? (
     <IonProgressBar className="upgrade-dialog__progress" value={state.progress} />
   ) : null;
@@ -55,6 +57,7 @@ export function UpgradeDialog({ update, onClosed, timers }: UpgradeDialogProps) 
   return (
     <IonModal
       className="upgrade-dialog"
+      aria-label={messages.text('upgradeTitle')}
       isOpen={!state.closed}
       backdropDismiss={controller.canClose}
       // Only reached when Ionic dismissed it itself (outside tap, Escape): `canClose` allowed it.
@@ -63,19 +66,19 @@ export function UpgradeDialog({ update, onClosed, timers }: UpgradeDialogProps) 
     >
       <div className="upgrade-dialog__box" role="alertdialog" aria-labelledby="upgrade-dialog-title">
         <h2 id="upgrade-dialog-title" className="upgrade-dialog__title">
-          您的APP版本需要升级
+          {messages.text('upgradeTitle')}
         </h2>
         {body && <div className="upgrade-dialog__body">{body}</div>}
         <div className="upgrade-dialog__actions">
           {controller.canClose ? (
             <IonButton fill="clear" onClick={() => controller.close()}>
-              返回
+              {messages.text('back')}
             </IonButton>
           ) : (
             <span />
           )}
           <IonButton fill="clear" onClick={() => void controller.press()}>
-            {controller.mainAction}
+            {messages.localize(controller.mainAction)}
           </IonButton>
         </div>
       </div>

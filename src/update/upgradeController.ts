@@ -5,6 +5,8 @@
  * or failed (main action "网页下载"). An optional dialog also closes right after "升级", and whenever
  * the operator dismisses it; a forced one only closes when the package was opened.
  */
+import { ZH } from '../app/texts/catalogue';
+import { fill } from '../app/texts/messages';
 import type { NoticeCenter } from '../app/notices';
 import type { Platform } from '../platform/types';
 import {
@@ -120,7 +122,7 @@ export class UpgradeController {
       opened = await urlLauncher.launch(this.appUrl);
     }
     if (!opened && !this.#state.closed) {
-      this.#deps.notices.bottomBar('无法打开下载页面，请手动访问' + this.#deps.webUrl, 4000);
+      this.#deps.notices.bottomBar(fill(ZH.downloadPageFailed, this.#deps.webUrl), 4000);
     }
   }
 

@@ -56,6 +56,39 @@ test('login with the captcha and the consent ticked: the home page, connected', 
   expectNoSecrets(observed, [body.data!.accessToken, body.data!.refreshToken, DEMO.password]);
 });
 
+test('Enter moves from the user name to the password; Enter in the password or captcha field presses "立即登录", consent rule included', async ({
+  page,
+  stack,
+}) => {
+  const session = await launch(page, stack);
+  const logins: string[] = [];
+  page.on('request', (r) => r.url() === endpoint(stack, LOGIN_ENDPOINT) && logins.push(r.method()));
+  await expect(captchaPicture(page)).toBeVisible();
+
+  await usernameField(page).fill(DEMO.username);
+  await usernameField(page).press('Enter');
+  await expect(passwordField(page)).toBeFocused();
+  expect(logins).toEqual([]);
+
+  // Typed, not filled: as a keyboard does, key by key, ending on its Go key.
+  await passwordField(page).pressSequentially(DEMO.password);
+  await passwordField(page).press('Enter');
+  const dialog = page.getByRole('alertdialog', { name: '保护指引' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '同意' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(consentToggle(page)).toBeChecked();
+  expect(logins).toEqual([]);
+
+  const key = await captchaKey(session);
+  const digits = stack.backOffice.controls.captchaText(key)!;
+  await captchaField(page).pressSequentially(digits);
+  const body = await loginReply(session, () => captchaField(page).press('Enter'));
+  expect(body.code, body.msg).toBe(200);
+  expect(logins).toEqual(['POST']);
+  await expectConnected(page);
+});
+
 test('"立即登录" without consent asks "保护指引": "拒绝" sends nothing, "同意" ticks it, the next press logs in', async ({
   page,
   stack,

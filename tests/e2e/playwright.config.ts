@@ -10,6 +10,8 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     viewport: { width: 390, height: 844 },
+    // The operators' language; a journey in another locale sets its own.
+    locale: 'zh-CN',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
     trace: 'off',
   },

@@ -9,8 +9,10 @@ import {
   AGENT2,
   DEMO,
   RECONNECT_TIMEOUT,
+  banner,
   captchaKey,
   callPage,
+  expectBanner,
   expectConnected,
   expectSockets,
   launch,
@@ -65,6 +67,8 @@ for (const { what, trigger } of EXPIRY_TRIGGERS) {
     await expect(loginScreen(page)).toBeVisible({ timeout: RECONNECT_TIMEOUT });
     await expect(page).toHaveURL(/#\/user\/login$/);
     await expect(callPage(page)).toHaveCount(0);
+    // Said once, on the login screen it ended on.
+    await expectBanner(page, '登录状态已过期，请重新登录');
     await stack.backOffice.controls.waitForSockets(DEMO.id, 0, RECONNECT_TIMEOUT);
 
     // The stored user is gone: a new start opens on the login screen, with fields empty.
@@ -73,6 +77,7 @@ for (const { what, trigger } of EXPIRY_TRIGGERS) {
     await expect(page).toHaveURL(/#\/user\/login$/);
     await expect(usernameField(page)).toHaveValue('');
     await expect(callPage(page)).toHaveCount(0);
+    await expect(banner(page).getByText('登录状态已过期，请重新登录')).toHaveCount(0);
     expect(stack.backOffice.controls.socketsPerUser()[DEMO.id] ?? 0).toBe(0);
 
     // And a new login works.

@@ -7,18 +7,23 @@ import { shieldCheckmarkOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { AsyncValue } from '../../app/asyncValue';
 import { useWatch } from '../../app/providerHooks';
+import { ZH } from '../../app/texts/catalogue';
+import { useMessages } from '../../app/texts/useMessages';
 import { inputDecoration } from '../../app/theme/inputDecoration';
 import { captchaControllerProvider } from '../authControllers';
 import { getCaptchaCheckProvider } from '../authRepository';
 import { captchaPictureBytes } from './captchaPicture';
+import { isEnter } from './loginForm';
 
-export const NO_CAPTCHA_TEXT = '无验证码';
+export const NO_CAPTCHA_TEXT = ZH.noCaptcha;
 
 export interface CaptchaRowProps {
   readonly code: string;
   onCode(code: string): void;
   /** Set to the shown captcha's key ("" without one); kept as it was while the row is hidden. */
   readonly keyHolder: RefObject<string>;
+  /** Enter (the keyboard's Go key) in the code field. */
+  onEnter?(): void;
 }
 
 /** Watches the check; the captcha itself is watched (hence fetched) only once the row is shown. */
@@ -34,7 +39,8 @@ function carriesError<T>(state: AsyncValue<T>): boolean {
   return state.status === 'error' || (state.status === 'loading' && state.previous?.status === 'error');
 }
 
-function ShownCaptchaRow({ code, onCode, keyHolder }: CaptchaRowProps) {
+function ShownCaptchaRow({ code, onCode, keyHolder, onEnter }: CaptchaRowProps) {
+  const messages = useMessages();
   const controller = useWatch(captchaControllerProvider);
   const state = controller.state;
   const hidden = carriesError(state);
@@ -51,7 +57,7 @@ function ShownCaptchaRow({ code, onCode, keyHolder }: CaptchaRowProps) {
       <button
         type="button"
         className="login-captcha-box"
-        aria-label="刷新验证码"
+        aria-label={messages.text('refreshCaptcha')}
         onClick={() => controller.refresh()}
         data-captcha-box
       >
@@ -66,9 +72,16 @@ function ShownCaptchaRow({ code, onCode, keyHolder }: CaptchaRowProps) {
       <IonInput
         {...inputDecoration}
         className="login-captcha-code"
-        label="验证码"
+        label={messages.text('captchaLabel')}
         value={code}
+        enterkeyhint="go"
         onIonInput={(e) => onCode(e.detail.value ?? '')}
+        onKeyDown={(e) => {
+          if (isEnter(e)) {
+            e.preventDefault();
+            onEnter?.();
+          }
+        }}
         data-field="captcha"
       >
         <IonIcon slot="start" icon={shieldCheckmarkOutline} aria-hidden="true" />
@@ -88,13 +101,14 @@ function CaptchaPicture({ img }: { img: string }) {
 function NoCaptcha() {
   return (
     <span className="login-captcha-none" data-captcha-state="none">
-      {NO_CAPTCHA_TEXT}
+      {useMessages().text('noCaptcha')}
     </span>
   );
 }
 
 function BytesImage({ bytes, onFail }: { bytes: Uint8Array<ArrayBuffer>; onFail(): void }) {
   const ref = useRef<HTMLImageElement>(null);
+  const alt = useMessages().text('captchaLabel');
   useEffect(() => {
     const url = URL.createObjectURL(new Blob([bytes]));
     if (ref.current) ref.current.src = url;
@@ -104,7 +118,7 @@ function BytesImage({ bytes, onFail }: { bytes: Uint8Array<ArrayBuffer>; onFail(
     <img
       ref={ref}
       className="login-captcha-picture"
-      alt="验证码"
+      alt={alt}
       onError={onFail}
       data-captcha-state="picture"
     />

@@ -1,8 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { overrideProvider } from '../../app/container';
 import { noticesProvider } from '../../app/notices';
-import { hashPath, mountApp, shownRoute, waitFor, type AppUnderTest } from '../../app/testing/appHarness';
+import {
+  hashPath,
+  mountApp,
+  settle,
+  shownRoute,
+  waitFor,
+  type AppUnderTest,
+} from '../../app/testing/appHarness';
 import {
   AuthRepository,
   authRepositoryProvider,
@@ -11,6 +18,10 @@ import {
   CHECK_CAPTCHA_PATH,
   LOGIN_PATH,
 } from '../authRepository';
+import { ApiClient } from '../../network/apiClient';
+import { ResponseNormalizer } from '../../network/interceptors';
+import { InlineReplyParser } from '../../network/replyParser';
+import { TEST_CODECS } from '../../network/testing/probeRecord';
 import { StandInApiClient, type Envelope, type Script } from '../standInApiClient';
 
 let app: AppUnderTest | undefined;
@@ -69,7 +80,8 @@ async function openLogin(options: Options = {}) {
     ],
   });
   await waitFor(() => shownRoute() === 'userLogin');
-  await expect.element(loginButton()).toBeVisible();
+  // By its place, not its label: the label follows the locale.
+  await waitFor(() => document.querySelector('[data-login-submit]')?.checkVisibility());
   return { api, notices: app.container.read(noticesProvider) };
 }
 
@@ -387,6 +399,199 @@ describe('the agreement links', () => {
     for (const link of document.querySelectorAll<HTMLElement>('[data-agreement]')) {
       expect(getComputedStyle(link).color).toBe('rgb(30, 136, 229)');
       expect(getComputedStyle(link).cursor).toBe('pointer');
+    }
+  });
+});
+
+describe('Enter, the keyboard key that ends a field', () => {
+  /** Types into a field and presses Enter there, as a keyboard's Go or Next key does. */
+  async function enterIn(label: string, text: string) {
+    await field(label).fill(text);
+    await userEvent.keyboard('{Enter}');
+  }
+  const focusedField = () => document.activeElement?.closest('ion-input')?.getAttribute('data-field');
+
+  it('in the user name field moves on to the password field, and sends nothing', async () => {
+    const { api } = await openLogin();
+    await giveConsent();
+    await enterIn('请输入用户名', 'ann');
+    await waitFor(() => focusedField() === 'password');
+    expect(sent(api)).toEqual([]);
+    expect(document.querySelector('ion-alert')).toBeNull();
+  });
+
+  const presses: Array<[string, string]> = [
+    ['password', '请输入密码'],
+    ['captcha', '验证码'],
+  ];
+  it.each(presses)('in the %s field presses "立即登录": consent first, then the login', async (_n, label) => {
+    const { api } = await openLogin();
+    await pictureLoaded();
+    await fill({ username: 'ann', password: 'secret', code: '1234' });
+    await enterIn(label, label === '验证码' ? '1234' : 'secret');
+    await expect.element(page.getByText('保护指引')).toBeVisible();
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await expect.element(consent()).toBeChecked();
+    expect(sent(api)).toEqual([]);
+
+    await enterIn(label, label === '验证码' ? '1234' : 'secret');
+    await waitFor(() => sent(api).length === 1);
+    expect(sent(api)).toEqual([
+      { username: 'ann', password: 'secret', verifyCode: '1234', captchaKey: 'k1' },
+    ]);
+    expect(await waitFor(() => shownRoute() === 'home' && hashPath())).toBe('/home');
+  });
+
+  const notPresses: Array<[string, () => Promise<void>]> = [
+    [
+      'while an input method composes (Enter confirms the pinyin typed so far)',
+      async () => {
+        const input = document.querySelector('[data-field="password"] input')!;
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true }));
+      },
+    ],
+    [
+      "on the password field's eye button (Enter is the button's own)",
+      async () => {
+        const eye = document.querySelector('[data-password-visible]')!;
+        const button = eye.shadowRoot?.querySelector('button') ?? eye;
+        button.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }));
+      },
+    ],
+  ];
+  it.each(notPresses)('is not a press of "立即登录" %s', async (_n, press) => {
+    const { api } = await openLogin();
+    await fill({ username: 'ann', password: 'secret' });
+    await press();
+    await settle();
+    expect(document.querySelector('ion-alert')).toBeNull();
+    expect(sent(api)).toEqual([]);
+  });
+
+  it('in the password field with a blank user name validates as the button does', async () => {
+    const { api, notices } = await openLogin();
+    await giveConsent();
+    await enterIn('请输入密码', 'secret');
+    await waitFor(() => banners(notices).length === 1);
+    expect(banners(notices)).toEqual(['请确保输入正确']);
+    expect(fieldErrors()).toEqual(['请输入用户名']);
+    expect(sent(api)).toEqual([]);
+  });
+});
+
+describe('a session the back office ended', () => {
+  const EXPIRED = '登录状态已过期，请重新登录';
+
+  async function signIn() {
+    const opened = await openLogin();
+    await giveConsent();
+    await fill({ username: 'ann', password: 'secret' });
+    await login().click();
+    await waitFor(() => shownRoute() === 'home');
+    return { ...opened, repository: app!.container.read(authRepositoryProvider) };
+  }
+
+  it('is explained once on the login screen, and not again when the screen comes back', async () => {
+    const { notices, repository } = await signIn();
+    const before = banners(notices).length;
+    // What an envelope code 401 does through the HTTP client (several replies may carry it).
+    repository.signOut(true);
+    repository.signOut(true);
+    await waitFor(() => shownRoute() === 'userLogin');
+    await waitFor(() => banners(notices).length > before);
+    await expect.element(page.getByText(EXPIRED)).toBeVisible();
+
+    await page.getByText('用户协议', { exact: true }).click();
+    await waitFor(() => shownRoute() === 'webView');
+    await settle(() => document.querySelector<HTMLElement>('[data-webview-close]')!.click());
+    await waitFor(() => shownRoute() === 'userLogin');
+    expect(banners(notices).slice(before)).toEqual([EXPIRED]);
+  });
+
+  it('a sign-out by hand, and a second login after an expiry, say nothing of it', async () => {
+    const { notices, repository } = await signIn();
+    const before = banners(notices).length;
+    repository.signOut();
+    await waitFor(() => shownRoute() === 'userLogin');
+    // A late reply of the ended session, while nobody is signed in.
+    repository.signOut(true);
+    await giveConsent();
+    await fill({ username: 'ann', password: 'secret' });
+    await login().click();
+    await waitFor(() => shownRoute() === 'home');
+    repository.signOut();
+    await waitFor(() => shownRoute() === 'userLogin');
+    await settle();
+    expect(banners(notices).slice(before)).not.toContain(EXPIRED);
+  });
+});
+
+describe('a back office the HTTP client cannot reach', () => {
+  const replyServer = `${inject('replyServerUrl')}api/`;
+  // Chromium refuses port 9 before connecting; either way fetch fails as a refused connection does.
+  const unreachable = 'http://127.0.0.1:9/';
+  const faults: Array<{ name: string; base: string; path: string; zh: string; en: string }> = [
+    {
+      name: 'no connection',
+      base: unreachable,
+      path: 'login',
+      zh: '无法连接服务器',
+      en: 'Cannot reach the server',
+    },
+    {
+      name: 'no reply in time',
+      base: replyServer,
+      path: 'silent',
+      zh: '请求超时',
+      en: 'The request timed out',
+    },
+    {
+      name: 'a reply status outside 200-299',
+      base: replyServer,
+      path: 'status-500',
+      zh: '服务器返回错误（HTTP 500）',
+      en: 'The server answered with an error (HTTP 500)',
+    },
+  ];
+  const realLanguages = Object.getOwnPropertyDescriptor(Navigator.prototype, 'languages')!;
+  afterEach(() => Object.defineProperty(Navigator.prototype, 'languages', realLanguages));
+
+  /** The real client; the login goes to the fault's path, the captcha check is answered "not needed". */
+  function clientFor(fault: (typeof faults)[number]): Script {
+    const api = new ApiClient({ parser: new InlineReplyParser(TEST_CODECS) })
+      .setBaseUrl(fault.base)
+      .addInterceptor(new ResponseNormalizer())
+      .setReceiveTimeout(300)
+      .setRequestLog(false)
+      .configure();
+    return async () => {
+      const result = await api.post(fault.path, {});
+      return result.isFailure() ? { code: result.code, msg: result.msg } : { code: 200, data: result.data };
+    };
+  }
+
+  it.each(faults)('$name: the notice says so in plain Chinese, and in English for en-US', async (fault) => {
+    for (const [languages, shown] of [
+      [['zh-CN'], fault.zh],
+      [['en-US'], fault.en],
+    ] as const) {
+      Object.defineProperty(Navigator.prototype, 'languages', { configurable: true, get: () => languages });
+      const { notices } = await openLogin({
+        check: { code: 200, data: { checkCaptchaAdminLogin: 0 } },
+        login: clientFor(fault),
+      });
+      // By place, not label: the labels follow the locale.
+      const input = (name: string) => document.querySelector<HTMLElement>(`[data-field="${name}"] input`)!;
+      await userEvent.click(document.querySelector<HTMLElement>('[data-consent]')!);
+      await userEvent.fill(input('username'), 'ann');
+      await userEvent.fill(input('password'), 'secret');
+      await userEvent.click(document.querySelector<HTMLElement>('[data-login-submit]')!);
+      await waitFor(() => banners(notices).length === 1, 8000);
+      // Posted as the client described it; shown in the operator's language.
+      expect(banners(notices)).toEqual([fault.zh]);
+      await expect.element(page.getByText(shown, { exact: true })).toBeVisible();
+      await app?.unmount();
+      app = undefined;
     }
   });
 });

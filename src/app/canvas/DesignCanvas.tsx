@@ -1,8 +1,9 @@
 /** Installs the design canvas above everything: CSS units on the document root, and the scale in context. */
 import { createContext, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
-import { canvasScale, writeCanvasUnits, type CanvasScale } from './designCanvas';
+import { canvasScale, PHONE_MAX_WIDTH, writeCanvasUnits, type CanvasScale } from './designCanvas';
 
-const measure = () => canvasScale(window.innerWidth, window.innerHeight);
+// The layout's width: the window's, up to a phone's (a wider window shows the layout centred).
+const measure = () => canvasScale(Math.min(window.innerWidth, PHONE_MAX_WIDTH), window.innerHeight);
 
 const CanvasContext = createContext<CanvasScale>(canvasScale(750, 1334));
 

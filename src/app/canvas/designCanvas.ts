@@ -9,6 +9,8 @@
 export const DESIGN_WIDTH = 750;
 export const DESIGN_HEIGHT = 1334;
 const SPLIT_SCREEN_MIN_HEIGHT = 700;
+/** The widest the layout gets: a wider window shows it at this width, centred (wideWindow.css). */
+export const PHONE_MAX_WIDTH = 480;
 
 export interface CanvasScale {
   /** Device px per horizontal design unit. */

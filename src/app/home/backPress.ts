@@ -1,8 +1,9 @@
 /** The double back press that leaves the application from the home page. */
+import { ZH } from '../texts/catalogue';
 
 /** Two presses at most this far apart close the application (inclusive). */
 export const EXIT_WINDOW_US = 1_000_000;
-export const EXIT_NOTICE = '再按一次退出应用';
+export const EXIT_NOTICE = ZH.exitNotice;
 export const EXIT_NOTICE_MS = 1000;
 
 export type BackPressAction = 'exit' | 'notice';

@@ -6,9 +6,11 @@
 import { IonButton } from '@ionic/react';
 import { Component, createContext, lazy, useContext, type ComponentType, type ReactNode } from 'react';
 import './lazy.css';
+import { ZH } from '../texts/catalogue';
+import { useMessages } from '../texts/useMessages';
 
-export const PIECE_FAILED = '页面加载失败，请检查网络后重试';
-export const RETRY = '重试';
+export const PIECE_FAILED = ZH.pieceFailed;
+export const RETRY = ZH.retry;
 
 /** How many times the nearest boundary has been retried; a piece that failed before loads again. */
 const RetryGeneration = createContext(0);
@@ -77,11 +79,12 @@ export class PieceBoundary extends Component<PieceBoundaryProps, PieceBoundarySt
 
 /** A page whose code could not be loaded: what happened, and a button that loads it again. */
 export function PieceFailedView({ retry }: { retry: () => void }) {
+  const messages = useMessages();
   return (
     <div className="piece-failed" data-view="piece-failed" role="alert">
-      <p className="piece-failed-text">{PIECE_FAILED}</p>
+      <p className="piece-failed-text">{messages.text('pieceFailed')}</p>
       <IonButton fill="outline" onClick={retry}>
-        {RETRY}
+        {messages.text('retry')}
       </IonButton>
     </div>
   );

@@ -15,6 +15,7 @@ import {
 } from 'react';
 import { noticesProvider, type Notice } from '../notices';
 import { useContainer } from '../providerHooks';
+import { useMessages } from '../texts/useMessages';
 import './notices.css';
 
 interface HostControls {
@@ -61,6 +62,8 @@ const durationOf = (n: Notice) => n.durationMs;
 
 export function NoticeHost({ children }: { children: ReactNode }) {
   const center = useContainer().read(noticesProvider);
+  // Notices are posted with their Chinese catalogue texts; they show in the current language.
+  const messages = useMessages();
   const toast = useSlot(durationOf);
   const banner = useSlot(durationOf);
   const bar = useSlot(durationOf);
@@ -104,7 +107,7 @@ export function NoticeHost({ children }: { children: ReactNode }) {
             aria-live="polite"
             data-notice="toast"
           >
-            {toast.shown.notice.text}
+            {messages.localize(toast.shown.notice.text)}
           </div>
         )}
         {bar.shown && (
@@ -116,7 +119,7 @@ export function NoticeHost({ children }: { children: ReactNode }) {
             aria-live="polite"
             data-notice="bottomBar"
           >
-            {bar.shown.notice.text}
+            {messages.localize(bar.shown.notice.text)}
           </div>
         )}
       </div>
@@ -128,6 +131,7 @@ export function NoticeHost({ children }: { children: ReactNode }) {
 const SWIPE_DISMISS_PX = 60;
 
 function SwipeableBanner({ shown, onDismiss }: { shown: Shown; onDismiss: () => void }) {
+  const messages = useMessages();
   const start = useRef<{ x: number; y: number; id: number } | null>(null);
   const [offset, setOffset] = useState({ x: 0, y: 0 });
   // The latest offset, for a release that comes before the move has rendered (a quick flick).
@@ -183,7 +187,7 @@ function SwipeableBanner({ shown, onDismiss }: { shown: Shown; onDismiss: () => 
       onPointerUp={end}
       onPointerCancel={end}
     >
-      {shown.notice.text}
+      {messages.localize(shown.notice.text)}
     </div>
   );
 }

@@ -68,6 +68,8 @@ export interface MountOptions {
   overrides?: ProviderOverride[];
   /** The back button the app registers with, instead of the fake's list of handlers. */
   backButton?: BackButton;
+  /** The back office; omitted: none (every call fails). */
+  apiClient?: Pick<ApiClient, 'get' | 'post'>;
 }
 
 export async function mountApp(options: MountOptions = {}): Promise<AppUnderTest> {
@@ -85,7 +87,7 @@ export async function mountApp(options: MountOptions = {}): Promise<AppUnderTest
     preferences: platform.preferenceStore,
     protectedStore: platform.protectedStoreHandle,
     packageInfo: await platform.readPackageInfo(),
-    apiClient: unreachable,
+    apiClient: (options.apiClient as ApiClient | undefined) ?? unreachable,
     userLocalStore: new UserLocalStore(platform.protectedStoreHandle, platform.preferenceStore),
     platform,
   };

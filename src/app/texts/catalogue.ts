@@ -31,7 +31,157 @@ export type PlainTextKey = Exclude<TextKey, 'style'>;
 /** A selection message: its cases and the label of each; "other" is the fallback case. */
 export type Selection = Readonly<Record<string, string>>;
 
-export type TextTable = Readonly<Record<PlainTextKey, string>> & { readonly style: Selection };
+/**
+ * The texts the screens, notices and dialogs show, beyond the keys above. A "{}" in a text is the slot
+ * for the one value it carries (a number, an address, an error's text).
+ */
+export const SCREEN_TEXTS = {
+  // Login screen
+  loginTitle: ['会员登录', 'Member sign-in'],
+  usernameLabel: ['请输入用户名', 'User name'],
+  usernameRequired: ['请输入用户名', 'Please enter your user name'],
+  passwordLabel: ['请输入密码', 'Password'],
+  passwordRequired: ['请输入密码', 'Please enter your password'],
+  showPassword: ['显示密码', 'Show password'],
+  hidePassword: ['隐藏密码', 'Hide password'],
+  loginButton: ['立即登录', 'Sign in now'],
+  loggingIn: ['登陆中...', 'Signing in...'],
+  autoRegisterNote: ['未注册用户登录后自动注册', 'New users are registered when they first sign in'],
+  consentToggle: ['同意用户协议和隐私政策', 'Agree to the User Agreement and the Privacy Policy'],
+  consentRead: ['阅读并同意', 'I have read and agree to the'],
+  userAgreement: ['用户协议', 'User Agreement'],
+  and: ['和', 'and'],
+  privacyPolicy: ['隐私政策', 'Privacy Policy'],
+  privacyTitle: ['隐私协议', 'Privacy Policy'],
+  consentDialogTitle: ['保护指引', 'Your privacy'],
+  consentDialogBody: [
+    '请仔细阅读《用户协议》和《隐私政策》,确认是否同意',
+    'Please read the User Agreement and the Privacy Policy carefully, then confirm whether you agree.',
+  ],
+  refuse: ['拒绝', 'Decline'],
+  agree: ['同意', 'Agree'],
+  consentNotice: ['请同意用户协议', 'Please agree to the User Agreement'],
+  invalidNotice: ['请确保输入正确', 'Please check what you entered'],
+  sessionExpired: ['登录状态已过期，请重新登录', 'Your session has expired. Please sign in again.'],
+  captchaLabel: ['验证码', 'Captcha'],
+  noCaptcha: ['无验证码', 'No captcha'],
+  refreshCaptcha: ['刷新验证码', 'New captcha'],
+  // User page
+  anonymous: ['匿名', 'Anonymous'],
+  welcome: ['欢迎', 'Welcome'],
+  logout: ['退出登录', 'Sign out'],
+  logoutQuestion: ['确定要退出登录吗？', 'Do you really want to sign out?'],
+  cancel: ['取消', 'Cancel'],
+  confirm: ['确定', 'OK'],
+  // Web view page
+  close: ['关闭', 'Close'],
+  share: ['分享', 'Share'],
+  // Home shell and shared views
+  exitNotice: ['再按一次退出应用', 'Press back again to leave the app'],
+  noData: ['暂无数据', 'No data'],
+  // Call page
+  callTitle: ['拨号', 'Dial'],
+  dial: ['拨打', 'Call'],
+  none: ['暂无', 'None'],
+  noCallYet: ['暂未收到电话', 'No call yet'],
+  statusFailed: ['状态获取失败', 'Could not read the connection status'],
+  newMessage: ['收到新消息', 'New call request'],
+  closeBanner: ['关闭', 'Close'],
+  retryHint: ['轻触重新连接', 'Tap to connect again'],
+  pieceFailed: [
+    '页面加载失败，请检查网络后重试',
+    'The page could not be loaded. Check the network and try again.',
+  ],
+  retry: ['重试', 'Try again'],
+  connected: ['已连接', 'Connected'],
+  connecting: ['连接中...', 'Connecting...'],
+  disconnected: ['未连接', 'Not connected'],
+  disconnecting: ['断开中...', 'Disconnecting...'],
+  connectionError: ['连接错误', 'Connection error'],
+  reconnecting: ['重新连接中...', 'Reconnecting...'],
+  history: ['通话记录', 'Call history'],
+  dialled: ['已拨打', 'Called'],
+  notDialled: ['未拨打', 'Not called'],
+  emptyNumber: ['电话号码为空', 'The phone number is empty'],
+  dialFailed: [
+    '拨打失败，请检查拨号权限或手动拨打: {}',
+    'The call could not be placed. Check the phone permission or dial by hand: {}',
+  ],
+  dialError: ['拨打出错: {}', 'Error while placing the call: {}'],
+  notifyTitle: ['开启通知', 'Turn on notifications'],
+  notifyText: [
+    '开启通知后，应用在后台时收到拨号请求，也会通过系统通知及时提醒您。',
+    'With notifications on, a call request that arrives while the app is in the background is announced by a system notification.',
+  ],
+  notifyYes: ['开启', 'Turn on'],
+  notifyNo: ['暂不开启', 'Not now'],
+  // Upgrade and download
+  upgradeTitle: ['您的APP版本需要升级', 'A new version of the app is available'],
+  upgrade: ['升级', 'Upgrade'],
+  webDownload: ['网页下载', 'Download from the web'],
+  back: ['返回', 'Back'],
+  downloadFailedBody: [
+    '下载出错,您可以以下按钮,从网页下载',
+    'The download failed. You can download the app from the web page with the button below.',
+  ],
+  downloadPageFailed: [
+    '无法打开下载页面，请手动访问{}',
+    'The download page could not be opened. Please visit {}',
+  ],
+  notificationNeeded: [
+    '需要通知权限才能显示下载进度',
+    'Notifications must be allowed to show the download progress',
+  ],
+  notificationRestricted: ['您的通知功能受限制', 'Notifications are restricted on this phone'],
+  allowNotification: [
+    '请允许通知权限以显示下载进度',
+    'Please allow notifications to see the download progress',
+  ],
+  storageNeeded: ['需要您的存储授权才能继续下载', 'Storage access must be allowed to continue the download'],
+  storageRestricted: [
+    '您的存储活动受限制（家长/控件）',
+    'Storage access is restricted on this phone (parental controls)',
+  ],
+  noAppForFile: ['您手机未安装可以打开此文件的应用', 'No app on this phone can open this file'],
+  downloadComplete: ['下载完成', 'Download complete'],
+  // Failures of back-office calls
+  noNetwork: ['网络未连接', 'No network connection'],
+  requestFailed: ['请求出错', 'The request failed'],
+  loginExpired: ['您的登录状态已过期', 'Your login has expired'],
+  unknownError: ['未知错误', 'Unknown error'],
+  status400: ['请求不存在', 'Bad request'],
+  status403: ['服务器拒绝执行', 'The server refused the request'],
+  status404: ['无法连接服务器', 'Cannot reach the server'],
+  status405: ['请求方法被禁止', 'Request method not allowed'],
+  status500: ['服务器内部错误', 'Internal server error'],
+  status502: ['无效的请求', 'Bad gateway'],
+  status503: ['服务器挂了', 'The server is unavailable'],
+  status505: ['不支持HTTP协议请求', 'HTTP version not supported'],
+  // The HTTP client's own descriptions of its failures
+  requestCancelled: ['请求已取消', 'The request was cancelled'],
+  connectTimeout: ['连接服务器超时', 'Connecting to the server timed out'],
+  receiveTimeout: ['服务器响应超时', 'The server did not answer in time'],
+  replyStalled: ['接收数据超时', 'The reply stopped arriving'],
+  requestTimeout: ['请求超时', 'The request timed out'],
+  serverUnreachable: ['无法连接服务器', 'Cannot reach the server'],
+  badStatus: ['服务器返回错误（HTTP {}）', 'The server answered with an error (HTTP {})'],
+  replyTooLarge: ['服务器返回的数据过大', "The server's reply is too large"],
+  // Start-up
+  startFailed: ['应用无法启动: {}', 'The app could not start: {}'],
+} as const satisfies Record<string, readonly [zh: string, en: string]>;
+
+export type ScreenTextKey = keyof typeof SCREEN_TEXTS;
+export const SCREEN_TEXT_KEYS = Object.keys(SCREEN_TEXTS) as ScreenTextKey[];
+
+export type TextTable = Readonly<Record<PlainTextKey | ScreenTextKey, string>> & {
+  readonly style: Selection;
+};
+
+function screenTexts(column: 0 | 1): Record<ScreenTextKey, string> {
+  const texts = {} as Record<ScreenTextKey, string>;
+  for (const key of SCREEN_TEXT_KEYS) texts[key] = SCREEN_TEXTS[key][column];
+  return texts;
+}
 
 function styleCases(overrides: Record<string, string>): Selection {
   const cases: Record<string, string> = {};
@@ -40,6 +190,7 @@ function styleCases(overrides: Record<string, string>): Selection {
 }
 
 export const ZH: TextTable = Object.freeze({
+  ...screenTexts(0),
   Dark: '暗黑',
   failed: '失败了',
   find: '发现',
@@ -64,6 +215,7 @@ export const ZH: TextTable = Object.freeze({
 });
 
 export const EN: TextTable = Object.freeze({
+  ...screenTexts(1),
   Dark: 'Dark',
   failed: 'Failed',
   find: 'find',

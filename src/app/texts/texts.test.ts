@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TEXT_KEYS } from './catalogue';
+import { EN, SCREEN_TEXT_KEYS, TEXT_KEYS, ZH, type ScreenTextKey } from './catalogue';
 import { localeName, resolveLocale } from './locale';
 import { MessageCatalogue, TextDelegate } from './messages';
 
@@ -160,5 +160,59 @@ describe('loading by locale name', () => {
     expect(first.system).toBe('System');
     catalogue.load('zh_CN');
     expect(first.system).toBe('系统');
+  });
+});
+
+describe('the screen texts', () => {
+  const CHINESE = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
+
+  it('both tables hold every key; the English table has no Chinese and the Chinese one no blank', () => {
+    expect(Object.keys(EN).sort()).toEqual(Object.keys(ZH).sort());
+    for (const key of SCREEN_TEXT_KEYS) {
+      expect(EN[key], key).not.toMatch(CHINESE);
+      expect(ZH[key].trim(), key).not.toBe('');
+      // A value slot in one language is a value slot in the other.
+      expect(EN[key].split('{}').length, key).toBe(ZH[key].split('{}').length);
+    }
+  });
+
+  const lookups: Array<[string, ScreenTextKey, string | undefined, string, string]> = [
+    ['a plain text', 'loginButton', undefined, '立即登录', 'Sign in now'],
+    [
+      'a text with its value',
+      'dialFailed',
+      '400#1',
+      '拨打失败，请检查拨号权限或手动拨打: 400#1',
+      'The call could not be placed. Check the phone permission or dial by hand: 400#1',
+    ],
+    [
+      'a value holding the slot mark',
+      'dialError',
+      'Error: {}$&',
+      '拨打出错: Error: {}$&',
+      'Error while placing the call: Error: {}$&',
+    ],
+  ];
+  it.each(lookups)('%s: Chinese, English, and read back from Chinese', (_n, key, value, zh, en) => {
+    const chinese = new MessageCatalogue().load('zh_CN');
+    const english = new MessageCatalogue().load('en_US');
+    expect(chinese.text(key, value)).toBe(zh);
+    expect(english.text(key, value)).toBe(en);
+    expect(english.localize(zh)).toBe(en);
+    expect(chinese.localize(zh)).toBe(zh);
+  });
+
+  it('reads back only what the catalogue formed: a back-office message stays as it came', () => {
+    const english = new MessageCatalogue().load('en_US');
+    expect(english.localize('验证码错误')).toBe('验证码错误');
+    expect(english.localize('')).toBe('');
+    expect(english.localize('网络未连接')).toBe('No network connection');
+    expect(english.localize('服务器返回错误（HTTP 502）')).toBe(
+      'The server answered with an error (HTTP 502)',
+    );
+  });
+
+  it('a locale without a table answers the English texts', () => {
+    expect(new MessageCatalogue().load('fr_FR').text('logout')).toBe('Sign out');
   });
 });

@@ -1,17 +1,22 @@
 /** React access to the current texts. */
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import { useContainer } from '../providerHooks';
+import { useOptionalContainer } from '../providerHooks';
 import { resolveLocale } from './locale';
-import type { Messages } from './messages';
+import { MessageCatalogue, type Messages } from './messages';
 import { textsProvider } from './texts';
 
 export const MessagesContext = createContext<Messages | undefined>(undefined);
 
-/** The current `Messages`; views re-render with the new language when the locale changes. */
+/**
+ * The current `Messages`; views re-render with the new language when the locale changes. A view shown
+ * outside the root application (a harness, a lone view) gets the texts of the device's locale.
+ */
 export function useMessages(): Messages {
   const fromRoot = useContext(MessagesContext);
-  const container = useContainer();
-  return fromRoot ?? container.read(textsProvider).current;
+  const container = useOptionalContainer();
+  if (fromRoot) return fromRoot;
+  const locale = resolveLocale(navigator.languages);
+  return container ? container.read(textsProvider).load(locale) : new MessageCatalogue().load(locale);
 }
 
 function subscribeLanguages(onChange: () => void): () => void {

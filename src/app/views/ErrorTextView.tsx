@@ -1,4 +1,6 @@
-/** The message as plain text, nothing else. */
+import { useMessages } from '../texts/useMessages';
+
+/** The message as plain text, nothing else (a catalogue text in the current language). */
 export function ErrorTextView({ message }: { message: string }) {
-  return <span data-view="error">{message}</span>;
+  return <span data-view="error">{useMessages().localize(message)}</span>;
 }

@@ -5,10 +5,12 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { useWatch } from '../../app/providerHooks';
-import { ARRIVAL_TITLE, arrivalAlertProvider, arrivalBody } from '../arrivalAlert';
+import { ZH } from '../../app/texts/catalogue';
+import { useMessages } from '../../app/texts/useMessages';
+import { arrivalAlertProvider, arrivalBody } from '../arrivalAlert';
 import type { CallMessage } from '../callRecords';
 
-export const CLOSE_BANNER = '关闭';
+export const CLOSE_BANNER = ZH.closeBanner;
 
 export interface CallBannerProps {
   /** Whether the call page is out of sight, so that an arriving call is shown here. */
@@ -19,6 +21,7 @@ export interface CallBannerProps {
 
 export function CallBanner({ active, onOpen }: CallBannerProps) {
   const alert = useWatch(arrivalAlertProvider);
+  const messages = useMessages();
   const [call, setCall] = useState<CallMessage | null>(null);
   const activeNow = useRef(active);
   activeNow.current = active;
@@ -37,15 +40,15 @@ export function CallBanner({ active, onOpen }: CallBannerProps) {
           onOpen();
         }}
       >
-        <span className="call-banner-title">{ARRIVAL_TITLE}</span>
+        <span className="call-banner-title">{messages.text('newMessage')}</span>
         <span className="call-banner-text" data-call="banner-text">
-          {arrivalBody(call)}
+          {arrivalBody(call, messages.text('none'))}
         </span>
       </button>
       <button
         type="button"
         className="call-banner-close"
-        aria-label={CLOSE_BANNER}
+        aria-label={messages.text('closeBanner')}
         onClick={() => setCall(null)}
       >
         <span className="material-icons" aria-hidden="true">

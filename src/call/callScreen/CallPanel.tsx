@@ -7,6 +7,8 @@ import { IonButton, IonSpinner } from '@ionic/react';
 import { memo, type KeyboardEvent } from 'react';
 import { AsyncValue } from '../../app/asyncValue';
 import { useContainer, useWatch } from '../../app/providerHooks';
+import { ZH, type ScreenTextKey } from '../../app/texts/catalogue';
+import { useMessages } from '../../app/texts/useMessages';
 import { AsyncContentView } from '../../app/views';
 import { ConnectStatusEnum, type CallMessage } from '../callRecords';
 import {
@@ -17,36 +19,48 @@ import {
 import { useDialler } from './useDialler';
 import './callScreen.css';
 
-export const NO_VALUE = '暂无';
-export const STATUS_FAILED = '状态获取失败';
-export const NEW_MESSAGE = '收到新消息';
+export const NO_VALUE = ZH.none;
+export const STATUS_FAILED = ZH.statusFailed;
+export const NEW_MESSAGE = ZH.newMessage;
 /** The accessible hint of "未连接": a tap tries again once the automatic attempts have given up. */
-export const RETRY_HINT = '轻触重新连接';
+export const RETRY_HINT = ZH.retryHint;
 
 export interface StatusLook {
-  readonly text: string;
+  readonly text: ScreenTextKey;
   readonly fill: string;
 }
 
+/**
+ * Green for connected, orange while connecting, red when closed, deep orange for an error: the shades
+ * (Material's 800 and 900 tones) that hold white bold text at 5:1 or more.
+ */
+export const STATUS_FILLS = {
+  green: '#2E7D32',
+  orange: '#A65C00',
+  red: '#C62828',
+  deepOrange: '#BF360C',
+} as const;
+
 export const STATUS_LOOKS: ReadonlyMap<ConnectStatusEnum, StatusLook> = new Map([
-  [ConnectStatusEnum.connect, { text: '已连接', fill: '#4CAF50' }],
-  [ConnectStatusEnum.connecting, { text: '连接中...', fill: '#FF9800' }],
-  [ConnectStatusEnum.close, { text: '未连接', fill: '#F44336' }],
-  [ConnectStatusEnum.closing, { text: '断开中...', fill: '#F44336' }],
-  [ConnectStatusEnum.error, { text: '连接错误', fill: '#FF5722' }],
-  [ConnectStatusEnum.reconnect, { text: '重新连接中...', fill: '#FF9800' }],
-  [ConnectStatusEnum.messageReceived, { text: '已连接', fill: '#4CAF50' }],
+  [ConnectStatusEnum.connect, { text: 'connected', fill: STATUS_FILLS.green }],
+  [ConnectStatusEnum.connecting, { text: 'connecting', fill: STATUS_FILLS.orange }],
+  [ConnectStatusEnum.close, { text: 'disconnected', fill: STATUS_FILLS.red }],
+  [ConnectStatusEnum.closing, { text: 'disconnecting', fill: STATUS_FILLS.red }],
+  [ConnectStatusEnum.error, { text: 'connectionError', fill: STATUS_FILLS.deepOrange }],
+  [ConnectStatusEnum.reconnect, { text: 'reconnecting', fill: STATUS_FILLS.orange }],
+  [ConnectStatusEnum.messageReceived, { text: 'connected', fill: STATUS_FILLS.green }],
 ]);
 
 export function NewMessageBadge() {
   return (
     <div className="call-badge" data-call="badge">
-      {NEW_MESSAGE}
+      {useMessages().text('newMessage')}
     </div>
   );
 }
 
 export const ConnectionStatusBanner = memo(function ConnectionStatusBanner() {
+  const messages = useMessages();
   const status = AsyncValue.settled(useWatch(connectStatusStreamProvider));
   const container = useContainer();
   if (status.status === 'loading') {
@@ -55,7 +69,7 @@ export const ConnectionStatusBanner = memo(function ConnectionStatusBanner() {
   if (status.status === 'error') {
     return (
       <span className="call-status-error" data-call="status-error">
-        {STATUS_FAILED}
+        {messages.text('statusFailed')}
       </span>
     );
   }
@@ -72,14 +86,14 @@ export const ConnectionStatusBanner = memo(function ConnectionStatusBanner() {
         {...(retryable && {
           role: 'button',
           tabIndex: 0,
-          'aria-description': RETRY_HINT,
+          'aria-description': messages.text('retryHint'),
           onClick: retry,
           onKeyDown: (event: KeyboardEvent<HTMLDivElement>) => {
             if (event.key === 'Enter' || event.key === ' ') retry();
           },
         })}
       >
-        {look?.text}
+        {look && messages.text(look.text)}
       </div>
       {status.value === ConnectStatusEnum.messageReceived && <NewMessageBadge />}
     </div>
@@ -90,20 +104,33 @@ export const DialButton = memo(function DialButton({ message }: { message: CallM
   const dial = useDialler();
   return (
     <IonButton className="call-dial" data-call="dial" onClick={() => dial.message(message)}>
-      拨打
+      {useMessages().text('dial')}
     </IonButton>
   );
 });
 
+/**
+ * A name or number as shown: the placeholder values of the call that has not come yet ("暂无",
+ * "暂未收到电话") in the current language, anything else as it came.
+ */
+export function useShownValue(): (value: string | undefined) => string {
+  const messages = useMessages();
+  return (value) => {
+    if (value === undefined || value === ZH.none) return messages.text('none');
+    return value === ZH.noCallYet ? messages.text('noCallYet') : value;
+  };
+}
+
 const CallDetails = memo(function CallDetails({ message }: { message: CallMessage }) {
+  const shown = useShownValue();
   return (
     <div className="call-panel" data-call="panel">
       <ConnectionStatusBanner />
       <div className="call-name" data-call="name">
-        {message.data?.name ?? NO_VALUE}
+        {shown(message.data?.name)}
       </div>
       <div className="call-phone" data-call="phone">
-        {message.data?.phone ?? NO_VALUE}
+        {shown(message.data?.phone)}
       </div>
       <DialButton message={message} />
     </div>

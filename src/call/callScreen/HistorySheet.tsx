@@ -11,13 +11,15 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { memo, useSyncExternalStore } from 'react';
+import { ZH } from '../../app/texts/catalogue';
+import { useMessages } from '../../app/texts/useMessages';
 import { EmptyStateView } from '../../app/views';
 import type { CallHistory, CallHistoryEntry } from '../callHistory';
-import { NO_VALUE } from './CallPanel';
+import { useShownValue } from './CallPanel';
 import { useDialler } from './useDialler';
 import './callScreen.css';
 
-export const HISTORY_TITLE = '通话记录';
+export const HISTORY_TITLE = ZH.history;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -29,23 +31,25 @@ export function arrivalTime(at: number): string {
 
 const HistoryRow = memo(function HistoryRow({ entry }: { entry: CallHistoryEntry }) {
   const dial = useDialler();
+  const messages = useMessages();
+  const shown = useShownValue();
   return (
     <IonItem data-history-entry={entry.id} data-dialled={entry.dialled}>
       <IonLabel>
-        <h2 data-history="name">{entry.name ?? NO_VALUE}</h2>
-        <p data-history="phone">{entry.phone ?? NO_VALUE}</p>
+        <h2 data-history="name">{shown(entry.name)}</h2>
+        <p data-history="phone">{shown(entry.phone)}</p>
         <p className="call-history-time">
           <span data-history="time">{arrivalTime(entry.at)}</span>
           <span
             className={`call-history-dialled${entry.dialled ? ' call-history-dialled-yes' : ''}`}
             data-history="dialled"
           >
-            {entry.dialled ? '已拨打' : '未拨打'}
+            {messages.text(entry.dialled ? 'dialled' : 'notDialled')}
           </span>
         </p>
       </IonLabel>
       <IonButton slot="end" fill="outline" data-history="dial" onClick={() => dial.entry(entry)}>
-        拨打
+        {messages.text('dial')}
       </IonButton>
     </IonItem>
   );
@@ -72,9 +76,11 @@ export function HistorySheet({
   isOpen: boolean;
   onClose: () => void;
 }) {
+  const messages = useMessages();
   return (
     <IonModal
       className="call-history-sheet"
+      aria-label={messages.text('history')}
       data-call="history-sheet"
       isOpen={isOpen}
       onDidDismiss={onClose}
@@ -83,7 +89,7 @@ export function HistorySheet({
     >
       <IonHeader>
         <IonToolbar>
-          <IonTitle className="ion-text-center">{HISTORY_TITLE}</IonTitle>
+          <IonTitle className="ion-text-center">{messages.text('history')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

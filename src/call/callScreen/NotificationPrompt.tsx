@@ -6,15 +6,18 @@
 import { IonButton } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useContainer } from '../../app/providerHooks';
+import { ZH } from '../../app/texts/catalogue';
+import { useMessages } from '../../app/texts/useMessages';
 import { answerNotifications, shouldAskNotifications } from '../arrivalAlert';
 
-export const PROMPT_TITLE = '开启通知';
-export const PROMPT_TEXT = '开启通知后，应用在后台时收到拨号请求，也会通过系统通知及时提醒您。';
-export const PROMPT_YES = '开启';
-export const PROMPT_NO = '暂不开启';
+export const PROMPT_TITLE = ZH.notifyTitle;
+export const PROMPT_TEXT = ZH.notifyText;
+export const PROMPT_YES = ZH.notifyYes;
+export const PROMPT_NO = ZH.notifyNo;
 
 export function NotificationPrompt() {
   const { services } = useContainer();
+  const messages = useMessages();
   const [open, setOpen] = useState(false);
   useEffect(() => {
     let live = true;
@@ -36,15 +39,15 @@ export function NotificationPrompt() {
       aria-labelledby="call-prompt-title"
     >
       <h2 id="call-prompt-title" className="call-prompt-title">
-        {PROMPT_TITLE}
+        {messages.text('notifyTitle')}
       </h2>
-      <p className="call-prompt-text">{PROMPT_TEXT}</p>
+      <p className="call-prompt-text">{messages.text('notifyText')}</p>
       <div className="call-prompt-actions">
         <IonButton fill="clear" size="small" onClick={() => answer(false)}>
-          {PROMPT_NO}
+          {messages.text('notifyNo')}
         </IonButton>
         <IonButton fill="clear" size="small" onClick={() => answer(true)}>
-          {PROMPT_YES}
+          {messages.text('notifyYes')}
         </IonButton>
       </div>
     </section>

@@ -10,6 +10,7 @@ import {
   waitFor,
   type AppUnderTest,
 } from '../../app/testing/appHarness';
+import { contrastRatio } from '../../app/testing/accessibility';
 import { ConnectStatusEnum } from '../callRecords';
 import { chatStoreStreamProvider, connectStatusStreamProvider } from '../callProviders';
 import { repositoryOf, scriptedCalls, text, toasts, type ScriptedCalls } from './callTestKit';
@@ -108,13 +109,13 @@ describe('the call page', () => {
 
 describe('the connection status banner', () => {
   const looks: Array<[ConnectStatusEnum, string, string, boolean]> = [
-    [ConnectStatusEnum.connect, '已连接', '#4CAF50', false],
-    [ConnectStatusEnum.connecting, '连接中...', '#FF9800', false],
-    [ConnectStatusEnum.close, '未连接', '#F44336', false],
-    [ConnectStatusEnum.closing, '断开中...', '#F44336', false],
-    [ConnectStatusEnum.error, '连接错误', '#FF5722', false],
-    [ConnectStatusEnum.reconnect, '重新连接中...', '#FF9800', false],
-    [ConnectStatusEnum.messageReceived, '已连接', '#4CAF50', true],
+    [ConnectStatusEnum.connect, '已连接', '#2E7D32', false],
+    [ConnectStatusEnum.connecting, '连接中...', '#A65C00', false],
+    [ConnectStatusEnum.close, '未连接', '#C62828', false],
+    [ConnectStatusEnum.closing, '断开中...', '#C62828', false],
+    [ConnectStatusEnum.error, '连接错误', '#BF360C', false],
+    [ConnectStatusEnum.reconnect, '重新连接中...', '#A65C00', false],
+    [ConnectStatusEnum.messageReceived, '已连接', '#2E7D32', true],
   ];
   it.each(looks)('%s reads %s on %s (badge: %s)', async (status, label, fill, badge) => {
     const { app } = await openCallPage();
@@ -125,6 +126,8 @@ describe('the connection status banner', () => {
     expect(banner.textContent).toBe(label);
     expect(style.backgroundColor).toBe(rgb(fill));
     expect(style.color).toBe('rgb(255, 255, 255)');
+    // Green, orange, red and deep orange in shades that white text reads on.
+    expect(contrastRatio(style.color, style.backgroundColor)).toBeGreaterThanOrEqual(4.5);
     expect(style.fontWeight).toBe('700');
     expect(parseFloat(style.borderTopLeftRadius)).toBeGreaterThan(0);
     const shown = document.querySelector<HTMLElement>(inCall('[data-call="badge"]'));
@@ -132,8 +135,9 @@ describe('the connection status banner', () => {
     if (shown) {
       const look = getComputedStyle(shown);
       expect(shown.textContent).toBe('收到新消息');
-      expect(look.backgroundColor).toBe(rgb('#2196F3'));
+      expect(look.backgroundColor).toBe(rgb('#1565C0'));
       expect(look.color).toBe('rgb(255, 255, 255)');
+      expect(contrastRatio(look.color, look.backgroundColor)).toBeGreaterThanOrEqual(4.5);
       expect(look.fontWeight).toBe('700');
       expect(parseFloat(look.borderTopLeftRadius)).toBeGreaterThan(0);
       const gap = shown.getBoundingClientRect().top - banner.getBoundingClientRect().bottom;
@@ -196,7 +200,7 @@ describe('the connection status banner', () => {
     ]);
     const failure = document.querySelector<HTMLElement>(inCall('[data-call="status-error"]'))!;
     expect(failure.textContent).toBe('状态获取失败');
-    expect(getComputedStyle(failure).color).toBe(rgb('#F44336'));
+    expect(getComputedStyle(failure).color).toBe(rgb('#C62828'));
     expect(document.querySelector(inCall('[data-call="status"]'))).toBeNull();
     expect(text(inCall('[data-call="phone"]'))).toBe('暂未收到电话');
   });

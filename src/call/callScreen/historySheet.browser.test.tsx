@@ -9,6 +9,7 @@ import {
   waitFor,
   type AppUnderTest,
 } from '../../app/testing/appHarness';
+import { contrastRatio, drawnTextColour } from '../../app/testing/accessibility';
 import { historyKey } from '../callHistory';
 import { scriptedCalls, type ScriptedCalls } from './callTestKit';
 
@@ -29,9 +30,11 @@ const rowText = (row: HTMLElement, part: string) =>
 const dialLog = (app: AppUnderTest) => app.platform.log.filter((l) => l.startsWith('launch '));
 
 /** Signed in as operator 7 (stored, as a login stores it), on the call page. */
-async function openCallPage(): Promise<{ app: AppUnderTest; calls: ScriptedCalls }> {
+async function openCallPage(
+  preferences?: Record<string, number>,
+): Promise<{ app: AppUnderTest; calls: ScriptedCalls }> {
   const calls = scriptedCalls();
-  app = await mountApp({ location: '/', user: null, overrides: [calls.override] });
+  app = await mountApp({ location: '/', user: null, overrides: [calls.override], preferences });
   new UserLocalStore(app.platform.protectedStoreHandle, app.platform.preferenceStore).save(operator());
   await settle(() => app!.auth.set(operator()));
   await waitFor(() => shownRoute() === 'home' && document.querySelector('[data-call="panel"]'));
@@ -67,6 +70,25 @@ describe('the history sheet', () => {
       ['张三', '13800138000', '未拨打'],
     ]);
     expect(rowText(rows()[0], 'time')).toMatch(/^\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  // localModel 1 is light, 2 dark.
+  it.each([
+    ['light', 1],
+    ['dark', 2],
+  ])('in %s mode "已拨打" and "未拨打" read at 4.5:1 or more against their chips', async (_, localModel) => {
+    const { calls } = await openCallPage({ localModel });
+    await settle(() => calls.socket.call({ name: '张三', phone: '13800138000' }));
+    await settle(() => document.querySelector<HTMLElement>('[data-call="dial"]')!.click());
+    await settle(() => calls.socket.call({ name: '李四', phone: '13900139000' }));
+    await openSheet();
+    await waitFor(() => rows().length === 2);
+    const page = getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color');
+    for (const row of rows()) {
+      const chip = row.querySelector('[data-history="dialled"]')!;
+      const ground = getComputedStyle(chip).backgroundColor;
+      expect(contrastRatio(drawnTextColour(chip), ground, page)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('dials an entry again through the same steps, and marks it', async () => {

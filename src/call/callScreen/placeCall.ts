@@ -2,11 +2,13 @@
  * Placing a call: the number goes to the platform's URL launcher as a tel: URI. Every failure ends in
  * one toast; nothing is raised to the caller.
  */
+import { fill } from '../../app/texts/messages';
+import { ZH } from '../../app/texts/catalogue';
 import type { UrlLauncher } from '../../platform/types';
 
-export const EMPTY_NUMBER_TOAST = '电话号码为空';
-export const DIAL_FAILED_TOAST = '拨打失败，请检查拨号权限或手动拨打: ';
-export const DIAL_ERROR_TOAST = '拨打出错: ';
+export const EMPTY_NUMBER_TOAST = ZH.emptyNumber;
+export const DIAL_FAILED_TOAST = fill(ZH.dialFailed, '');
+export const DIAL_ERROR_TOAST = fill(ZH.dialError, '');
 
 // What an RFC 3986 path keeps as it is: unreserved, sub-delims, ":", "@" and "/". Everything else
 // ("#", "?", "%", spaces, non-ASCII text) is percent-encoded as UTF-8.
@@ -38,10 +40,10 @@ export async function placeCall(number: string, { launcher, toast }: DialDeps): 
     if (await tryLaunch(launcher, telUri(number))) return 'placed';
     // Some diallers refuse the encoded form of a number they would take as typed.
     if (await tryLaunch(launcher, `tel:${number}`)) return 'placed';
-    toast(`${DIAL_FAILED_TOAST}${number}`);
+    toast(fill(ZH.dialFailed, number));
     return 'failed';
   } catch (error) {
-    toast(`${DIAL_ERROR_TOAST}${String(error)}`);
+    toast(fill(ZH.dialError, String(error)));
     return 'error';
   }
 }

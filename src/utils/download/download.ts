@@ -3,6 +3,7 @@
  * its own side, which shares nothing with the application: its callback finds the dialog's port by the
  * name "downloader_send_port" and posts each event as a copied three-element message.
  */
+import { ZH } from '../../app/texts/catalogue';
 import type { NoticeCenter } from '../../app/notices';
 import type { PermissionState, Platform, PortRegistry, ReceivePort, SendPort } from '../../platform/types';
 import { systemTimers, type Timers } from '../timers';
@@ -58,21 +59,21 @@ export const PERMISSION_TABLE: readonly PermissionRow[] = [
   {
     storage: ['granted'],
     notification: ['permanentlyDenied'],
-    notice: '需要通知权限才能显示下载进度',
+    notice: ZH.notificationNeeded,
     openSettings: true,
     result: true,
   },
   {
     storage: ['granted'],
     notification: ['restricted'],
-    notice: '您的通知功能受限制',
+    notice: ZH.notificationRestricted,
     openSettings: true,
     result: true,
   },
   {
     storage: ['granted'],
     notification: ['denied'],
-    notice: '请允许通知权限以显示下载进度',
+    notice: ZH.allowNotification,
     openSettings: false,
     result: true,
   },
@@ -80,14 +81,14 @@ export const PERMISSION_TABLE: readonly PermissionRow[] = [
   {
     storage: ['permanentlyDenied'],
     notification: ANY,
-    notice: '需要您的存储授权才能继续下载',
+    notice: ZH.storageNeeded,
     openSettings: true,
     result: false,
   },
   {
     storage: ['restricted'],
     notification: ANY,
-    notice: '您的存储活动受限制（家长/控件）',
+    notice: ZH.storageRestricted,
     openSettings: true,
     result: false,
   },
@@ -211,7 +212,7 @@ export class Download {
   /** Hands a finished task's file to the platform (the package installer on the phone). */
   async openDownloadedFile(taskId: string): Promise<void> {
     const opened = await this.#platform.downloadManager.open(taskId).catch(() => false);
-    if (!opened) this.#notices.toast('您手机未安装可以打开此文件的应用');
+    if (!opened) this.#notices.toast(ZH.noAppForFile);
   }
 
   /** Gives the name up (when it is still this relay's) and stops listening. */
