@@ -1,6 +1,6 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 import { readFileSync } from 'node:fs';
-import { AppSettings } from './src/app/settings';
+import { AppSettings } from './src/app/kit/settings';
 import { androidNetwork } from './src/platform/androidNetwork';
 
 // The deployment's configuration decides the page's scheme: a back office on http/ws is reachable only

@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, chromiumArgs } from './scripts/chromium.mjs';
-import { failModuleLoads, restoreModuleLoads } from './src/app/testing/moduleLoads.command';
+import { failModuleLoads, restoreModuleLoads } from './src/testing/app/moduleLoads.command';
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify('1.0.0') },
@@ -53,8 +53,8 @@ export default defineConfig({
           include: ['src/**/*.browser.test.{ts,tsx}'],
           // Real servers that browser tests talk to (node side).
           globalSetup: [
-            './src/platform/downloadServer.globalSetup.ts',
-            './src/network/testing/replyServer.globalSetup.ts',
+            './src/testing/platform/downloadServer.globalSetup.ts',
+            './src/testing/network/replyServer.globalSetup.ts',
           ],
           testTimeout: 20_000,
           browser: {

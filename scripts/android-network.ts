@@ -1,7 +1,7 @@
 // Writes the Android network security configuration from assets/.env.production: cleartext only to the
 // hosts the configuration names over http or ws. Run by `npm run android:sync` before `cap sync`.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { AppSettings } from '../src/app/settings';
+import { AppSettings } from '../src/app/kit/settings';
 import { androidNetwork, networkSecurityConfig } from '../src/platform/androidNetwork';
 
 const CONFIG_FILE = 'assets/.env.production';

@@ -1,9 +1,9 @@
 import { createRoot } from 'react-dom/client';
-import { RootApp } from './app/RootApp';
-import { ContainerScope } from './app/providerHooks';
-import { startUp } from './app/startup';
-import { resolveLocale } from './app/texts/locale';
-import { MessageCatalogue } from './app/texts/messages';
+import { RootApp } from './app/shell/RootApp';
+import { ContainerScope } from './app/kit/providerHooks';
+import { startUp } from './app/shell/startup';
+import { resolveLocale } from './app/kit/texts/locale';
+import { MessageCatalogue } from './app/kit/texts/messages';
 import { createPlatform } from './platform';
 
 const platform = createPlatform();

@@ -21,8 +21,8 @@ const KB = 1000;
 export const ON_DEMAND = {
   'web view page': 'src/account/WebViewPage.tsx',
   'upgrade dialog': 'src/update/UpgradeDialog.tsx',
-  'test page': 'src/app/pages/TestPage.tsx',
-  'welcome page': 'src/app/pages/WelcomePage.tsx',
+  'test page': 'src/app/shell/pages/TestPage.tsx',
+  'welcome page': 'src/app/shell/pages/WelcomePage.tsx',
 } as const;
 
 const gzipCache = new Map<string, number>();

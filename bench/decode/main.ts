@@ -5,6 +5,7 @@
  * (no timer clamping) notes the gap between its turns, and the longest-task observer reports tasks of
  * 50 ms and more. The benchmark itself reads the longest task from a trace of the call.
  */
+import { createAppReplyParser } from '../../src/app/shell/codecs';
 import { ApiClient } from '../../src/network/apiClient';
 import { AuthInterceptor, ResponseNormalizer } from '../../src/network/interceptors';
 
@@ -19,7 +20,7 @@ export interface DecodeRun {
   readonly items: number;
 }
 
-const client = new ApiClient()
+const client = new ApiClient({ parser: createAppReplyParser() })
   .setBaseUrl(new URL('/', location.href).href)
   .setDefaultHeaders({ 'X-Requested-With': 'XMLHttpRequest' })
   .addInterceptor(new ResponseNormalizer())

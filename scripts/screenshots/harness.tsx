@@ -1,6 +1,6 @@
 // The shell over the fake platform, in a scene chosen by the page's query (?scene=...), for screenshots.
-import { noticesProvider } from '../../src/app/notices';
-import { mountApp, operator, settle, shownRoute, waitFor } from '../../src/app/testing/appHarness';
+import { noticesProvider } from '../../src/app/kit/notices';
+import { mountApp, operator, settle, shownRoute, waitFor } from '../../src/testing/app/appHarness';
 import type { PreferenceValue } from '../../src/platform/types';
 
 interface Scene {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overrideProvider } from '../app/container';
-import { ROUTE_PAGES, routePagesProvider } from '../app/router/pages';
-import { resolveLocale } from '../app/texts/locale';
-import { Texts } from '../app/texts/texts';
+import { overrideProvider } from '../app/kit/container';
+import { ROUTE_PAGES, routePagesProvider } from '../app/shell/router/pages';
+import { resolveLocale } from '../app/kit/texts/locale';
+import { Texts } from '../app/kit/texts/texts';
 import {
   mountApp,
   operator,
@@ -10,7 +10,7 @@ import {
   shownRoute,
   waitFor,
   type AppUnderTest,
-} from '../app/testing/appHarness';
+} from '../testing/app/appHarness';
 import { authRepositoryProvider } from './authRepository';
 import { UserData } from './userData';
 import { USER_KEY, UserLocalStore } from './userLocalStore';

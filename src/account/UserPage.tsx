@@ -16,11 +16,11 @@ import {
 } from '@ionic/react';
 import { chevronForward, logOutOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { AsyncValue } from '../app/asyncValue';
-import { useControllerState, useWatch } from '../app/providerHooks';
-import { ZH } from '../app/texts/catalogue';
-import { useMessages } from '../app/texts/useMessages';
-import { NoDataImage } from '../app/views';
+import { AsyncValue } from '../app/kit/asyncValue';
+import { useControllerState, useWatch } from '../app/kit/providerHooks';
+import { ZH } from '../app/kit/texts/catalogue';
+import { useMessages } from '../app/kit/texts/useMessages';
+import { NoDataImage } from '../app/kit/views';
 import { authStateStreamProvider } from './authRepository';
 import { userPageControllerProvider } from './authControllers';
 import './userPage.css';

@@ -1,12 +1,12 @@
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { overrideProvider } from '../app/container';
-import { useNavigator, type AppNavigator } from '../app/router/navigator';
-import { ROUTE_PAGES, routePagesProvider } from '../app/router/pages';
+import { overrideProvider } from '../app/kit/container';
+import { useNavigator, type AppNavigator } from '../app/kit/routes/navigator';
+import { ROUTE_PAGES, routePagesProvider } from '../app/shell/router/pages';
 import LoginPage from './LoginPage';
-import { noticesProvider } from '../app/notices';
-import { hashPath, mountApp, shownRoute, waitFor, type AppUnderTest } from '../app/testing/appHarness';
+import { noticesProvider } from '../app/kit/notices';
+import { hashPath, mountApp, shownRoute, waitFor, type AppUnderTest } from '../testing/app/appHarness';
 
 let app: AppUnderTest | undefined;
 let messages: unknown[] = [];
@@ -25,7 +25,7 @@ afterEach(async () => {
 
 const REPLIES = inject('replyServerUrl');
 /** A page with a script, served from the application's own origin. */
-const FRAMED = new URL('/src/account/webViewFixture.html', location.origin).href;
+const FRAMED = new URL('/src/testing/account/webViewFixture.html', location.origin).href;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const location_ = (query: Record<string, string>) => `/webView?${new URLSearchParams(query)}`;

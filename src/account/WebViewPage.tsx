@@ -7,12 +7,12 @@ import { IonButton, IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import { closeOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import { useNotices } from '../app/notices/useNotices';
-import { useContainer } from '../app/providerHooks';
-import { useMessages } from '../app/texts/useMessages';
-import { useNavigator } from '../app/router/navigator';
-import { WEB_VIEW_PATH } from '../app/router/routeTable';
-import { EmptyStateView } from '../app/views/EmptyStateView';
+import { useNotices } from '../app/kit/notices/useNotices';
+import { useContainer } from '../app/kit/providerHooks';
+import { useMessages } from '../app/kit/texts/useMessages';
+import { useNavigator } from '../app/kit/routes/navigator';
+import { WEB_VIEW_PATH } from '../app/kit/routes/routeTable';
+import { EmptyStateView } from '../app/kit/views/EmptyStateView';
 import {
   loadableAddress,
   stepBackOverFramedHistory,

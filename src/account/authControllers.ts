@@ -2,9 +2,9 @@
  * The controllers of the login screen and the user page. Each lives while a screen watches it and
  * exposes its progress as an asynchronous state (loading, data, error).
  */
-import { AsyncValue } from '../app/asyncValue';
-import type { ProviderRef } from '../app/container';
-import { AsyncController, controllerProvider } from '../app/providers';
+import { AsyncValue } from '../app/kit/asyncValue';
+import type { ProviderRef } from '../app/kit/container';
+import { AsyncController, controllerProvider } from '../app/kit/providers';
 import { authRepositoryProvider } from './authRepository';
 import type { CaptchaData } from './captcha';
 

@@ -3,10 +3,10 @@
  * the real client with its interceptors, the user store over the protected store, one container.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AsyncValue } from '../app/asyncValue';
-import { startUp, type Started } from '../app/startup';
+import { AsyncValue } from '../app/kit/asyncValue';
+import { startUp, type Started } from '../app/shell/startup';
 import { BusinessError } from '../network/errors';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { createFakePlatform, type FakePlatform } from '../testing/platform/fake';
 import {
   captchaControllerProvider,
   loginControllerProvider,

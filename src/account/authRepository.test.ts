@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AsyncValue } from '../app/asyncValue';
-import { ProviderContainer } from '../app/container';
-import type { Services } from '../app/services';
+import { AsyncValue } from '../app/kit/asyncValue';
+import { ProviderContainer } from '../app/kit/container';
+import type { Services } from '../app/kit/services';
 import { BusinessError } from '../network/errors';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import { MemoryProtectedStore } from '../platform/protectedStore';
@@ -19,7 +19,7 @@ import {
   LOGIN_PATH,
 } from './authRepository';
 import type { CaptchaData } from './captcha';
-import { StandInApiClient, type Envelope } from './standInApiClient';
+import { StandInApiClient, type Envelope } from '../testing/account/standInApiClient';
 import { UserData } from './userData';
 import { UserLocalStore } from './userLocalStore';
 

@@ -2,9 +2,9 @@
  * Who is signed in: the one owner of the auth state, the back-office calls around the login, and the
  * providers that live for the whole run (the repository, the auth state) plus the captcha check.
  */
-import { provider } from '../app/container';
-import { futureProvider, streamProvider } from '../app/providers';
-import { ValueStore, type Subscribable } from '../app/valueStore';
+import { provider } from '../app/kit/container';
+import { futureProvider, streamProvider } from '../app/kit/providers';
+import { ValueStore, type Subscribable } from '../app/kit/valueStore';
 import type { ApiClient } from '../network/apiClient';
 import { BusinessError } from '../network/errors';
 import type { Result } from '../network/result';

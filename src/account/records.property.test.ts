@@ -6,8 +6,8 @@ import {
   propertyOptions,
   propertyTimeout,
   recordJson,
-} from '../network/testing/properties';
-import { describeRecordDecoding } from '../network/testing/recordProperties';
+} from '../testing/network/properties';
+import { describeRecordDecoding } from '../testing/network/recordProperties';
 import { CaptchaCheck, CaptchaData } from './captcha';
 import { UserData } from './userData';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CODECS } from '../network/codecs';
+import { CODECS } from '../app/shell/codecs';
 import { CaptchaCheck, CaptchaData } from './captcha';
 import { UserData } from './userData';
 

@@ -4,7 +4,7 @@ import { MemoryPreferenceStore } from '../platform/preferences';
 import { MemoryProtectedStore } from '../platform/protectedStore';
 import { BroadcastSessionSignals } from '../platform/sessionSignals';
 import { AuthRepository } from './authRepository';
-import { StandInApiClient } from './standInApiClient';
+import { StandInApiClient } from '../testing/account/standInApiClient';
 import { UserData } from './userData';
 import { UserLocalStore } from './userLocalStore';
 

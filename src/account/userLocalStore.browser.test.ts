@@ -4,7 +4,7 @@ import { WebProtectedStore } from '../platform/protectedStore';
 import type { ProtectedStore } from '../platform/types';
 import { UserData } from './userData';
 import { UserLocalStore } from './userLocalStore';
-import { describeStoreCases } from './userLocalStoreCases';
+import { describeStoreCases } from '../testing/account/userLocalStoreCases';
 
 const PLAIN_PREFIX = 'CapacitorStorage.';
 const OUR_KEYS = ['token', 'userlocalstore'];

@@ -4,7 +4,7 @@ import { MemoryProtectedStore } from '../platform/protectedStore';
 import type { PreferenceStore, PreferenceValue, ProtectedStore } from '../platform/types';
 import { UserData } from './userData';
 import { UserLocalStore } from './userLocalStore';
-import { describeStoreCases } from './userLocalStoreCases';
+import { describeStoreCases } from '../testing/account/userLocalStoreCases';
 
 /** The in-memory store over a pretend device that records every write as it lands. */
 class DeviceProtectedStore extends MemoryProtectedStore {

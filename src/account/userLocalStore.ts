@@ -8,6 +8,13 @@
 import type { PreferenceStore, PreferenceValue, ProtectedStore } from '../platform/types';
 import { UserData } from './userData';
 
+declare module '../app/kit/services' {
+  interface Services {
+    /** The signed-in user's store, created once at start-up. */
+    readonly userLocalStore: UserLocalStore;
+  }
+}
+
 export const TOKEN_KEY = 'token';
 export const USER_KEY = 'userlocalstore';
 

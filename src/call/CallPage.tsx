@@ -16,11 +16,11 @@ import {
 import { timeOutline } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import { useLocation } from 'react-router-dom';
-import { useWatch } from '../app/providerHooks';
-import { useNavigator } from '../app/router/navigator';
-import { ZH } from '../app/texts/catalogue';
-import { useMessages } from '../app/texts/useMessages';
-import { HOME_PATH, routeNamed } from '../app/router/routeTable';
+import { useWatch } from '../app/kit/providerHooks';
+import { useNavigator } from '../app/kit/routes/navigator';
+import { ZH } from '../app/kit/texts/catalogue';
+import { useMessages } from '../app/kit/texts/useMessages';
+import { HOME_PATH, routeNamed } from '../app/kit/routes/routeTable';
 import { arrivalAlertProvider } from './arrivalAlert';
 import { callHistoryProvider } from './callHistory';
 import { CallPanel } from './callScreen/CallPanel';

@@ -6,10 +6,10 @@ import {
   shownRoute,
   waitFor,
   type AppUnderTest,
-} from '../app/testing/appHarness';
+} from '../testing/app/appHarness';
 import type { PermissionState } from '../platform/types';
 import { NOTIFICATION_ANSWER_KEY } from './arrivalAlert';
-import { scriptedCalls, type ScriptedCalls } from './callScreen/callTestKit';
+import { scriptedCalls, type ScriptedCalls } from '../testing/call/callTestKit';
 
 let app: AppUnderTest | undefined;
 beforeEach(() => {

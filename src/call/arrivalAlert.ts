@@ -3,10 +3,10 @@
  * with the name and number when the application is hidden (tapping it brings the call page back), and
  * a short vibration on the phone. Also the one-time question for the notification permission.
  */
-import { provider } from '../app/container';
-import { ZH } from '../app/texts/catalogue';
-import type { Messages } from '../app/texts/messages';
-import { textsProvider } from '../app/texts/texts';
+import { provider } from '../app/kit/container';
+import { ZH } from '../app/kit/texts/catalogue';
+import type { Messages } from '../app/kit/texts/messages';
+import { textsProvider } from '../app/kit/texts/texts';
 import type { Platform, PreferenceStore } from '../platform/types';
 import type { CallMessage } from './callRecords';
 import { onNewCalls, repositoryOrNone } from './newCalls';

@@ -15,17 +15,17 @@ import { WebSocket } from 'ws';
 import { startBackOffice, type BackOffice } from '../../dev-backoffice/src/server';
 import { UserData } from '../account/userData';
 import { UserLocalStore } from '../account/userLocalStore';
-import { AsyncValue } from '../app/asyncValue';
-import { ProviderContainer } from '../app/container';
-import type { Services } from '../app/services';
-import { AppSettings } from '../app/settings';
+import { AsyncValue } from '../app/kit/asyncValue';
+import { ProviderContainer } from '../app/kit/container';
+import type { Services } from '../app/kit/services';
+import { AppSettings } from '../app/kit/settings';
 import { ApiClient } from '../network/apiClient';
 import { AuthInterceptor, ResponseNormalizer } from '../network/interceptors';
 import type { PreferenceStore, ProtectedStore } from '../platform/types';
 import { ConnectStatusEnum } from './callRecords';
 import { createCallProviders, type CallProviderOptions } from './callProviders';
 import { SocketClient, type WebSocketConstructor } from './socketClient';
-import { until } from './socketTestKit';
+import { until } from '../testing/call/socketTestKit';
 
 function memoryStore(): ProtectedStore & PreferenceStore {
   const values = new Map<string, string>();

@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UserData } from '../account/userData';
 import { UserLocalStore } from '../account/userLocalStore';
-import { ProviderContainer } from '../app/container';
-import type { Services } from '../app/services';
-import { AppSettings } from '../app/settings';
+import { ProviderContainer } from '../app/kit/container';
+import type { Services } from '../app/kit/services';
+import { AppSettings } from '../app/kit/settings';
 import type { ApiClient } from '../network/apiClient';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform } from '../testing/platform/fake';
 import { MemoryProtectedStore, WebProtectedStore } from '../platform/protectedStore';
 import type { ProtectedStore } from '../platform/types';
 import { callHistoryProvider, HISTORY_LIMIT, historyKey, type CallHistoryEntry } from './callHistory';
-import { scriptedCalls, type ScriptedCalls } from './callScreen/callTestKit';
+import { scriptedCalls, type ScriptedCalls } from '../testing/call/callTestKit';
 
 /** One run of the application's call page for the operator stored in `store`, without the screen. */
 class Run {

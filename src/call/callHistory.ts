@@ -7,7 +7,7 @@
  * Recording happens in the provider, not in a view, so calls that arrive while the other tab is shown
  * are kept too. The provider lives as long as the call page (and with it the repository).
  */
-import { provider } from '../app/container';
+import { provider } from '../app/kit/container';
 import type { ProtectedStore } from '../platform/types';
 import type { CallMessage } from './callRecords';
 import { callRepositoryProvider } from './callProviders';

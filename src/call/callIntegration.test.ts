@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { UserLocalStore } from '../account/userLocalStore';
-import { AsyncValue } from '../app/asyncValue';
-import { ProviderContainer } from '../app/container';
-import type { Services } from '../app/services';
-import { AppSettings } from '../app/settings';
+import { AsyncValue } from '../app/kit/asyncValue';
+import { ProviderContainer } from '../app/kit/container';
+import type { Services } from '../app/kit/services';
+import { AppSettings } from '../app/kit/settings';
 import type { ApiClient } from '../network/apiClient';
 import type { PreferenceStore, ProtectedStore } from '../platform/types';
 import { CallMessage, ConnectStatusEnum } from './callRecords';
 import { createCallProviders, type CallProviders } from './callProviders';
 import { SocketClient, type WebSocketConstructor } from './socketClient';
-import { FetchAuthApi, PusherPeer } from './pusherTestPeer';
-import { captureLog, until } from './socketTestKit';
+import { FetchAuthApi, PusherPeer } from '../testing/call/pusherTestPeer';
+import { captureLog, until } from '../testing/call/socketTestKit';
 
 const KEY = 'qx7tbw3kc9fzd8hynr4a';
 const SECRET = 'integration-secret';

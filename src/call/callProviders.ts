@@ -3,10 +3,10 @@
  * kept alive): its last watcher going (HomePage leaving after a sign-out) disposes it, and disposal
  * closes the connection. A sign-in afterwards builds a new repository that reads the new user id.
  */
-import type { Services } from '../app/services';
-import { provider, type Provider } from '../app/container';
-import { streamProvider } from '../app/providers';
-import type { AsyncValue } from '../app/asyncValue';
+import type { Services } from '../app/kit/services';
+import { provider, type Provider } from '../app/kit/container';
+import { streamProvider } from '../app/kit/providers';
+import type { AsyncValue } from '../app/kit/asyncValue';
 import type { CallMessage, ConnectStatusEnum } from './callRecords';
 import { CallRepository, type CallSocket } from './callRepository';
 import { SocketClient, type SocketOptions } from './socketClient';

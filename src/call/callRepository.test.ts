@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSettings } from '../app/settings';
+import { AppSettings } from '../app/kit/settings';
 import { UserLocalStore } from '../account/userLocalStore';
 import type { PreferenceStore, ProtectedStore } from '../platform/types';
 import { CallMessage, ConnectStatusEnum } from './callRecords';

@@ -36,7 +36,7 @@ import { CallMessage, ConnectStatusEnum, MessageData } from './callRecords';
 import type { SocketListener, SocketOptions, SocketSettings } from './socketClient';
 import { socketOptionsFromSettings } from './socketClient';
 import { WebsocketResponse } from './socketRecords';
-import { ValueStore } from '../app/valueStore';
+import { ValueStore } from '../app/kit/valueStore';
 import type { AppLifecycle } from '../platform/types';
 import { systemTimers, type Timers } from '../utils/timers';
 

@@ -1,4 +1,4 @@
-import { describeRecordDecoding } from '../network/testing/recordProperties';
+import { describeRecordDecoding } from '../testing/network/recordProperties';
 import { CallMessage, MessageData } from './callRecords';
 import { AuthResponse, WebsocketResponse } from './socketRecords';
 

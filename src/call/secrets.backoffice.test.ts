@@ -19,16 +19,16 @@ import { startBackOffice, type BackOffice } from '../../dev-backoffice/src/serve
 import { loginControllerProvider } from '../account/authControllers';
 import { authStateStreamProvider } from '../account/authRepository';
 import type { UserData } from '../account/userData';
-import { AsyncValue } from '../app/asyncValue';
-import { startUp, type Started } from '../app/startup';
+import { AsyncValue } from '../app/kit/asyncValue';
+import { startUp, type Started } from '../app/shell/startup';
 import { ApiClient } from '../network/apiClient';
 import { AuthInterceptor, ResponseNormalizer } from '../network/interceptors';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { createFakePlatform, type FakePlatform } from '../testing/platform/fake';
 import { AuthResponse } from './socketRecords';
 import { ConnectStatusEnum } from './callRecords';
 import { createCallProviders } from './callProviders';
 import { SocketClient, socketOptionsFromSettings, type WebSocketConstructor } from './socketClient';
-import { RecordingListener, until } from './socketTestKit';
+import { RecordingListener, until } from '../testing/call/socketTestKit';
 
 const PASSWORD = 'pw-7Zq!secret-demo';
 const OTHER_PASSWORD = 'pw-7Zq!secret-agent2';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
-import { TestWebSocketServer } from './socketTestKit';
+import { TestWebSocketServer } from '../testing/call/socketTestKit';
 
 const hasChromium = existsSync(chromiumPath());
 let browser: Browser | undefined;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { AppSettings } from '../app/settings';
+import { AppSettings } from '../app/kit/settings';
 import { Result } from '../network/result';
 import {
   SocketClient,
@@ -20,7 +20,7 @@ import {
   until,
   type LogLine,
   type SocketHooks,
-} from './socketTestKit';
+} from '../testing/call/socketTestKit';
 import type { WebsocketResponse } from './socketRecords';
 
 const KEY = 'k3y4testsx9fzd8hynr4';

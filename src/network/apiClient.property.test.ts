@@ -3,15 +3,15 @@ import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient, type RecordCodec } from './apiClient';
-import { CODECS } from './codecs';
+import { CODECS } from '../app/shell/codecs';
 import { AuthInterceptor, ResponseNormalizer } from './interceptors';
 import { createNodeEngine, type NodeEngine } from './nodeEngine';
 import { InlineReplyParser } from './replyParser';
 import { decodeBody } from './replyParserCore';
 import { isJsonObject } from './replyBody';
 import { Failure, Success, type Result } from './result';
-import { expectedByEnvelopeRules } from './testing/envelopeRules';
-import { jsonObject, jsonValue, propertyOptions, propertyTimeout } from './testing/properties';
+import { expectedByEnvelopeRules } from '../testing/network/envelopeRules';
+import { jsonObject, jsonValue, propertyOptions, propertyTimeout } from '../testing/network/properties';
 
 /** One planned reply of the server. "cut": the connection dies in the middle of the body. */
 interface Plan {

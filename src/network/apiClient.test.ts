@@ -4,16 +4,16 @@ import { createProxy } from 'proxy';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authRepositoryProvider } from '../account/authRepository';
 import { UserData } from '../account/userData';
-import { startUp } from '../app/startup';
-import { createFakePlatform } from '../platform/fake';
+import { startUp } from '../app/shell/startup';
+import { createFakePlatform } from '../testing/platform/fake';
 import type { NetworkLinkKind } from '../platform/types';
 import { ApiClient } from './apiClient';
 import { AuthInterceptor, proxyConnectionFactory, ResponseNormalizer } from './interceptors';
 import { createNodeEngine, type NodeEngine } from './nodeEngine';
 import { InlineReplyParser } from './replyParser';
 import { NO_NETWORK, type Result } from './result';
-import { Probe, TEST_CODECS } from './testing/probeRecord';
-import { startReplyServer, type ReplyServer } from './testing/replyServer';
+import { Probe, TEST_CODECS } from '../testing/network/probeRecord';
+import { startReplyServer, type ReplyServer } from '../testing/network/replyServer';
 import { platformEngine } from './transport';
 
 let server: ReplyServer;
@@ -380,7 +380,7 @@ describe('ApiClient against a real HTTP server', () => {
   });
 
   it('converts with a record the parser does not know: the same record, built on this side', async () => {
-    const api = new ApiClient({ engine, parser: new InlineReplyParser() })
+    const api = new ApiClient({ engine, parser: new InlineReplyParser({}) })
       .setBaseUrl(`${server.url}api/`)
       .addInterceptor(new ResponseNormalizer())
       .configure();

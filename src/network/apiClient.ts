@@ -9,7 +9,7 @@ import log from 'loglevel';
 import type { NetworkLinks } from '../platform/types';
 import { setHeader } from './interceptors';
 import type { JsonObject, ReplyBody } from './replyBody';
-import { createReplyParser, type ReplyParser } from './replyParser';
+import { InlineReplyParser, type ReplyParser } from './replyParser';
 import { RequestLog } from './requestLog';
 import { DYNAMIC, NO_NETWORK, Success, failureFrom, type Result } from './result';
 import {
@@ -63,7 +63,10 @@ export interface ApiClientOptions {
   readonly network?: NetworkLinks;
   /** The HTTP facility; by default the platform's own `fetch`, which owns connections and proxying. */
   readonly engine?: HttpEngine;
-  /** By default a Web Worker where the platform has them, else inline. */
+  /**
+   * The reply parser, which knows the records replies are converted into. By default an inline parser
+   * that knows none: only plain data.
+   */
   readonly parser?: ReplyParser;
   /** Where request-log lines go when the log is switched on. */
   readonly logLine?: (line: string) => void;
@@ -222,7 +225,7 @@ export class ApiClient {
     }
     const directive = setup.connectionFactory?.().proxy;
     const raw = await transmit(this.#engine, request, setup.timeouts, directive, this.#maxReplyBytes);
-    const parser = (this.#parser ??= createReplyParser());
+    const parser = (this.#parser ??= new InlineReplyParser({}));
     const received = await parser.decode(raw.chunks, raw.contentType);
     let parsing = false;
     try {

@@ -12,7 +12,7 @@ import {
   statusError,
 } from './errors';
 import { NO_NETWORK, Result, failureFrom } from './result';
-import { Probe } from './testing/probeRecord';
+import { Probe } from '../testing/network/probeRecord';
 
 describe('status table', () => {
   it.each([

@@ -1,5 +1,5 @@
 /** The error family of the network layer, its fixed Chinese messages, and the HTTP client's own errors. */
-import { ZH } from '../app/texts/catalogue';
+import { ZH } from '../app/kit/texts/catalogue';
 
 export const DEFAULT_ERROR_MESSAGE = ZH.requestFailed;
 export const LOGIN_EXPIRED_MESSAGE = ZH.loginExpired;

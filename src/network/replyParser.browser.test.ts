@@ -12,7 +12,8 @@ import { AuthInterceptor, ResponseNormalizer } from './interceptors';
 import { envelopeAround } from './replyBody';
 import { InlineReplyParser, WorkerReplyParser, type ReplyParser } from './replyParser';
 import type { ParserAnswer, ParserRequest } from './replyParserCore';
-import { Probe, TEST_CODECS } from './testing/probeRecord';
+import { Probe, TEST_CODECS } from '../testing/network/probeRecord';
+import { CODECS, createAppReplyParser } from '../app/shell/codecs';
 
 const base = `${inject('replyServerUrl')}api/`;
 
@@ -40,8 +41,9 @@ afterEach(() => {
   started.length = 0;
 });
 
+/** A client as the application builds it; `parser` omitted: the application's own. */
 function client(parser?: ReplyParser, signOut: () => void = () => {}): ApiClient {
-  return new ApiClient({ network: { links: async () => ['wifi'] }, parser })
+  return new ApiClient({ network: { links: async () => ['wifi'] }, parser: parser ?? createAppReplyParser() })
     .setBaseUrl(base)
     .setDefaultHeaders({ 'X-Requested-With': 'XMLHttpRequest' })
     .addInterceptor(new ResponseNormalizer())
@@ -95,7 +97,7 @@ describe('replies are parsed on a worker, not on the UI thread', () => {
     vi.stubGlobal('Worker', RecordingWorker);
     let signOuts = 0;
     const viaWorker = client(undefined, () => void signOuts++);
-    const inline = client(new InlineReplyParser());
+    const inline = client(new InlineReplyParser(CODECS));
     const calls: Array<(api: ApiClient) => Promise<unknown>> = [
       (api) => api.get('envelope', Probe),
       (api) => api.get('array'),
@@ -130,7 +132,9 @@ describe('replies are parsed on a worker, not on the UI thread', () => {
 
 describe('after the worker hop', () => {
   const startTestWorker = () =>
-    new RecordingWorker(new URL('./testing/testParser.worker.ts', import.meta.url), { type: 'module' });
+    new RecordingWorker(new URL('../testing/network/testParser.worker.ts', import.meta.url), {
+      type: 'module',
+    });
 
   async function roundTrip(
     parser: ReplyParser,

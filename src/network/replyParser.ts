@@ -8,7 +8,6 @@
  */
 import log from 'loglevel';
 import type { IncomingReply, RecordCodec } from './apiClient';
-import { CODECS } from './codecs';
 import { applyPiece } from './pieces';
 import type { ReceivedBody } from './replyBody';
 import {
@@ -92,7 +91,7 @@ abstract class ChannelParser implements ReplyParser {
 export class InlineReplyParser extends ChannelParser {
   readonly core: ReplyParserCore;
 
-  constructor(codecs: CodecRegistry = CODECS) {
+  constructor(codecs: CodecRegistry) {
     super();
     this.core = new ReplyParserCore(codecs);
   }
@@ -134,7 +133,7 @@ export class WorkerReplyParser extends ChannelParser {
 
   constructor(
     private readonly startWorker: () => Worker,
-    private readonly codecs: CodecRegistry = CODECS,
+    private readonly codecs: CodecRegistry,
   ) {
     super();
   }
@@ -250,10 +249,11 @@ export class WorkerReplyParser extends ChannelParser {
   }
 }
 
-/** A Web Worker where the platform has them, else inline. */
-export function createReplyParser(): ReplyParser {
-  if (typeof Worker !== 'function') return new InlineReplyParser();
-  return new WorkerReplyParser(
-    () => new Worker(new URL('./replyParser.worker.ts', import.meta.url), { type: 'module' }),
-  );
+/**
+ * The parser for `codecs`: on the worker `startWorker` starts, where the platform has workers, else
+ * inline. The worker's entry must serve the same codecs (the composition root holds both).
+ */
+export function createReplyParser(codecs: CodecRegistry, startWorker?: () => Worker): ReplyParser {
+  if (!startWorker || typeof Worker !== 'function') return new InlineReplyParser(codecs);
+  return new WorkerReplyParser(startWorker, codecs);
 }

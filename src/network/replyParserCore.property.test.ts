@@ -1,12 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CODECS } from './codecs';
+import { CODECS } from '../app/shell/codecs';
 import { ApiError, BusinessError, HttpStatusError, LoginExpiredError } from './errors';
 import { applyPiece, type Piece } from './pieces';
 import { envelopeAround, type ReceivedBody, type ReplyBody } from './replyBody';
 import { ReplyParserCore, rebuildError, type ParseOutcome, type ParserAnswer } from './replyParserCore';
-import { expectedByEnvelopeRules } from './testing/envelopeRules';
-import { jsonKey, jsonValue, propertyOptions, propertyTimeout } from './testing/properties';
+import { expectedByEnvelopeRules } from '../testing/network/envelopeRules';
+import { jsonKey, jsonValue, propertyOptions, propertyTimeout } from '../testing/network/properties';
 
 const CODEC_NAMES = [undefined, ...Object.keys(CODECS), 'NoSuchRecord'] as const;
 const options = propertyOptions(1000);

@@ -9,7 +9,7 @@ import {
 } from './errors';
 import { envelopeAround, type ReplyBody } from './replyBody';
 import { ReplyParserCore, decodeBody, describeError, rebuildError } from './replyParserCore';
-import { TEST_CODECS } from './testing/probeRecord';
+import { TEST_CODECS } from '../testing/network/probeRecord';
 
 const bytes = (text: string) => [new TextEncoder().encode(text)];
 

@@ -2,7 +2,7 @@
  * The outcome of every back-office call: a success with data, or a failure with a message for the
  * operator and a code (-1 when none is known).
  */
-import { ZH } from '../app/texts/catalogue';
+import { ZH } from '../app/kit/texts/catalogue';
 import { describeValue } from './describe';
 import { ApiError, DEFAULT_ERROR_MESSAGE, TransportError, textForm } from './errors';
 

@@ -5,8 +5,8 @@
  * handed the separate values through `route`. Once the head is in, the body must keep arriving: a
  * pause longer than the receive time-out ends the call.
  */
-import { ZH } from '../app/texts/catalogue';
-import { fill } from '../app/texts/messages';
+import { ZH } from '../app/kit/texts/catalogue';
+import { fill } from '../app/kit/texts/messages';
 import { TransportError } from './errors';
 
 export interface Timeouts {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppSettings } from '../app/settings';
+import { AppSettings } from '../app/kit/settings';
 import { androidNetwork, androidPageOrigin, networkSecurityConfig } from './androidNetwork';
 
 const settings = (lines: string[]) => AppSettings.fromText(lines.join('\n'));

@@ -9,7 +9,7 @@
  * http://localhost instead (still a secure context: loopback). Android refuses cleartext unless the
  * network security configuration allows it; it is allowed for exactly the configured cleartext hosts.
  */
-import { AppSettings } from '../app/settings';
+import { AppSettings } from '../app/kit/settings';
 
 export interface AndroidNetwork {
   /** `server.androidScheme`: the scheme of the page's origin (the host stays "localhost"). */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { NoticeCenter } from '../app/notices';
+import { NoticeCenter } from '../app/kit/notices';
 import { Download } from '../utils/download';
 import { WebDownloadManager } from './downloads';
-import { createFakePlatform } from './fake';
+import { createFakePlatform } from '../testing/platform/fake';
 import { NamedPortRegistry } from './ports';
-import { PACKAGE_SIZE, packageByte } from './testPackage';
+import { PACKAGE_SIZE, packageByte } from '../testing/platform/testPackage';
 import type { EnqueueRequest, PortRegistry } from './types';
 
 const server = inject('downloadServer');

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, inject } from 'vitest';
-import { describeDownloadManagerContract, describeExternalStorageContract } from './downloads.contract';
+import {
+  describeDownloadManagerContract,
+  describeExternalStorageContract,
+} from '../testing/platform/contracts/downloads.contract';
 import { WebDownloadManager, WebExternalStorage } from './downloads';
 import { NamedPortRegistry } from './ports';
 import type { DownloadManager, PortRegistry } from './types';

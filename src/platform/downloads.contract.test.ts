@@ -2,8 +2,8 @@ import {
   describeDownloadManagerContract,
   describeExternalStorageContract,
   type TransferKind,
-} from './downloads.contract';
-import { createFakePlatform, FakeDownloadManager, type FakeReport } from './fake';
+} from '../testing/platform/contracts/downloads.contract';
+import { createFakePlatform, FakeDownloadManager, type FakeReport } from '../testing/platform/fake';
 import { NamedPortRegistry } from './ports';
 import type { DownloadManager, EnqueueRequest, PortRegistry } from './types';
 

@@ -1,5 +1,8 @@
 import { CapacitorNetworkLinks } from './network';
-import { describeNetworkLinksContract, describeOrientationContract } from './network.contract';
+import {
+  describeNetworkLinksContract,
+  describeOrientationContract,
+} from '../testing/platform/contracts/network.contract';
 import { WebOrientation } from './orientation';
 
 describeNetworkLinksContract('the web network links', () => new CapacitorNetworkLinks());

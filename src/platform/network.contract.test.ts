@@ -1,5 +1,8 @@
-import { createFakePlatform } from './fake';
-import { describeNetworkLinksContract, describeOrientationContract } from './network.contract';
+import { createFakePlatform } from '../testing/platform/fake';
+import {
+  describeNetworkLinksContract,
+  describeOrientationContract,
+} from '../testing/platform/contracts/network.contract';
 
 describeNetworkLinksContract('the fake network links', () => createFakePlatform().network);
 describeNetworkLinksContract(

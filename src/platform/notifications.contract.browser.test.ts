@@ -1,6 +1,6 @@
 import { afterEach, beforeEach } from 'vitest';
 import { WebNotifications } from './notifications';
-import { describeNotificationsContract } from './notifications.contract';
+import { describeNotificationsContract } from '../testing/platform/contracts/notifications.contract';
 
 // Counts what the page puts up, through the browser's own Notification.
 const RealNotification = window.Notification;

@@ -1,5 +1,5 @@
-import { createFakePlatform, type FakePlatform } from './fake';
-import { describeNotificationsContract } from './notifications.contract';
+import { createFakePlatform, type FakePlatform } from '../testing/platform/fake';
+import { describeNotificationsContract } from '../testing/platform/contracts/notifications.contract';
 import type { PermissionState } from './types';
 
 const platforms = new WeakMap<object, FakePlatform>();

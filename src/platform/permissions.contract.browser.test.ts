@@ -1,4 +1,4 @@
-import { describePermissionsContract } from './permissions.contract';
+import { describePermissionsContract } from '../testing/platform/contracts/permissions.contract';
 import { WebPermissions } from './permissions';
 
 describePermissionsContract('the web permissions', () => new WebPermissions());

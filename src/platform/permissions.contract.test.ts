@@ -1,5 +1,5 @@
-import { createFakePlatform } from './fake';
-import { describePermissionsContract } from './permissions.contract';
+import { createFakePlatform } from '../testing/platform/fake';
+import { describePermissionsContract } from '../testing/platform/contracts/permissions.contract';
 import type { PermissionState } from './types';
 
 const STATES: PermissionState[] = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited'];

@@ -1,4 +1,4 @@
-import { describePreferenceStoreContract } from './preferences.contract';
+import { describePreferenceStoreContract } from '../testing/platform/contracts/preferences.contract';
 import { CapacitorPreferenceStore } from './preferences';
 
 describePreferenceStoreContract('the preference store over the browser’s storage', {

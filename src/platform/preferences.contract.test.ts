@@ -1,4 +1,4 @@
-import { describePreferenceStoreContract } from './preferences.contract';
+import { describePreferenceStoreContract } from '../testing/platform/contracts/preferences.contract';
 import { MemoryPreferenceStore } from './preferences';
 
 describePreferenceStoreContract('the in-memory preference store', {

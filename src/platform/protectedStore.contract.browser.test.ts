@@ -1,4 +1,4 @@
-import { describeProtectedStoreContract } from './protectedStore.contract';
+import { describeProtectedStoreContract } from '../testing/platform/contracts/protectedStore.contract';
 import { WebProtectedStore } from './protectedStore';
 
 const names = new WeakMap<object, string>();

@@ -1,4 +1,4 @@
-import { describeProtectedStoreContract } from './protectedStore.contract';
+import { describeProtectedStoreContract } from '../testing/platform/contracts/protectedStore.contract';
 import { MemoryProtectedStore } from './protectedStore';
 
 describeProtectedStoreContract('the in-memory protected store', {

@@ -1,4 +1,4 @@
-import { describeSystemContract } from './system.contract';
+import { describeSystemContract } from '../testing/platform/contracts/system.contract';
 import { IonicBackButton, WebAppExit, WebAppSettingsPage, WebHaptics } from './system';
 
 /**

@@ -1,5 +1,5 @@
-import { createFakePlatform, type FakePlatform } from './fake';
-import { describeSystemContract } from './system.contract';
+import { createFakePlatform, type FakePlatform } from '../testing/platform/fake';
+import { describeSystemContract } from '../testing/platform/contracts/system.contract';
 
 const pressBack = (platform: object) => (platform as FakePlatform).pressBack();
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach } from 'vitest';
-import { describeUrlLauncherContract } from './urlLauncher.contract';
+import { describeUrlLauncherContract } from '../testing/platform/contracts/urlLauncher.contract';
 import { WebUrlLauncher } from './urlLauncher';
 
 // What the page hands to the browser through a link, held back before the browser acts on it.

@@ -1,5 +1,5 @@
-import { createFakePlatform, type FakePlatform } from './fake';
-import { describeUrlLauncherContract } from './urlLauncher.contract';
+import { createFakePlatform, type FakePlatform } from '../testing/platform/fake';
+import { describeUrlLauncherContract } from '../testing/platform/contracts/urlLauncher.contract';
 
 const platforms = new WeakMap<object, FakePlatform>();
 

@@ -1,9 +1,9 @@
 /** The upgrade prompt: a modal dialog that starts the download, follows it, or offers the web page. */
 import { IonButton, IonModal, IonProgressBar } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { noticesProvider } from '../app/notices';
-import { useContainer } from '../app/providerHooks';
-import { useMessages } from '../app/texts/useMessages';
+import { noticesProvider } from '../app/kit/notices';
+import { useContainer } from '../app/kit/providerHooks';
+import { useMessages } from '../app/kit/texts/useMessages';
 import type { Timers } from '../utils/download';
 import type { AppUpdate } from './appUpdate';
 import { UpgradeController } from './upgradeController';

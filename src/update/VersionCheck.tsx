@@ -3,8 +3,8 @@
  * asks the back office, once per mount, and opens the upgrade dialog when a newer release is offered.
  */
 import { Suspense, useEffect, useRef, useState } from 'react';
-import { lazyPiece, PieceBoundary } from '../app/lazy/lazyPiece';
-import { useContainer } from '../app/providerHooks';
+import { lazyPiece, PieceBoundary } from '../app/kit/lazy/lazyPiece';
+import { useContainer } from '../app/kit/providerHooks';
 import type { AppUpdate } from './appUpdate';
 import type { UpgradeDialogProps } from './UpgradeDialog';
 import { logCheckFailure } from './checkFailure';

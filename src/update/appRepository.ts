@@ -1,6 +1,6 @@
 /** The version check against the back office, and its providers. */
-import { provider } from '../app/container';
-import { futureProvider } from '../app/providers';
+import { provider } from '../app/kit/container';
+import { futureProvider } from '../app/kit/providers';
 import type { Result } from '../network/result';
 import { AppUpdate } from './appUpdate';
 

@@ -1,4 +1,4 @@
-import { describeRecordDecoding } from '../network/testing/recordProperties';
+import { describeRecordDecoding } from '../testing/network/recordProperties';
 import { AppUpdate } from './appUpdate';
 
 describeRecordDecoding({

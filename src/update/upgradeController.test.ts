@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NoticeCenter } from '../app/notices';
-import { createFakePlatform } from '../platform/fake';
+import { NoticeCenter } from '../app/kit/notices';
+import { createFakePlatform } from '../testing/platform/fake';
 import { DOWNLOAD_PORT_NAME } from '../utils/download';
-import { ManualTimers } from '../utils/download/manualTimers';
+import { ManualTimers } from '../testing/manualTimers';
 import { AppUpdate } from './appUpdate';
 import { UpgradeController } from './upgradeController';
 

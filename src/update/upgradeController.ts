@@ -5,9 +5,9 @@
  * or failed (main action "网页下载"). An optional dialog also closes right after "升级", and whenever
  * the operator dismisses it; a forced one only closes when the package was opened.
  */
-import { ZH } from '../app/texts/catalogue';
-import { fill } from '../app/texts/messages';
-import type { NoticeCenter } from '../app/notices';
+import { ZH } from '../app/kit/texts/catalogue';
+import { fill } from '../app/kit/texts/messages';
+import type { NoticeCenter } from '../app/kit/notices';
 import type { Platform } from '../platform/types';
 import {
   Download,

@@ -1,8 +1,8 @@
 /** A newer release is offered but the dialog's code cannot be loaded: nothing shown, one log line. */
 import { commands } from 'vitest/browser';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { overrideProvider } from '../app/container';
-import { mountApp, operator, shownRoute, waitFor, type AppUnderTest } from '../app/testing/appHarness';
+import { overrideProvider } from '../app/kit/container';
+import { mountApp, operator, shownRoute, waitFor, type AppUnderTest } from '../testing/app/appHarness';
 import { AppRepository, appRepositoryProvider } from './appRepository';
 import { AppUpdate } from './appUpdate';
 

@@ -1,11 +1,11 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ProviderContainer } from '../app/container';
-import type { Services } from '../app/services';
-import { AppSettings } from '../app/settings';
+import { ProviderContainer } from '../app/kit/container';
+import type { Services } from '../app/kit/services';
+import { AppSettings } from '../app/kit/settings';
 import { ApiClient } from '../network/apiClient';
 import { Result } from '../network/result';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform } from '../testing/platform/fake';
 import { AppUpdate } from './appUpdate';
 import { APP_VERSION_PATH, AppRepository, type VersionApi } from './appRepository';
 import { isNewerVersion, runVersionCheck } from './versionCheck';

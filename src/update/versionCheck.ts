@@ -1,6 +1,6 @@
 /** Whether the back office offers a newer release, and the check that the home page runs once. */
-import type { ProviderContainer, Provider } from '../app/container';
-import type { AsyncValue } from '../app/asyncValue';
+import type { ProviderContainer, Provider } from '../app/kit/container';
+import type { AsyncValue } from '../app/kit/asyncValue';
 import type { AppUpdate } from './appUpdate';
 import { appUpdateProvider } from './appRepository';
 import { logCheckFailure } from './checkFailure';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
-import { AppSettings } from '../../src/app/settings';
+import { AppSettings } from '../../src/app/kit/settings';
 import { androidNetwork, networkSecurityConfig } from '../../src/platform/androidNetwork';
 
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';

@@ -13,7 +13,7 @@ import { extname, join, normalize } from 'node:path';
 import { createServer as createTlsServer } from 'node:tls';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
 import { startBackOffice, type BackOffice } from '../../dev-backoffice/src/server';
-import { AppSettings } from '../../src/app/settings';
+import { AppSettings } from '../../src/app/kit/settings';
 import { androidNetwork, androidPageOrigin } from '../../src/platform/androidNetwork';
 import {
   DEMO,

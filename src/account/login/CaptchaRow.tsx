@@ -5,11 +5,11 @@
 import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { shieldCheckmarkOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { AsyncValue } from '../../app/asyncValue';
-import { useWatch } from '../../app/providerHooks';
-import { ZH } from '../../app/texts/catalogue';
-import { useMessages } from '../../app/texts/useMessages';
-import { inputDecoration } from '../../app/theme/inputDecoration';
+import { AsyncValue } from '../../app/kit/asyncValue';
+import { useWatch } from '../../app/kit/providerHooks';
+import { ZH } from '../../app/kit/texts/catalogue';
+import { useMessages } from '../../app/kit/texts/useMessages';
+import { inputDecoration } from '../../app/kit/theme/inputDecoration';
 import { captchaControllerProvider } from '../authControllers';
 import { getCaptchaCheckProvider } from '../authRepository';
 import { captchaPictureBytes } from './captchaPicture';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { overrideProvider } from '../../app/container';
-import { noticesProvider } from '../../app/notices';
+import { overrideProvider } from '../../app/kit/container';
+import { noticesProvider } from '../../app/kit/notices';
 import {
   hashPath,
   mountApp,
@@ -9,7 +9,7 @@ import {
   shownRoute,
   waitFor,
   type AppUnderTest,
-} from '../../app/testing/appHarness';
+} from '../../testing/app/appHarness';
 import {
   AuthRepository,
   authRepositoryProvider,
@@ -21,8 +21,8 @@ import {
 import { ApiClient } from '../../network/apiClient';
 import { ResponseNormalizer } from '../../network/interceptors';
 import { InlineReplyParser } from '../../network/replyParser';
-import { TEST_CODECS } from '../../network/testing/probeRecord';
-import { StandInApiClient, type Envelope, type Script } from '../standInApiClient';
+import { TEST_CODECS } from '../../testing/network/probeRecord';
+import { StandInApiClient, type Envelope, type Script } from '../../testing/account/standInApiClient';
 
 let app: AppUnderTest | undefined;
 afterEach(async () => {

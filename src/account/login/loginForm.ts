@@ -1,6 +1,6 @@
 /** The login form's field rules and the texts it sends. */
 import type { KeyboardEvent } from 'react';
-import { ZH } from '../../app/texts/catalogue';
+import { ZH } from '../../app/kit/texts/catalogue';
 
 export const USERNAME_MESSAGE = ZH.usernameRequired;
 export const PASSWORD_MESSAGE = ZH.passwordRequired;

@@ -4,9 +4,9 @@
  * shown anyway. A later call replaces the one shown.
  */
 import { useEffect, useRef, useState } from 'react';
-import { useWatch } from '../../app/providerHooks';
-import { ZH } from '../../app/texts/catalogue';
-import { useMessages } from '../../app/texts/useMessages';
+import { useWatch } from '../../app/kit/providerHooks';
+import { ZH } from '../../app/kit/texts/catalogue';
+import { useMessages } from '../../app/kit/texts/useMessages';
 import { arrivalAlertProvider, arrivalBody } from '../arrivalAlert';
 import type { CallMessage } from '../callRecords';
 

@@ -5,11 +5,11 @@
  */
 import { IonButton, IonSpinner } from '@ionic/react';
 import { memo, type KeyboardEvent } from 'react';
-import { AsyncValue } from '../../app/asyncValue';
-import { useContainer, useWatch } from '../../app/providerHooks';
-import { ZH, type ScreenTextKey } from '../../app/texts/catalogue';
-import { useMessages } from '../../app/texts/useMessages';
-import { AsyncContentView } from '../../app/views';
+import { AsyncValue } from '../../app/kit/asyncValue';
+import { useContainer, useWatch } from '../../app/kit/providerHooks';
+import { ZH, type ScreenTextKey } from '../../app/kit/texts/catalogue';
+import { useMessages } from '../../app/kit/texts/useMessages';
+import { AsyncContentView } from '../../app/kit/views';
 import { ConnectStatusEnum, type CallMessage } from '../callRecords';
 import {
   callRepositoryProvider,

@@ -11,9 +11,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { memo, useSyncExternalStore } from 'react';
-import { ZH } from '../../app/texts/catalogue';
-import { useMessages } from '../../app/texts/useMessages';
-import { EmptyStateView } from '../../app/views';
+import { ZH } from '../../app/kit/texts/catalogue';
+import { useMessages } from '../../app/kit/texts/useMessages';
+import { EmptyStateView } from '../../app/kit/views';
 import type { CallHistory, CallHistoryEntry } from '../callHistory';
 import { useShownValue } from './CallPanel';
 import { useDialler } from './useDialler';

@@ -5,9 +5,9 @@
  */
 import { IonButton } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useContainer } from '../../app/providerHooks';
-import { ZH } from '../../app/texts/catalogue';
-import { useMessages } from '../../app/texts/useMessages';
+import { useContainer } from '../../app/kit/providerHooks';
+import { ZH } from '../../app/kit/texts/catalogue';
+import { useMessages } from '../../app/kit/texts/useMessages';
 import { answerNotifications, shouldAskNotifications } from '../arrivalAlert';
 
 export const PROMPT_TITLE = ZH.notifyTitle;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AsyncValue } from '../../app/asyncValue';
-import { overrideProvider, type ProviderOverride } from '../../app/container';
+import { AsyncValue } from '../../app/kit/asyncValue';
+import { overrideProvider, type ProviderOverride } from '../../app/kit/container';
 import {
   mountApp,
   nextFrame,
@@ -9,11 +9,17 @@ import {
   shownRoute,
   waitFor,
   type AppUnderTest,
-} from '../../app/testing/appHarness';
-import { contrastRatio } from '../../app/testing/accessibility';
+} from '../../testing/app/appHarness';
+import { contrastRatio } from '../../testing/app/accessibility';
 import { ConnectStatusEnum } from '../callRecords';
 import { chatStoreStreamProvider, connectStatusStreamProvider } from '../callProviders';
-import { repositoryOf, scriptedCalls, text, toasts, type ScriptedCalls } from './callTestKit';
+import {
+  repositoryOf,
+  scriptedCalls,
+  text,
+  toasts,
+  type ScriptedCalls,
+} from '../../testing/call/callTestKit';
 import { DIAL_QUIET_MS } from './dialGate';
 
 let app: AppUnderTest | undefined;

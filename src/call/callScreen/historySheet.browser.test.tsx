@@ -8,10 +8,10 @@ import {
   shownRoute,
   waitFor,
   type AppUnderTest,
-} from '../../app/testing/appHarness';
-import { contrastRatio, drawnTextColour } from '../../app/testing/accessibility';
+} from '../../testing/app/appHarness';
+import { contrastRatio, drawnTextColour } from '../../testing/app/accessibility';
 import { historyKey } from '../callHistory';
-import { scriptedCalls, type ScriptedCalls } from './callTestKit';
+import { scriptedCalls, type ScriptedCalls } from '../../testing/call/callTestKit';
 
 let app: AppUnderTest | undefined;
 beforeEach(() => {

@@ -2,8 +2,8 @@
  * Placing a call: the number goes to the platform's URL launcher as a tel: URI. Every failure ends in
  * one toast; nothing is raised to the caller.
  */
-import { fill } from '../../app/texts/messages';
-import { ZH } from '../../app/texts/catalogue';
+import { fill } from '../../app/kit/texts/messages';
+import { ZH } from '../../app/kit/texts/catalogue';
 import type { UrlLauncher } from '../../platform/types';
 
 export const EMPTY_NUMBER_TOAST = ZH.emptyNumber;

@@ -3,8 +3,8 @@
  * Presses that come while a dial is under way, or just after the same call's dial, are ignored.
  */
 import { useMemo, useState } from 'react';
-import { useNotices } from '../../app/notices/useNotices';
-import { useContainer } from '../../app/providerHooks';
+import { useNotices } from '../../app/kit/notices/useNotices';
+import { useContainer } from '../../app/kit/providerHooks';
 import { callHistoryProvider, type CallHistoryEntry } from '../callHistory';
 import type { CallMessage } from '../callRecords';
 import { DialGate } from './dialGate';

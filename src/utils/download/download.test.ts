@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NoticeCenter } from '../../app/notices';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import { NoticeCenter } from '../../app/kit/notices';
+import { createFakePlatform, type FakePlatform } from '../../testing/platform/fake';
 import type { DownloadTask, PermissionState } from '../../platform/types';
 import { Download, DOWNLOAD_PORT_NAME, PERMISSION_TABLE } from './download';
-import { ManualTimers } from './manualTimers';
+import { ManualTimers } from '../../testing/manualTimers';
 
 const APK = 'https://dl.example.test/dl/app-release.apk';
 

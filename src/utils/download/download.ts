@@ -3,8 +3,8 @@
  * its own side, which shares nothing with the application: its callback finds the dialog's port by the
  * name "downloader_send_port" and posts each event as a copied three-element message.
  */
-import { ZH } from '../../app/texts/catalogue';
-import type { NoticeCenter } from '../../app/notices';
+import { ZH } from '../../app/kit/texts/catalogue';
+import type { NoticeCenter } from '../../app/kit/notices';
 import type { PermissionState, Platform, PortRegistry, ReceivePort, SendPort } from '../../platform/types';
 import { systemTimers, type Timers } from '../timers';
 

@@ -2,8 +2,8 @@
 // scene chosen by the page's query (?scene=call|user|history), for capture.mjs beside this file.
 import { UserData } from '../../../account/userData';
 import { UserLocalStore } from '../../../account/userLocalStore';
-import { mountApp, settle, shownRoute, waitFor } from '../../../app/testing/appHarness';
-import { scriptedCalls } from '../callTestKit';
+import { mountApp, settle, shownRoute, waitFor } from '../../../testing/app/appHarness';
+import { scriptedCalls } from '../../../testing/call/callTestKit';
 
 const click = (selector: string) => document.querySelector<HTMLElement>(selector)!.click();
 

@@ -1,0 +1,49 @@
+/**
+ * The root view: the design canvas above everything, Ionic's application, the themes and the mode
+ * from `ThemeRepository`, the texts for the device locale, the notice host around the navigator, and
+ * the current router.
+ */
+import './ionic';
+import { IonApp } from '@ionic/react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
+import { DesignCanvas } from '../kit/canvas/DesignCanvas';
+import { NoticeHost } from '../kit/notices/NoticeHost';
+import { useWatch } from '../kit/providerHooks';
+import { AppRouterView } from './router/AppRouterView';
+import { routerProvider } from './router/routerProvider';
+import { languageTag } from '../kit/texts/locale';
+import { textsProvider } from '../kit/texts/texts';
+import { MessagesContext, useDeviceLocale } from '../kit/texts/useMessages';
+import { themeRepositoryProvider } from '../kit/theme/themeRepository';
+import { useAppTheme } from '../kit/theme/useAppTheme';
+
+export const APP_TITLE = 'ZentrovaCRM';
+
+export function RootApp() {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  useAppTheme(useWatch(themeRepositoryProvider));
+
+  const locale = useDeviceLocale();
+  const texts = useWatch(textsProvider);
+  const messages = useMemo(() => texts.load(locale), [texts, locale]);
+  useLayoutEffect(() => {
+    document.documentElement.lang = languageTag(locale);
+  }, [locale]);
+
+  const router = useWatch(routerProvider);
+
+  return (
+    <DesignCanvas>
+      <IonApp>
+        <MessagesContext.Provider value={messages}>
+          <NoticeHost>
+            <AppRouterView router={router} />
+          </NoticeHost>
+        </MessagesContext.Provider>
+      </IonApp>
+    </DesignCanvas>
+  );
+}

@@ -1,0 +1,137 @@
+/**
+ * The home shell: a horizontal pager of the call page and the user page, both kept mounted so each
+ * keeps its state, a fixed bottom bar in step with the pager, the double back press that leaves the
+ * application, and the version check once the page is on screen.
+ */
+import { IonPage } from '@ionic/react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router-dom';
+import UserPage from '../../../account/UserPage';
+import CallPage from '../../../call/CallPage';
+import { CallBanner } from '../../../call/callScreen/CallBanner';
+import { dr, dsp } from '../../kit/canvas/designCanvas';
+import { lazyPiece, PieceBoundary } from '../../kit/lazy/lazyPiece';
+import { useNoticeHost } from '../../kit/notices/NoticeHost';
+import { useNotices } from '../../kit/notices/useNotices';
+import { useContainer } from '../../kit/providerHooks';
+import { EmbeddedPages } from '../router/EmbeddedPages';
+import { HOME_PATH } from '../../kit/routes/routeTable';
+import { useMessages } from '../../kit/texts/useMessages';
+import { logCheckFailure } from '../../../update/checkFailure';
+import { backPress, EXIT_NOTICE, EXIT_NOTICE_MS } from './backPress';
+import './home.css';
+
+const VersionCheck = lazyPiece(() => import('../../../update/VersionCheck'));
+
+/**
+ * The bar's glyphs. The codes U+E318 (home) and U+E487 (people_alt) belong to the original Material
+ * Icons font; the `material-icons` package numbers the same icons U+E88A and U+EA21 (its U+E318 is
+ * another icon and it has no U+E487).
+ */
+export const BAR_GLYPHS = [String.fromCodePoint(0xe88a), String.fromCodePoint(0xea21)] as const;
+
+/**
+ * Above Ionic's own back handling of the page stack (priority 0) and below its overlays (100): an open
+ * dialog or sheet takes the press first. Ionic's dispatcher gives a tie to the handler registered last,
+ * which would be this page's.
+ */
+export const HOME_BACK_PRIORITY = 90;
+
+const PAGES = [CallPage, UserPage] as const;
+
+export function HomePage() {
+  const messages = useMessages();
+  // Looked up once, in the language current when the page is created.
+  const [labels] = useState(() => [messages.home, messages.mine] as const);
+  const [index, setIndex] = useState(0);
+  const pager = useRef<HTMLDivElement>(null);
+  const bar = useRef<HTMLElement>(null);
+  const { platform } = useContainer().services;
+  const notices = useNotices();
+  const { setBottomInset } = useNoticeHost();
+
+  // The back button is ours only while this page is the one shown: the top of the stack is the
+  // current location (Ionic's page events do not come for every kind of navigation).
+  const shown = useLocation().pathname === HOME_PATH;
+  const lastPress = useRef<number | null>(null);
+  useEffect(() => {
+    if (!shown) return;
+    const remove = platform.backButton.addHandler(HOME_BACK_PRIORITY, () => {
+      const { action, lastUs } = backPress(lastPress.current, Math.round(performance.now() * 1000));
+      lastPress.current = lastUs;
+      // A browser tab cannot be closed by its page: there the second press does nothing.
+      if (action === 'exit') {
+        if (platform.appExit.available) platform.appExit.exit();
+      } else notices.bottomBar(EXIT_NOTICE, EXIT_NOTICE_MS);
+    });
+    return remove;
+  }, [shown, platform, notices]);
+
+  // Bottom notices float above the bar while this page is shown.
+  useLayoutEffect(() => {
+    if (!shown) return;
+    setBottomInset(bar.current?.offsetHeight ?? 0);
+    return () => setBottomInset(0);
+  }, [shown, setBottomInset]);
+
+  const onScroll = useCallback(() => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    const page = Math.round(el.scrollLeft / el.clientWidth);
+    setIndex((i) => (i === page ? i : page));
+  }, []);
+
+  const jumpTo = (i: number) => {
+    setIndex(i);
+    const el = pager.current;
+    if (el) el.scrollTo({ left: i * el.clientWidth, behavior: 'instant' });
+  };
+
+  return (
+    <IonPage data-page="home">
+      <div className="home-pager" ref={pager} onScroll={onScroll} data-home-pager>
+        <EmbeddedPages>
+          {PAGES.map((Page, i) => (
+            <section
+              key={i}
+              className="home-pager-page"
+              aria-hidden={i !== index}
+              inert={i !== index}
+              data-home-page={i}
+            >
+              <Page />
+            </section>
+          ))}
+        </EmbeddedPages>
+      </div>
+      <CallBanner active={shown && index !== 0} onOpen={() => jumpTo(0)} />
+      <nav className="home-bar" ref={bar} role="tablist">
+        {labels.map((label, i) => (
+          <button
+            key={i}
+            type="button"
+            role="tab"
+            aria-selected={i === index}
+            className={`home-bar-item${i === index ? ' home-bar-item-selected' : ''}`}
+            onClick={() => jumpTo(i)}
+          >
+            <span className="material-icons home-bar-icon" style={{ fontSize: dr(50) }} aria-hidden="true">
+              {BAR_GLYPHS[i]}
+            </span>
+            <span className="home-bar-label" style={{ fontSize: dsp(30) }}>
+              {label}
+            </span>
+          </button>
+        ))}
+      </nav>
+      {/* The version check's failures, its code not loading included, only reach the log. */}
+      <PieceBoundary fallback={() => null} onError={logCheckFailure}>
+        <Suspense fallback={null}>
+          <VersionCheck />
+        </Suspense>
+      </PieceBoundary>
+    </IonPage>
+  );
+}
+
+export default HomePage;

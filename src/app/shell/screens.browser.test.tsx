@@ -1,0 +1,254 @@
+/**
+ * Every screen and dialog as the operator meets it, in Chinese (light and dark) and in English: axe
+ * finds no serious or critical violation, and the English locale shows no Chinese text.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CAPTCHA_PATH, CHECK_CAPTCHA_PATH } from '../../account/authRepository';
+import { StandInApiClient } from '../../testing/account/standInApiClient';
+import { scriptedCalls, type ScriptedCalls } from '../../testing/call/callTestKit';
+import { APP_VERSION_PATH } from '../../update/appRepository';
+import { noticesProvider } from '../kit/notices';
+import { seriousViolations } from '../../testing/app/accessibility';
+import {
+  mountApp,
+  operator,
+  settle,
+  shownRoute,
+  waitFor,
+  type AppUnderTest,
+} from '../../testing/app/appHarness';
+
+let app: AppUnderTest | undefined;
+const realLanguages = Object.getOwnPropertyDescriptor(Navigator.prototype, 'languages')!;
+beforeEach(() => {
+  // The version check's line when the back office offers nothing.
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(async () => {
+  await app?.unmount();
+  app = undefined;
+  Object.defineProperty(Navigator.prototype, 'languages', realLanguages);
+  vi.restoreAllMocks();
+});
+
+function captchaPicture(): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = 100;
+  canvas.height = 36;
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#c33';
+  g.fillRect(0, 0, 100, 36);
+  return canvas.toDataURL('image/png');
+}
+
+function backOffice(offerUpgrade = false) {
+  const api = new StandInApiClient()
+    .answer(CHECK_CAPTCHA_PATH, { code: 200, data: { checkCaptchaAdminLogin: 1 } })
+    .answer(CAPTCHA_PATH, { code: 200, data: { key: 'k1', img: captchaPicture() } });
+  if (offerUpgrade) {
+    api.answer(APP_VERSION_PATH, {
+      code: 200,
+      data: { appVersion: '9.9.9', appUrl: 'http://127.0.0.1:9/app.apk', appMust: 0 },
+    });
+  }
+  return api;
+}
+
+const click = (selector: string) => settle(() => document.querySelector<HTMLElement>(selector)!.click());
+const presented = (selector: string) =>
+  waitFor(
+    () => document.querySelector(`${selector}.overlay-hidden`) === null && document.querySelector(selector),
+  );
+
+interface Walk {
+  calls: ScriptedCalls;
+}
+
+/** Connected, and a call pushed: the badge shows. */
+async function firstCall({ calls }: Walk) {
+  await waitFor(() => document.querySelector('[data-call="panel"]'));
+  await settle(() => calls.socket.established());
+  await settle(() => calls.socket.call({ name: 'Ann Lee', phone: '13800138000' }));
+  await waitFor(() => document.querySelector('[data-call="badge"]'));
+}
+
+/** How each screen is reached; every step waits for what it opened to be on screen and settled. */
+const screens: Array<{
+  name: string;
+  /** A text the English screen shows. */
+  english: string;
+  signedIn: boolean;
+  location?: string;
+  upgrade?: boolean;
+  open(w: Walk): Promise<unknown>;
+}> = [
+  {
+    name: 'login, with the captcha',
+    english: 'Sign in now',
+    signedIn: false,
+    location: '/user/login',
+    open: () => waitFor(() => document.querySelector('[data-captcha-state="picture"]')),
+  },
+  {
+    name: 'the consent dialog',
+    english: 'Agree',
+    signedIn: false,
+    location: '/user/login',
+    open: async () => {
+      await waitFor(() => document.querySelector('[data-captcha-state="picture"]'));
+      await click('[data-login-submit]');
+      await presented('ion-alert.login-consent-dialog');
+    },
+  },
+  {
+    name: 'the call page before any call',
+    english: 'No call yet',
+    signedIn: true,
+    open: () => waitFor(() => document.querySelector('[data-page="call"] [data-call="panel"]')),
+  },
+  {
+    name: 'the call page with a pushed call',
+    english: 'New call request',
+    signedIn: true,
+    open: firstCall,
+  },
+  {
+    name: 'the call history, one call dialled and one not',
+    english: 'Not called',
+    signedIn: true,
+    open: async ({ calls }) => {
+      await firstCall({ calls });
+      await click('[data-call="dial"]');
+      await settle(() => calls.socket.call({ name: 'Bo Chen', phone: '13900139000' }));
+      await click('[data-call="history-open"]');
+      await presented('ion-modal.call-history-sheet');
+      await waitFor(() => document.querySelectorAll('[data-history-entry]').length === 2);
+    },
+  },
+  {
+    name: 'the user page',
+    english: 'Sign out',
+    signedIn: true,
+    open: async () => {
+      await waitFor(() => document.querySelector('[data-page="user"] [data-user="name"]'));
+      await click('.home-bar-item:nth-of-type(2)');
+      await waitFor(() => document.querySelector('.home-bar-item:nth-of-type(2).home-bar-item-selected'));
+    },
+  },
+  {
+    name: 'the logout dialog',
+    english: 'Do you really want to sign out?',
+    signedIn: true,
+    open: async () => {
+      await waitFor(() => document.querySelector('[data-user="logout"]'));
+      await click('.home-bar-item:nth-of-type(2)');
+      await click('[data-user="logout"]');
+      await presented('ion-alert[data-user="logout-dialog"]');
+    },
+  },
+  {
+    name: 'the web view page',
+    english: 'Close',
+    signedIn: false,
+    location: '/webView?url=about%3Ablank&title=%E7%94%A8%E6%88%B7%E5%8D%8F%E8%AE%AE',
+    open: () => waitFor(() => shownRoute() === 'webView' && document.querySelector('[data-webview-close]')),
+  },
+  {
+    name: 'the upgrade dialog',
+    english: 'Upgrade',
+    signedIn: true,
+    upgrade: true,
+    open: () => presented('ion-modal.upgrade-dialog'),
+  },
+];
+
+const looks: Array<{ name: string; languages: string[]; dark: boolean }> = [
+  { name: 'Chinese, light', languages: ['zh-CN'], dark: false },
+  { name: 'Chinese, dark', languages: ['zh-CN'], dark: true },
+  { name: 'English, light', languages: ['en-US'], dark: false },
+];
+
+async function show(screen: (typeof screens)[number], look: (typeof looks)[number]) {
+  Object.defineProperty(Navigator.prototype, 'languages', { configurable: true, get: () => look.languages });
+  const calls = scriptedCalls();
+  app = await mountApp({
+    location: screen.location ?? '/',
+    user: screen.signedIn ? operator() : null,
+    apiClient: backOffice(screen.upgrade),
+    overrides: [calls.override],
+    // localModel 1 is light, 2 dark; the notification question is answered already.
+    preferences: { localModel: look.dark ? 2 : 1, notificationPermission: 'declined' },
+  });
+  await screen.open({ calls });
+  // Overlays and pages animate in; axe reads colours as drawn.
+  await new Promise((r) => setTimeout(r, 400));
+}
+
+/** Chinese characters and full-width punctuation. */
+const CHINESE = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
+
+/** What the operator reads or hears: visible text, and the names and titles of elements. */
+function shownTexts(): string[] {
+  const texts = document.body.innerText.split('\n').filter((line) => line.trim() !== '');
+  for (const el of document.body.querySelectorAll('[aria-label], [alt], [title], [placeholder]')) {
+    for (const name of ['aria-label', 'alt', 'title', 'placeholder']) {
+      const value = el.getAttribute(name);
+      if (value) texts.push(`${el.tagName.toLowerCase()}[${name}]: ${value}`);
+    }
+  }
+  return texts;
+}
+
+describe.each(looks)('$name', (look) => {
+  it.each(screens)('$name: no serious or critical accessibility violation', async (screen) => {
+    await show(screen, look);
+    expect(await seriousViolations()).toEqual([]);
+  });
+});
+
+describe('English throughout', () => {
+  const english = looks.find((l) => l.languages[0] === 'en-US')!;
+  it.each(screens)('$name shows no Chinese text', async (screen) => {
+    await show(screen, english);
+    const texts = shownTexts();
+    expect(texts.filter((t) => CHINESE.test(t))).toEqual([]);
+    // innerText is as drawn: Ionic's buttons are upper case.
+    expect(texts.some((t) => t.toLowerCase().includes(screen.english.toLowerCase()))).toBe(true);
+  });
+});
+
+describe('a window wider than a phone', () => {
+  afterEach(async () => {
+    const { page } = await import('vitest/browser');
+    await page.viewport(390, 844);
+  });
+
+  const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+
+  it('shows the phone layout centred at a phone width; the history sheet and notices keep to it', async () => {
+    const { page } = await import('vitest/browser');
+    await page.viewport(1280, 800);
+    const history = screens.find((s) => s.name.startsWith('the call history'))!;
+    await show(history, looks[0]);
+    const column = box('ion-app');
+    expect([column.left, column.width, column.height]).toEqual([400, 480, 800]);
+    // Design units follow the column, not the window.
+    expect(getComputedStyle(document.documentElement).getPropertyValue('--dw')).toBe(`${480 / 750}px`);
+    const sheet = document
+      .querySelector('ion-modal.call-history-sheet')!
+      .shadowRoot!.querySelector('.modal-wrapper')!
+      .getBoundingClientRect();
+    expect(sheet.left).toBeGreaterThanOrEqual(column.left);
+    expect(sheet.right).toBeLessThanOrEqual(column.right);
+    // The sheet is the column's height, slid down to its first stop (0.65 of it shows).
+    expect(sheet.height).toBe(column.height);
+    expect(sheet.top).toBeCloseTo(column.top + column.height * 0.35, 0);
+    expect(sheet.width).toBe(480);
+    app!.container.read(noticesProvider).toast('电话号码为空');
+    const toast = (
+      await waitFor(() => document.querySelector('[data-notice="toast"]'))
+    ).getBoundingClientRect();
+    expect(toast.left).toBeGreaterThanOrEqual(column.left);
+    expect(toast.right).toBeLessThanOrEqual(column.right);
+  });
+});

@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../../network/apiClient';
+import { createFakePlatform, type FakePlatform } from '../../testing/platform/fake';
+import { NativeOrientation } from '../../platform/orientation';
+import { startUp } from './startup';
+
+const CONFIG = 'BASE_URL=http://backoffice.test/\nPROXY=proxy.test:3128\n';
+
+/** Also logs the download manager's start and the HTTP client's configuration among the platform's steps. */
+function recordingPlatform(assets: Record<string, string>): FakePlatform {
+  const platform = createFakePlatform({ assets });
+  const initialize = platform.downloadManager.initialize.bind(platform.downloadManager);
+  platform.downloadManager.initialize = async (options) => {
+    platform.log.push('downloadManager.initialize');
+    return initialize(options);
+  };
+  const configure = ApiClient.prototype.configure;
+  vi.spyOn(ApiClient.prototype, 'configure').mockImplementation(function (this: ApiClient) {
+    platform.log.push(`apiClient.configure ${this.baseUrl}`);
+    return configure.call(this);
+  });
+  return platform;
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('start-up', () => {
+  it('runs its steps in order and mounts the root only after the first frame is released', async () => {
+    const platform = recordingPlatform({ 'assets/.env.production': CONFIG });
+    const events: string[] = [];
+    const started = await startUp(platform, () => events.push('mount'));
+    expect([...platform.log, ...events]).toEqual([
+      'launchScreen.hold',
+      'readAsset assets/.env.production',
+      'openPreferences',
+      'openProtectedStore',
+      'downloadManager.initialize',
+      'readPackageInfo',
+      'orientation.lockPortrait',
+      'apiClient.configure http://backoffice.test/',
+      'launchScreen.release',
+      'mount',
+    ]);
+    expect(platform.downloadManager.initialized).toEqual({ debug: false, ignoreSsl: false });
+    const client = started.services.apiClient;
+    expect(client.baseUrl).toBe('http://backoffice.test/');
+    expect(client.defaultHeaders).toEqual({ 'X-Requested-With': 'XMLHttpRequest' });
+    expect(client.interceptors.map((i) => i.constructor.name)).toEqual([
+      'ResponseNormalizer',
+      'AuthInterceptor',
+    ]);
+    expect([client.connectTimeoutMs, client.sendTimeoutMs, client.receiveTimeoutMs]).toEqual([
+      10_000, 10_000, 20_000,
+    ]);
+    expect(client.requestLog).toBe(false);
+    expect(client.connectionFactory?.()).toEqual({ proxy: 'PROXY proxy.test:3128' });
+    expect(started.services.packageInfo.version).toBe('1.0.0');
+  });
+
+  it.each([
+    ['a missing configuration file', {}, undefined, /not found/],
+    ['an empty configuration file', { 'assets/.env.production': '' }, undefined, /empty/],
+    ['a failing preference store', { 'assets/.env.production': CONFIG }, 'preferences', /preferences failed/],
+    ['a failing protected store', { 'assets/.env.production': CONFIG }, 'protected', /protected failed/],
+    ['a failing package query', { 'assets/.env.production': CONFIG }, 'packageInfo', /packageInfo failed/],
+    ['a failing orientation lock', { 'assets/.env.production': CONFIG }, 'orientation', /orientation failed/],
+  ])('stops at %s: nothing after it runs and nothing is mounted', async (_name, assets, failing, message) => {
+    const platform = createFakePlatform({ assets });
+    if (failing) platform.failing.add(failing);
+    let mounted = false;
+    await expect(startUp(platform, () => (mounted = true))).rejects.toThrow(message);
+    expect(mounted).toBe(false);
+    expect(platform.log).not.toContain('launchScreen.release');
+  });
+
+  it('goes on on the phone when the portrait lock cannot be set (the manifest keeps portrait)', async () => {
+    const platform = Object.assign(recordingPlatform({ 'assets/.env.production': CONFIG }), {
+      orientation: new NativeOrientation({
+        lockPortrait: () => Promise.reject(new Error('not implemented')),
+      }),
+    });
+    let mounted = false;
+    await startUp(platform, () => (mounted = true));
+    expect(mounted).toBe(true);
+    expect(platform.log.slice(-2)).toEqual([
+      'apiClient.configure http://backoffice.test/',
+      'launchScreen.release',
+    ]);
+  });
+
+  it('starts with a configuration of comments only, every key at its default', async () => {
+    const platform = createFakePlatform({ assets: { 'assets/.env.production': '# nothing\n\n' } });
+    const { services } = await startUp(platform, () => {});
+    expect(services.settings.WS_REVERB_PORT).toBe('2346');
+    expect(services.apiClient.connectionFactory?.()).toEqual({});
+  });
+});

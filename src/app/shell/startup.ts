@@ -1,0 +1,80 @@
+/**
+ * The start-up sequence: every step waits for the one before it; a failing step stops the rest, and
+ * the root application is never mounted.
+ */
+import { authRepositoryProvider } from '../../account/authRepository';
+import { UserLocalStore } from '../../account/userLocalStore';
+import { ApiClient } from '../../network/apiClient';
+import { AuthInterceptor, proxyConnectionFactory, ResponseNormalizer } from '../../network/interceptors';
+import type { Platform } from '../../platform/types';
+import { ProviderContainer } from '../kit/container';
+import type { Services } from '../kit/services';
+import { AppSettings, ConfigFileError } from '../kit/settings';
+import { createAppReplyParser } from './codecs';
+
+export const CONFIG_ASSET = 'assets/.env.production';
+
+export interface Started {
+  readonly services: Services;
+  readonly container: ProviderContainer;
+}
+
+/** Reads and parses the shipped configuration; a missing or empty file ends start-up. */
+export async function loadSettings(platform: Pick<Platform, 'readAsset'>): Promise<AppSettings> {
+  const text = await platform.readAsset(CONFIG_ASSET);
+  if (text.length === 0) throw new ConfigFileError(`${CONFIG_ASSET} is empty`);
+  return AppSettings.fromText(text);
+}
+
+export async function startUp(platform: Platform, mount: (started: Started) => void): Promise<Started> {
+  // 1. The web view is ready as soon as this module runs; the native bridge needs no separate binding.
+  // 2. Keep the launch screen up until everything below is done.
+  platform.launchScreen.hold();
+  // 3.
+  const settings = await loadSettings(platform);
+  // 4.
+  const preferences = await platform.openPreferences();
+  const protectedStore = await platform.openProtectedStore();
+  // 5. Progress reaches the app later, through the named port, once an upgrade dialog binds it.
+  await platform.downloadManager.initialize({ debug: false, ignoreSsl: false });
+  // 6.
+  const packageInfo = await platform.readPackageInfo();
+  // 7.
+  await platform.orientation.lockPortrait();
+  // 8. The container only exists from step 10 on; an expired login cannot arrive before a request does.
+  const userLocalStore = new UserLocalStore(protectedStore, preferences);
+  const holder: { container?: ProviderContainer } = {};
+  const apiClient = new ApiClient({ network: platform.network, parser: createAppReplyParser() })
+    .setBaseUrl(settings.BASE_URL)
+    .setDefaultHeaders({ 'X-Requested-With': 'XMLHttpRequest' })
+    .addInterceptor(new ResponseNormalizer())
+    .addInterceptor(
+      new AuthInterceptor(
+        () => userLocalStore.token(),
+        () => holder.container?.read(authRepositoryProvider).signOut(true),
+      ),
+    )
+    .setConnectTimeout(10_000)
+    .setSendTimeout(10_000)
+    .setReceiveTimeout(20_000)
+    .setConnectionFactory(proxyConnectionFactory(() => settings.PROXY))
+    .setRequestLog(false)
+    .configure();
+  // 9.
+  await platform.launchScreen.release();
+  // 10.
+  const services: Services = {
+    settings,
+    preferences,
+    protectedStore,
+    packageInfo,
+    apiClient,
+    userLocalStore,
+    platform,
+  };
+  const container = new ProviderContainer(services);
+  holder.container = container;
+  const started = { services, container };
+  mount(started);
+  return started;
+}
