@@ -1,18 +1,16 @@
-import { createRoot } from 'react-dom/client';
-import { RootApp } from './app/RootApp';
-import { ContainerScope } from './app/providerHooks';
 import { startUp } from './app/startup';
 import { createPlatform } from './platform';
 
 const platform = createPlatform();
 
-startUp(platform, ({ container }) => {
-  createRoot(document.getElementById('root')!).render(
-    <ContainerScope container={container}>
-      <RootApp />
-    </ContainerScope>,
-  );
-}).catch((error: unknown) => {
+// The view's code (React, Ionic, the screens) is fetched and evaluated while the start-up steps wait
+// on the configuration file and the stores; it is mounted once both are done.
+let view: typeof import('./app/rootView') | undefined;
+const viewLoaded = import('./app/rootView').then((loaded) => {
+  view = loaded;
+});
+
+startUp(platform, ({ container }) => view!.mountRootView(container), viewLoaded).catch((error: unknown) => {
   platform.launchScreen.showFailure(error instanceof Error ? error.message : String(error));
   // Left to the platform's report of uncaught errors.
   throw error;
