@@ -5,7 +5,7 @@
  * or a file of src/). Prints, per target, the median ready time, the main thread's self time by kind
  * of work, and the heaviest scripts.
  *
- *   node_modules/.bin/tsx bench/profile.ts [--rounds=3] [--targets=floor,login,connected] [--tasks=1]
+ *   node_modules/.bin/tsx bench/profile.ts [--rounds=3] [--targets=floor,login,connected] [--tasks=1] [--functions=25]
  */
 import { readFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
@@ -44,6 +44,8 @@ interface Sample {
   kinds: Map<string, number>;
   /** Script self time by source, ms. */
   sources: Map<string, number>;
+  /** Script self time by function (its source file and line), ms. */
+  functions: Map<string, number>;
   /** The main thread's tasks of 10 ms or more: start (ms after the document's parse began), length, heaviest work. */
   tasks: string[];
   /** The page's own performance marks, "name ms" (none unless the page sets them). */
@@ -57,9 +59,13 @@ const add = (into: Map<string, number>, key: string, value: number) =>
  * Self time of each complete event on the main thread of the page's renderer, by name, and that
  * thread's longer tasks in order.
  */
-function mainThread(events: readonly TraceEvent[], url: string): { kinds: Map<string, number>; tasks: string[] } {
+function mainThread(
+  events: readonly TraceEvent[],
+  url: string,
+): { kinds: Map<string, number>; tasks: string[] } {
   const parse = events.find(
-    (e) => e.name === 'ParseHTML' && String((e.args?.beginData as { url?: string })?.url ?? '').startsWith(url),
+    (e) =>
+      e.name === 'ParseHTML' && String((e.args?.beginData as { url?: string })?.url ?? '').startsWith(url),
   );
   const out = new Map<string, number>();
   const tasks: string[] = [];
@@ -86,7 +92,9 @@ function mainThread(events: readonly TraceEvent[], url: string): { kinds: Map<st
           .slice(0, 3)
           .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
           .join(', ');
-        tasks.push(`${done.task.start.toFixed(0).padStart(6)} +${done.task.dur.toFixed(0).padStart(4)} ms  ${heaviest}`);
+        tasks.push(
+          `${done.task.start.toFixed(0).padStart(6)} +${done.task.dur.toFixed(0).padStart(4)} ms  ${heaviest}`,
+        );
       }
     }
   };
@@ -123,7 +131,8 @@ class Sources {
     return map;
   }
 
-  async name(frame: ProfileNode['callFrame']): Promise<string> {
+  /** The source of a script position, or with `exact` the source file and line of the function. */
+  async name(frame: ProfileNode['callFrame'], exact = false): Promise<string> {
     if (!frame.url) return frame.functionName || '(native)';
     if (!frame.url.startsWith(this.origin)) return frame.url;
     const path = new URL(frame.url).pathname;
@@ -134,6 +143,8 @@ class Sources {
     const at = map?.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber });
     if (!at?.source) return `${mount.prefix}${relative(mount.root, file)}`;
     const source = at.source.replace(/^(\.\.\/)+/, '');
+    if (exact)
+      return `${source.replace(/^.*node_modules\//, '')}:${at.line} ${at.name ?? frame.functionName}`;
     const modules = source.lastIndexOf('node_modules/');
     if (modules !== -1) {
       const parts = source.slice(modules + 'node_modules/'.length).split('/');
@@ -186,13 +197,20 @@ async function profileLoad(
     );
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
     const names = new Map<number, string>();
-    for (const node of profile.nodes) names.set(node.id, await sources.name(node.callFrame));
+    const functionNames = new Map<number, string>();
+    for (const node of profile.nodes) {
+      names.set(node.id, await sources.name(node.callFrame));
+      functionNames.set(node.id, await sources.name(node.callFrame, true));
+    }
     const sourceTimes = new Map<string, number>();
+    const functionTimes = new Map<string, number>();
     profile.samples.forEach((id, i) => {
       const node = byId.get(id);
-      if (node) add(sourceTimes, names.get(id)!, (profile.timeDeltas[i] ?? 0) / 1000);
+      if (!node) return;
+      add(sourceTimes, names.get(id)!, (profile.timeDeltas[i] ?? 0) / 1000);
+      add(functionTimes, functionNames.get(id)!, (profile.timeDeltas[i] ?? 0) / 1000);
     });
-    return { readyMs, marks, ...mainThread(events, url), sources: sourceTimes };
+    return { readyMs, marks, ...mainThread(events, url), sources: sourceTimes, functions: functionTimes };
   } finally {
     await page.close();
   }
@@ -245,6 +263,10 @@ async function main(): Promise<void> {
       console.log(medianTable(samples, (s) => s.kinds, 14));
       console.log('  script self time by source:');
       console.log(medianTable(samples, (s) => s.sources, 16));
+      if (option('functions') !== undefined) {
+        console.log('  script self time by function:');
+        console.log(medianTable(samples, (s) => s.functions, Number(option('functions')) || 25));
+      }
       if (option('tasks') !== undefined) {
         const typical = [...samples].sort((a, b) => a.readyMs - b.readyMs)[Math.floor(samples.length / 2)];
         console.log(`  tasks of the median load (ready at ${typical.readyMs.toFixed(0)} ms):`);

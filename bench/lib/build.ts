@@ -56,7 +56,12 @@ export async function buildApp(repoRoot: string, sourcemap = false): Promise<Bui
     root: repoRoot,
     configFile: resolve(repoRoot, 'vite.config.ts'),
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096, ...(sourcemap ? { sourcemap: 'hidden' } : {}) },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 4096,
+      ...(sourcemap ? { sourcemap: 'hidden' } : {}),
+    },
   });
   return { outDir, chunks: chunksOf(output), ms: performance.now() - started };
 }
