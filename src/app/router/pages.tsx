@@ -1,16 +1,16 @@
 /**
- * The page of each route. The login screen loads with the application; every other page loads on
- * demand, the home shell (with the call page) once a signed-in user is routed to it.
+ * The page of each route. The login, call and home screens load with the application; the pages
+ * that are not on the way to them load on demand.
  */
 import { lazy, useState, type ComponentType } from 'react';
 import { provider } from '../container';
 import { useLocation } from 'react-router-dom';
 import LoginPage from '../../account/LoginPage';
+import CallPage from '../../call/CallPage';
+import { HomePage } from '../home/HomePage';
 import { queryOf } from './navigator';
 import type { RouteName } from './routeTable';
 
-const HomePage = lazy(() => import('../home/HomePage'));
-const CallPage = lazy(() => import('../../call/CallPage'));
 const WelcomePage = lazy(() => import('../pages/WelcomePage'));
 const SettingPage = lazy(() => import('../pages/SettingPage'));
 const TestPage = lazy(() => import('../pages/TestPage'));
