@@ -7,7 +7,7 @@
  *
  *   node_modules/.bin/tsx bench/profile.ts [--rounds=3] [--targets=floor,login,connected] [--tasks=1] [--functions=25]
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 import { buildApp, buildBenchPage } from './lib/build';
@@ -238,7 +238,8 @@ async function main(): Promise<void> {
     { prefix: '/__bench/floor/', root: resolve(repoRoot, 'bench/floor/dist') },
     { prefix: '/', root: resolve(repoRoot, 'bench/app/dist') },
   ]);
-  const profileDir = await storedUserProfile(stack.appUrl);
+  // A signed-in profile only when the stored user's start is profiled.
+  const profileDir = targets.includes('connected') ? await storedUserProfile(stack.appUrl) : undefined;
   const browser = await launchRaw(profileDir);
   const plan: Record<Target, [string, 'login' | 'connected', boolean]> = {
     floor: [stack.floorUrl, 'login', true],
@@ -277,6 +278,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await stack.close();
+    if (profileDir) await rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
