@@ -96,6 +96,13 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * Ionic's component modules only define their component (when its `defineCustomElement` is called),
+ * but the package does not say so: without this, a bundle keeps every Ionic component, used or not,
+ * and the page evaluates them all at start. The shared modules beside them are left as they are.
+ */
+const IONIC_COMPONENT_MODULES = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
+
 export default defineConfig({
   base: './',
   publicDir: false,
@@ -108,6 +115,9 @@ export default defineConfig({
     assetsDir: 'static',
     target: 'es2022',
     sourcemap: false,
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: [{ test: IONIC_COMPONENT_MODULES, sideEffects: false }] },
+    },
   },
   worker: { format: 'es' },
   server: { port: 5173, strictPort: false },

@@ -1,20 +1,18 @@
-import { createRoot } from 'react-dom/client';
-import { RootApp } from './app/shell/RootApp';
-import { ContainerScope } from './app/kit/providerHooks';
-import { startUp } from './app/shell/startup';
 import { resolveLocale } from './app/kit/texts/locale';
 import { MessageCatalogue } from './app/kit/texts/messages';
+import { startUp } from './app/shell/startup';
 import { createPlatform } from './platform';
 
 const platform = createPlatform();
 
-startUp(platform, ({ container }) => {
-  createRoot(document.getElementById('root')!).render(
-    <ContainerScope container={container}>
-      <RootApp />
-    </ContainerScope>,
-  );
-}).catch((error: unknown) => {
+// The view's code (React, Ionic, the screens) is fetched and evaluated while the start-up steps wait
+// on the configuration file and the stores; it is mounted once both are done.
+let view: typeof import('./app/shell/rootView') | undefined;
+const viewLoaded = import('./app/shell/rootView').then((loaded) => {
+  view = loaded;
+});
+
+startUp(platform, ({ container }) => view!.mountRootView(container), viewLoaded).catch((error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);
   // Before the root application, so no texts are loaded yet: the device's language decides.
   const texts = new MessageCatalogue().load(resolveLocale(navigator.languages));

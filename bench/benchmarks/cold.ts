@@ -23,7 +23,7 @@ import type { Row } from '../lib/report';
 import { signIn } from '../lib/session';
 import { median } from '../lib/stats';
 
-const THROTTLE = 4;
+export const THROTTLE = 4;
 
 /** ms from navigation to the first frame the ready probe names, in a new throttled page. */
 async function load(
@@ -56,7 +56,7 @@ async function load(
 }
 
 /** A profile in which the demo operator signed in through the login screen. */
-async function storedUserProfile(appUrl: string): Promise<string> {
+export async function storedUserProfile(appUrl: string): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'bench-profile-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),

@@ -45,15 +45,23 @@ function chunksOf(output: Rollup.RollupOutput | Rollup.RollupOutput[] | unknown)
   return chunks;
 }
 
-/** The app, exactly as `npm run build` makes it (same configuration), into another folder. */
-export async function buildApp(repoRoot: string): Promise<BuildInfo> {
+/**
+ * The app, exactly as `npm run build` makes it (same configuration), into another folder; with
+ * `sourcemap`, hidden source maps beside the chunks (for a profile), the code itself unchanged.
+ */
+export async function buildApp(repoRoot: string, sourcemap = false): Promise<BuildInfo> {
   const outDir = resolve(repoRoot, 'bench/app/dist');
   const started = performance.now();
   const output = await build({
     root: repoRoot,
     configFile: resolve(repoRoot, 'vite.config.ts'),
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 4096,
+      ...(sourcemap ? { sourcemap: 'hidden' } : {}),
+    },
   });
   return { outDir, chunks: chunksOf(output), ms: performance.now() - started };
 }

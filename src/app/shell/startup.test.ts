@@ -88,6 +88,31 @@ describe('start-up', () => {
     ]);
   });
 
+  it('keeps the launch screen up until the view has loaded, and mounts it right after', async () => {
+    const platform = createFakePlatform({ assets: { 'assets/.env.production': CONFIG } });
+    const events: string[] = [];
+    let loaded!: () => void;
+    const viewLoaded = new Promise<void>((done) => (loaded = done));
+    const starting = startUp(platform, () => events.push('mount'), viewLoaded);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(platform.log).toContain('orientation.lockPortrait');
+    expect(platform.log).not.toContain('launchScreen.release');
+    expect(events).toEqual([]);
+    loaded();
+    await starting;
+    expect([...platform.log.slice(-1), ...events]).toEqual(['launchScreen.release', 'mount']);
+  });
+
+  it('ends when the view cannot be loaded, though that failed before the steps were done', async () => {
+    const platform = createFakePlatform({ assets: { 'assets/.env.production': CONFIG } });
+    let mounted = false;
+    const viewLoaded = Promise.reject(new Error('view chunk failed'));
+    await expect(startUp(platform, () => (mounted = true), viewLoaded)).rejects.toThrow('view chunk failed');
+    expect(mounted).toBe(false);
+    expect(platform.log).toContain('orientation.lockPortrait');
+    expect(platform.log).not.toContain('launchScreen.release');
+  });
+
   it('starts with a configuration of comments only, every key at its default', async () => {
     const platform = createFakePlatform({ assets: { 'assets/.env.production': '# nothing\n\n' } });
     const { services } = await startUp(platform, () => {});

@@ -1,6 +1,7 @@
 /**
  * The start-up sequence: every step waits for the one before it; a failing step stops the rest, and
- * the root application is never mounted.
+ * the root application is never mounted. The view's code may load meanwhile (`viewLoaded`): the
+ * launch screen stays up until it is in place too, and a failure to load it ends start-up as well.
  */
 import { authRepositoryProvider } from '../../account/authRepository';
 import { UserLocalStore } from '../../account/userLocalStore';
@@ -26,7 +27,13 @@ export async function loadSettings(platform: Pick<Platform, 'readAsset'>): Promi
   return AppSettings.fromText(text);
 }
 
-export async function startUp(platform: Platform, mount: (started: Started) => void): Promise<Started> {
+export async function startUp(
+  platform: Platform,
+  mount: (started: Started) => void,
+  viewLoaded: Promise<unknown> = Promise.resolve(),
+): Promise<Started> {
+  // Awaited before step 9; a failure that comes earlier is taken up there, not reported on its own.
+  viewLoaded.catch(() => undefined);
   // 1. The web view is ready as soon as this module runs; the native bridge needs no separate binding.
   // 2. Keep the launch screen up until everything below is done.
   platform.launchScreen.hold();
@@ -61,6 +68,7 @@ export async function startUp(platform: Platform, mount: (started: Started) => v
     .setRequestLog(false)
     .configure();
   // 9.
+  await viewLoaded;
   await platform.launchScreen.release();
   // 10.
   const services: Services = {

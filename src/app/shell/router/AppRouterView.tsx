@@ -25,14 +25,18 @@ const UNMATCHED = '/*';
 
 /**
  * Sets the location the new stack starts from before its history reads it: "/home" for a fresh
- * router; for the launch router the page's own location, "/" or none meaning "/home".
+ * router; for the launch router the page's own location, "/" or none meaning "/home". The location
+ * is taken where the redirect rule sends it, so the first page rendered is the one that shows
+ * (rather than a redirect that renders the stack a second time).
  */
-function prepareLocation(start: AppRouter['start']): void {
+function prepareLocation(router: AppRouter): void {
   const hashLocation = window.location.hash.replace(/^#/, '') || '/';
-  const fresh = start === 'home' ? hashLocation !== INITIAL_LOCATION : pathOf(hashLocation) === '/';
-  if (fresh) {
+  const start = router.start === 'home' || pathOf(hashLocation) === '/' ? INITIAL_LOCATION : hashLocation;
+  const end = router.resolve(start);
+  const location = end.kind === 'location' ? end.location : start;
+  if (location !== hashLocation) {
     const { pathname, search } = window.location;
-    window.history.replaceState(null, '', `${pathname}${search}#${INITIAL_LOCATION}`);
+    window.history.replaceState(null, '', `${pathname}${search}#${location}`);
   }
 }
 
@@ -147,7 +151,7 @@ export function AppRouterView({ router }: { router: AppRouter }) {
   const prepared = useRef<AppRouter | null>(null);
   if (prepared.current !== router) {
     prepared.current = router;
-    prepareLocation(router.start);
+    prepareLocation(router);
   }
   return (
     <IonReactHashRouter key={router.generation} future={ROUTER_FUTURE}>
