@@ -72,6 +72,14 @@ test('a broadcasting server that stops answering without closing ends in "未连
   await expect(page.locator('[data-call="status"]')).toHaveText('连接中...', { timeout: 10_000 });
   await stack.backOffice.controls.resumeBroadcaster();
   await expectConnected(page, 60_000);
-  await stack.backOffice.controls.pushCall(DEMO.id, { name: '赵六', phone: '13600003333' });
+  // "已连接" shows once the server greets the new socket; its channel is subscribed a moment later, and
+  // a call pushed before that reaches nobody.
+  await stack.backOffice.controls.waitForSockets(DEMO.id, 1, 10_000);
+  await expect
+    .poll(
+      async () =>
+        (await stack.backOffice.controls.pushCall(DEMO.id, { name: '赵六', phone: '13600003333' })).status,
+    )
+    .toBe('delivered');
   await expect(nameLine(page)).toHaveText('赵六');
 });
