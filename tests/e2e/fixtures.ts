@@ -20,8 +20,6 @@ export interface SignedInApp {
 interface Fixtures {
   stack: Stack;
   observed: Observed;
-  /** How `signedIn` signs in: `{ connected: false }` leaves "已连接" to the journey. */
-  signInOptions: Parameters<typeof signIn>[2];
   /**
    * The demo operator signed in on a freshly opened app. At the end no console line or request
    * address holds the tokens of that sign-in or the password.
@@ -30,7 +28,6 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
-  signInOptions: [{}, { option: true }],
   stack: async ({}, use) => {
     const stack = await startStack();
     await use(stack);
@@ -43,9 +40,9 @@ export const test = base.extend<Fixtures>({
     page.on('request', (request) => observed.requestUrls.push(request.url()));
     await use(observed);
   },
-  signedIn: async ({ page, stack, observed, signInOptions }, use) => {
+  signedIn: async ({ page, stack, observed }, use) => {
     const session = await launch(page, stack);
-    const user = await signIn(session, DEMO, signInOptions);
+    const user = await signIn(session, DEMO);
     await use({ session, user });
     // Checked after a failed journey too: its own failure is recorded first, a leak after it.
     expectNoSecrets(observed, [user.accessToken, user.refreshToken, DEMO.password]);
