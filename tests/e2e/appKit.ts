@@ -4,7 +4,7 @@
  * browser's dialler (tel: links it clicks) and the captcha pictures it fetches.
  */
 import type { APIResponse, Page, Route } from '@playwright/test';
-import { expect } from './fixtures';
+import { expect } from '@playwright/test';
 import type { Stack } from './harness';
 
 export interface Operator {
@@ -253,12 +253,29 @@ export async function expectConnected(page: Page, timeout = RECONNECT_TIMEOUT) {
   await expect(statusBanner(page)).toHaveAttribute('data-status', 'connect');
 }
 
+/** How often `holdsFor` looks. */
+const SAMPLE_EVERY_MS = 100;
+
+/**
+ * Runs `check` now, every 100 ms, and once more at the end of `ms`: it has to hold at every sample,
+ * so something that turns up and goes again within the time fails too, at the first sample that saw it.
+ */
+export async function holdsFor(ms: number, check: () => void | Promise<void>): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    await check();
+    const left = until - Date.now();
+    if (left <= 0) return;
+    await new Promise((settle) => setTimeout(settle, Math.min(SAMPLE_EVERY_MS, left)));
+  }
+}
+
 /** Exactly `count` subscribed sockets of the operator, and still so a moment later (none turns up late). */
 export async function expectSockets(stack: Stack, userId: number, count: number) {
-  await stack.backOffice.controls.waitForSockets(userId, count, RECONNECT_TIMEOUT);
-  await new Promise((settle) => setTimeout(settle, 1_500));
-  expect(stack.backOffice.controls.socketsPerUser()[userId] ?? 0, `sockets of operator ${userId}`).toBe(
-    count,
+  const controls = stack.backOffice.controls;
+  await controls.waitForSockets(userId, count, RECONNECT_TIMEOUT);
+  await holdsFor(1_500, () =>
+    expect(controls.socketsPerUser()[userId] ?? 0, `sockets of operator ${userId}`).toBe(count),
   );
 }
 

@@ -2,18 +2,16 @@
  * Calls pushed by the back office through the official server SDK and its events API, shown on the
  * call page and handed to the dialler.
  */
-import { expect, expectNoSecrets, test } from './fixtures';
+import { expect, test } from './fixtures';
 import {
   DEMO,
   RECONNECT_TIMEOUT,
   dialButton,
   expectConnected,
   expectSockets,
-  launch,
   nameLine,
   newMessageBadge,
   phoneLine,
-  signIn,
   statusBanner,
   telHandOffs,
 } from './appKit';
@@ -23,10 +21,8 @@ test.use({ locale: 'zh-CN' });
 test('a pushed call shows name, number and "收到新消息"; "拨打" hands the number to the dialler', async ({
   page,
   stack,
-  observed,
+  signedIn: _,
 }) => {
-  const session = await launch(page, stack);
-  const user = await signIn(session, DEMO);
   await expectSockets(stack, DEMO.id, 1);
   await expect(nameLine(page)).toHaveText('暂无');
   await expect(phoneLine(page)).toHaveText('暂未收到电话');
@@ -50,16 +46,13 @@ test('a pushed call shows name, number and "收到新消息"; "拨打" hands the
   await expect(newMessageBadge(page)).toBeVisible();
   await dialButton(page).click();
   await expect.poll(() => telHandOffs(page)).toEqual(['tel:13800138000', 'tel:+86%20139%200000%201111']);
-  expectNoSecrets(observed, [user.accessToken, user.refreshToken, DEMO.password]);
 });
 
 test('"收到新消息" goes with the next status: the broadcasting server stopped, then back', async ({
   page,
   stack,
-  observed,
+  signedIn: _,
 }) => {
-  const session = await launch(page, stack);
-  const user = await signIn(session, DEMO);
   await expectSockets(stack, DEMO.id, 1);
   await stack.backOffice.controls.pushCall(DEMO.id, { name: '王五', phone: '13700000000' });
   await expect(newMessageBadge(page)).toBeVisible();
@@ -77,18 +70,10 @@ test('"收到新消息" goes with the next status: the broadcasting server stopp
   await expect(newMessageBadge(page)).toBeHidden();
   await expect(nameLine(page)).toHaveText('王五');
   await expectSockets(stack, DEMO.id, 1);
-  expectNoSecrets(observed, [user.accessToken, user.refreshToken, DEMO.password]);
 });
 
-test('"拨打" before any call hands the placeholder text to the dialler', async ({
-  page,
-  stack,
-  observed,
-}) => {
-  const session = await launch(page, stack);
-  const user = await signIn(session, DEMO);
+test('"拨打" before any call hands the placeholder text to the dialler', async ({ page, signedIn: _ }) => {
   await expectConnected(page);
   await dialButton(page).click();
   await expect.poll(() => telHandOffs(page)).toEqual([`tel:${encodeURIComponent('暂未收到电话')}`]);
-  expectNoSecrets(observed, [user.accessToken, user.refreshToken, DEMO.password]);
 });

@@ -10,6 +10,7 @@ import {
   RECONNECT_TIMEOUT,
   expectConnected,
   expectSockets,
+  holdsFor,
   launch,
   phoneLine,
   signIn,
@@ -28,9 +29,8 @@ for (const mode of ['close', 'terminate'] as const) {
     page,
     stack,
     observed,
+    signedIn: _,
   }) => {
-    const session = await launch(page, stack);
-    const user = await signIn(session, DEMO);
     await expectSockets(stack, DEMO.id, 1);
     const before = observed.consoleLines.length;
 
@@ -48,7 +48,6 @@ for (const mode of ['close', 'terminate'] as const) {
     // The new connection carries calls.
     await stack.backOffice.controls.pushCall(DEMO.id, { name: '重连后', phone: '13600000000' });
     await expect(phoneLine(page)).toHaveText('13600000000');
-    expectNoSecrets(observed, [user.accessToken, user.refreshToken, DEMO.password]);
   });
 }
 
@@ -116,9 +115,8 @@ for (const [cause, recover] of recoveries) {
     await expect.poll(() => observed.consoleLines, { timeout: GIVE_UP_TIMEOUT }).toContain(GAVE_UP);
     await controls.startBroadcaster();
     // Given up for good: nothing tries on its own.
-    await page.waitForTimeout(3_000);
+    await holdsFor(3_000, () => expect(controls.sockets()).toHaveLength(0));
     await expect(statusBanner(page)).toHaveText('未连接');
-    expect(controls.sockets()).toHaveLength(0);
     await expect(statusBanner(page)).toHaveAttribute('role', 'button');
 
     const asked = Date.now();
@@ -134,14 +132,14 @@ for (const [cause, recover] of recoveries) {
 
     await signOut(page);
     await controls.waitForSockets(DEMO.id, 0);
-    await page.waitForTimeout(1_500);
-    expect(controls.sockets(), 'no socket left open after sign-out').toHaveLength(0);
+    await holdsFor(1_500, () =>
+      expect(controls.sockets(), 'no socket left open after sign-out').toHaveLength(0),
+    );
     // Signals after sign-out open nothing.
     const [[, networkBack], , [, shownAgain]] = recoveries;
     await networkBack(page);
     await shownAgain(page);
-    await page.waitForTimeout(1_500);
-    expect(controls.sockets()).toHaveLength(0);
+    await holdsFor(1_500, () => expect(controls.sockets()).toHaveLength(0));
     expectNoSecrets(observed, [user.accessToken, user.refreshToken, DEMO.password]);
   });
 }

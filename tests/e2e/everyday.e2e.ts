@@ -11,6 +11,7 @@ import {
   dialButton,
   expectConnected,
   expectSockets,
+  holdsFor,
   launch,
   loginScreen,
   nameLine,
@@ -30,8 +31,9 @@ test.use({ locale: 'zh-CN' });
 /** No socket of the operator, and still none two seconds later (no reconnect after the sign-out). */
 async function expectNoSocketsAfterSignOut(stack: Stack) {
   await stack.backOffice.controls.waitForSockets(DEMO.id, 0, 10_000);
-  await new Promise((settle) => setTimeout(settle, 2_000));
-  expect(stack.backOffice.controls.sockets(), 'no socket open 2 s after the sign-out').toHaveLength(0);
+  await holdsFor(2_000, () =>
+    expect(stack.backOffice.controls.sockets(), 'no socket open 2 s after the sign-out').toHaveLength(0),
+  );
 }
 
 /** A call pushed now shows at once and one press on "拨打" hands exactly its number to the dialler. */
@@ -105,9 +107,8 @@ for (const { state, asked } of PERMISSION_STATES) {
 test('a call that arrives while "我的" is shown: a banner with name and number, whose tap brings the call page', async ({
   page,
   stack,
+  signedIn: _,
 }) => {
-  const session = await launch(page, stack);
-  await signIn(session, DEMO);
   await expectSockets(stack, DEMO.id, 1);
   await tab(page, '我的').click();
   await expect(tab(page, '我的')).toHaveAttribute('aria-selected', 'true');
@@ -137,9 +138,7 @@ test('a call that arrives while "我的" is shown: a banner with name and number
   await expect(banner).toHaveCount(0);
 });
 
-test('a double tap on "拨打" dials once; a later press dials again', async ({ page, stack }) => {
-  const session = await launch(page, stack);
-  await signIn(session, DEMO);
+test('a double tap on "拨打" dials once; a later press dials again', async ({ page, stack, signedIn: _ }) => {
   await expectSockets(stack, DEMO.id, 1);
   await stack.backOffice.controls.pushCall(DEMO.id, { name: '张三', phone: '13800138000' });
   await expect(phoneLine(page)).toHaveText('13800138000');
@@ -156,10 +155,8 @@ test('a double tap on "拨打" dials once; a later press dials again', async ({ 
 test('two tabs: signing out in one signs the other out too, and no socket is left', async ({
   page,
   stack,
-  observed,
+  signedIn: _,
 }) => {
-  const session = await launch(page, stack);
-  const user = await signIn(session, DEMO);
   const other = await page.context().newPage();
   await launch(other, stack);
   await expectConnected(other);
@@ -174,7 +171,6 @@ test('two tabs: signing out in one signs the other out too, and no socket is lef
   // The other tab stays signed out after a reload, and can sign in again.
   await other.reload();
   await expect(loginScreen(other)).toBeVisible();
-  expectNoSecrets(observed, [user.accessToken, user.refreshToken, DEMO.password]);
 });
 
 test('the app loads without a missing file, its icon included', async ({ page, stack }) => {

@@ -53,9 +53,8 @@ test('the broadcasting server killed and restarted while signed in: reconnected,
   page,
   stack,
   observed,
+  signedIn: _,
 }) => {
-  const session = await launch(page, stack);
-  const user = await signIn(session, DEMO);
   await expectSockets(stack, 1, 1);
   await expectCallShown(page, stack, 1, '13800000001');
 
@@ -68,7 +67,7 @@ test('the broadcasting server killed and restarted while signed in: reconnected,
     await expectSockets(stack, 1, 1);
     await expectCallShown(page, stack, 1, `1390000${downMs}`);
   }
-  expectNoCrash(observed, user);
+  expectNoCrash(observed);
 });
 
 for (const fault of ['500', 'garbage'] as const) {

@@ -1,16 +1,33 @@
 /**
- * Journey fixtures: a fresh stack per test, and every console line and request of the page collected
- * so that each journey can assert that no secret ever reached them.
+ * Journey fixtures: a fresh stack per test, every console line and request of the page collected so
+ * that each journey can assert that no secret ever reached them, and the demo operator signed in.
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import { startStack, type Stack } from './harness';
+import { DEMO, launch, signIn, type AppSession, type SignedIn } from './appKit';
 
 export interface Observed {
   consoleLines: string[];
   requestUrls: string[];
 }
 
-export const test = base.extend<{ stack: Stack; observed: Observed }>({
+/** The app opened on a fresh stack with the demo operator signed in. */
+export interface SignedInApp {
+  readonly session: AppSession;
+  readonly user: SignedIn;
+}
+
+interface Fixtures {
+  stack: Stack;
+  observed: Observed;
+  /**
+   * The demo operator signed in on a freshly opened app. At the end no console line or request
+   * address holds the tokens of that sign-in or the password.
+   */
+  signedIn: SignedInApp;
+}
+
+export const test = base.extend<Fixtures>({
   stack: async ({}, use) => {
     const stack = await startStack();
     await use(stack);
@@ -22,6 +39,13 @@ export const test = base.extend<{ stack: Stack; observed: Observed }>({
     page.on('pageerror', (error) => observed.consoleLines.push(`pageerror: ${error.message}`));
     page.on('request', (request) => observed.requestUrls.push(request.url()));
     await use(observed);
+  },
+  signedIn: async ({ page, stack, observed }, use) => {
+    const session = await launch(page, stack);
+    const user = await signIn(session, DEMO);
+    await use({ session, user });
+    // Checked after a failed journey too: its own failure is recorded first, a leak after it.
+    expectNoSecrets(observed, [user.accessToken, user.refreshToken, DEMO.password]);
   },
 });
 
