@@ -106,8 +106,14 @@ describe('the progress line and the address', () => {
     await openWebView(location_({ url: `${REPLIES}silent` }));
     await waitFor(() => progress() > 0.2);
     const before = frame();
+    // Every value the line shows from the tap on: a busy machine can step past 0.1 between two polls.
+    const shown: number[] = [];
+    const line = document.querySelector<HTMLElement>('[data-page="webView"] [role="progressbar"]')!;
+    const watcher = new MutationObserver(() => shown.push(progress()));
+    watcher.observe(line, { attributes: true, attributeFilter: ['data-progress'] });
     await page.getByRole('button', { name: `${REPLIES}silent` }).click();
-    await waitFor(() => progress() === 0.1);
+    await waitFor(() => shown.includes(0.1));
+    watcher.disconnect();
     expect(frame()).not.toBe(before);
     expect(frame()!.src).toBe(`${REPLIES}silent`);
     await waitFor(() => progress() > 0.1);
