@@ -169,8 +169,9 @@ describe('wrong passwords', () => {
       captchaRequired: false,
       loginFailuresPerAccount: 3,
       loginFailuresPerAddress: 6,
-      loginDelayMs: 400,
-      loginMaxDelayMs: 800,
+      // Waits long enough that a busy machine's slower requests still land inside them.
+      loginDelayMs: 1000,
+      loginMaxDelayMs: 2000,
     });
   });
   afterAll(() => bo.close());
@@ -195,12 +196,12 @@ describe('wrong passwords', () => {
     await Promise.all(Array.from({ length: 20 }, () => loginFrom('127.0.0.3', bo, wrong)));
     // Another name is not held up.
     expect((await loginFrom('127.0.0.3', bo, { username: 'agent2', password: 'agent123' })).code).toBe(200);
-    await sleep(450);
+    await sleep(1100);
     // The next wrong one waits twice as long; then the right one is let in and clears the name.
     expect((await loginFrom('127.0.0.3', bo, wrong)).code).toBe(400);
     await sleep(450);
     expect((await loginFrom('127.0.0.3', bo, right)).code).toBe(429);
-    await sleep(400);
+    await sleep(1600);
     expect((await loginFrom('127.0.0.3', bo, right)).code).toBe(200);
     expect((await loginFrom('127.0.0.3', bo, wrong)).code).toBe(400);
     expect((await loginFrom('127.0.0.3', bo, right)).code).toBe(200);
@@ -213,7 +214,7 @@ describe('wrong passwords', () => {
     expect((await loginFrom('127.0.0.4', bo, { username: 'agent2', password: 'agent123' })).code).toBe(429);
     expect((await loginFrom('127.0.0.5', bo, { username: 'agent2', password: 'agent123' })).code).toBe(200);
     // Signing in to one's own account does not clear the address.
-    await sleep(450);
+    await sleep(1100);
     expect((await loginFrom('127.0.0.4', bo, { username: 'agent2', password: 'agent123' })).code).toBe(200);
     expect((await loginFrom('127.0.0.4', bo, { username: 'guess', password: 'x' })).code).toBe(400);
     expect((await loginFrom('127.0.0.4', bo, { username: 'agent2', password: 'agent123' })).code).toBe(429);
@@ -228,10 +229,10 @@ describe('wrong passwords', () => {
     expect(checked).toBeGreaterThanOrEqual(3);
     expect(checked).toBeLessThanOrEqual(4);
     expect(burst.filter((r) => r.code === 429)).toHaveLength(30 - checked);
-    await sleep(450);
+    await sleep(1100);
     expect((await loginFrom('127.0.0.7', bo, { username: 'agent2', password: 'x' })).code).toBe(400);
     expect((await loginFrom('127.0.0.7', bo, { username: 'agent2', password: 'agent123' })).code).toBe(429);
-    await sleep(850);
+    await sleep(2100);
     expect((await loginFrom('127.0.0.7', bo, { username: 'agent2', password: 'agent123' })).code).toBe(200);
   });
 

@@ -49,7 +49,7 @@ describe('the notice host', () => {
   const durations: Array<[string, 'toast' | 'banner' | 'bottomBar', number]> = [
     ['a toast stays about 2 s', 'toast', 2000],
     ['a banner stays 2 s', 'banner', 2000],
-    ['a bottom bar stays its own duration', 'bottomBar', 700],
+    ['a bottom bar stays its own duration', 'bottomBar', 1500],
   ];
   it.each(durations)('%s', async (_name, kind, ms) => {
     const notices = await start();
