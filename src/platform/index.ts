@@ -34,15 +34,22 @@ export function createPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   // The download manager's side reaches the application only through these named ports.
   const ports = new NamedPortRegistry();
+  if (!native) {
+    // The stores' reads depend on nothing before them: on the web they begin now, beside the
+    // configuration file and the view's code. Start-up still asks for them in its own order, and a
+    // failure is reported there.
+    openPreferenceStore(native).catch(() => undefined);
+    openProtectedStore(native).catch(() => undefined);
+  }
   return {
     kind: native ? 'native' : 'web',
-    openPreferences: openPreferenceStore,
+    openPreferences: () => openPreferenceStore(native),
     openProtectedStore: () => openProtectedStore(native),
     readPackageInfo: () => readPackageInfo(native),
     readAsset,
     launchScreen: native ? new NativeLaunchScreen() : new WebLaunchScreen(),
     orientation: native ? new NativeOrientation() : new WebOrientation(),
-    network: new CapacitorNetworkLinks(),
+    network: new CapacitorNetworkLinks(native),
     urlLauncher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
     share: new CapacitorShareSheet(),
     permissions: native ? new NativePermissions() : new WebPermissions(),
