@@ -86,6 +86,9 @@ export async function launchRaw(userDataDir?: string): Promise<RawBrowser> {
       `--user-data-dir=${dir}`,
       '--remote-debugging-port=0',
       `--window-size=${VIEWPORT.width},${VIEWPORT.height}`,
+      // The operator's language, as the Playwright contexts have it: the screens read it.
+      '--lang=zh-CN',
+      '--accept-lang=zh-CN',
       ...chromiumArgs(),
       'about:blank',
     ],

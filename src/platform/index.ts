@@ -34,15 +34,24 @@ export function createPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   // The download manager's side reaches the application only through these named ports.
   const ports = new NamedPortRegistry();
+  const downloadManager = native ? new NativeDownloadManager(ports) : new WebDownloadManager(ports);
+  if (!native) {
+    // The stores' and the download list's reads depend on nothing before them: on the web they begin
+    // now, beside the configuration file and the view's code. Start-up still asks for them in its own
+    // order, and a failure is reported there.
+    openPreferenceStore(native).catch(() => undefined);
+    openProtectedStore(native).catch(() => undefined);
+    void downloadManager.loadTasks();
+  }
   return {
     kind: native ? 'native' : 'web',
-    openPreferences: openPreferenceStore,
+    openPreferences: () => openPreferenceStore(native),
     openProtectedStore: () => openProtectedStore(native),
     readPackageInfo: () => readPackageInfo(native),
     readAsset,
     launchScreen: native ? new NativeLaunchScreen() : new WebLaunchScreen(),
     orientation: native ? new NativeOrientation() : new WebOrientation(),
-    network: new CapacitorNetworkLinks(),
+    network: new CapacitorNetworkLinks(native),
     urlLauncher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
     share: new CapacitorShareSheet(),
     permissions: native ? new NativePermissions() : new WebPermissions(),
@@ -50,7 +59,7 @@ export function createPlatform(): Platform {
     externalStorage: native ? new NativeExternalStorage() : new WebExternalStorage(),
     appExit: native ? new NativeAppExit() : new WebAppExit(),
     backButton: new IonicBackButton(),
-    downloadManager: native ? new NativeDownloadManager(ports) : new WebDownloadManager(ports),
+    downloadManager,
     ports,
     notifications: native ? new NativeNotifications() : new WebNotifications(),
     haptics: native ? new NativeHaptics() : new WebHaptics(),

@@ -1,5 +1,7 @@
 /** The device's network links, through the network plugin (navigator.onLine and connection type on the web). */
-import { Network, type ConnectionType } from '@capacitor/network';
+import { Capacitor } from '@capacitor/core';
+import { Network, type ConnectionType, type NetworkPlugin } from '@capacitor/network';
+import { NetworkWeb } from '@capacitor/network/dist/esm/web';
 import type { NetworkLinkKind, NetworkLinks } from './types';
 
 const KINDS: Record<ConnectionType, NetworkLinkKind> = {
@@ -9,9 +11,18 @@ const KINDS: Record<ConnectionType, NetworkLinkKind> = {
   unknown: 'other',
 };
 
+/**
+ * On the web, the plugin's web implementation itself: the plugin's proxy would fetch it as a chunk of
+ * its own on the first request.
+ */
 export class CapacitorNetworkLinks implements NetworkLinks {
+  private readonly plugin: Pick<NetworkPlugin, 'getStatus'>;
+  constructor(native = Capacitor.isNativePlatform(), plugin?: Pick<NetworkPlugin, 'getStatus'>) {
+    this.plugin = plugin ?? (native ? Network : new NetworkWeb());
+  }
+
   async links(): Promise<NetworkLinkKind[]> {
-    const status = await Network.getStatus();
+    const status = await this.plugin.getStatus();
     if (!status.connected) return ['none'];
     return [KINDS[status.connectionType] ?? 'other'];
   }

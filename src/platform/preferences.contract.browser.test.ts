@@ -1,4 +1,5 @@
 import { describePreferenceStoreContract } from '../testing/platform/contracts/preferences.contract';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { CapacitorPreferenceStore } from './preferences';
 
 describePreferenceStoreContract('the preference store over the browser’s storage', {
@@ -6,5 +7,13 @@ describePreferenceStoreContract('the preference store over the browser’s stora
   restart: async (store) => {
     await store.flush();
     return new CapacitorPreferenceStore().load();
+  },
+});
+
+describePreferenceStoreContract('the preference store over the plugin’s web implementation', {
+  open: () => new CapacitorPreferenceStore(new PreferencesWeb()).load(),
+  restart: async (store) => {
+    await store.flush();
+    return new CapacitorPreferenceStore(new PreferencesWeb()).load();
   },
 });

@@ -3,8 +3,12 @@
  * localStorage on the web). Values keep their kind: each is stored as JSON, and a stored text that is
  * not JSON (written by someone else) is read as that text.
  */
-import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import type { PreferenceStore, PreferenceValue } from './types';
+
+type PreferencesSurface = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
 
 function decode(raw: string): PreferenceValue {
   try {
@@ -63,18 +67,25 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
 }
 
-/** The device's store; opened once per process through `openPreferenceStore`. */
+/**
+ * The device's store; opened once per process through `openPreferenceStore`. On the web it takes the
+ * plugin's web implementation itself (the same localStorage entries), which the plugin's proxy would
+ * otherwise fetch as a chunk of its own on the first call.
+ */
 export class CapacitorPreferenceStore extends MemoryPreferenceStore {
+  constructor(private readonly plugin: PreferencesSurface = Preferences) {
+    super();
+  }
   protected override write(key: string, value: PreferenceValue): Promise<void> {
-    return Preferences.set({ key, value: JSON.stringify(value) });
+    return this.plugin.set({ key, value: JSON.stringify(value) });
   }
   protected override erase(key: string): Promise<void> {
-    return Preferences.remove({ key });
+    return this.plugin.remove({ key });
   }
   async load(): Promise<this> {
-    const { keys } = await Preferences.keys();
+    const { keys } = await this.plugin.keys();
     for (const key of keys) {
-      const { value } = await Preferences.get({ key });
+      const { value } = await this.plugin.get({ key });
       if (value !== null) this.values.set(key, decode(value));
     }
     return this;
@@ -84,7 +95,7 @@ export class CapacitorPreferenceStore extends MemoryPreferenceStore {
 let opened: Promise<PreferenceStore> | undefined;
 
 /** Opens the store once per process; a second opening gives the same handle. */
-export function openPreferenceStore(): Promise<PreferenceStore> {
-  opened ??= new CapacitorPreferenceStore().load();
+export function openPreferenceStore(native = Capacitor.isNativePlatform()): Promise<PreferenceStore> {
+  opened ??= new CapacitorPreferenceStore(native ? Preferences : new PreferencesWeb()).load();
   return opened;
 }

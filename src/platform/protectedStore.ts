@@ -114,22 +114,26 @@ export class WebProtectedStore extends MemoryProtectedStore {
     super();
   }
 
+  /** The key and the sealed values are read in one transaction: one round trip to the database. */
   static async open(dbName = DB_NAME): Promise<WebProtectedStore> {
     const db = await openDatabase(dbName);
-    let key = (await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as CryptoKey | undefined;
+    const tx = db.transaction([KEYS, VALUES]);
+    const [stored, names, sealed] = await Promise.all([
+      request(tx.objectStore(KEYS).get(MASTER)) as Promise<CryptoKey | undefined>,
+      request(tx.objectStore(VALUES).getAllKeys()) as Promise<string[]>,
+      request(tx.objectStore(VALUES).getAll()) as Promise<Sealed[]>,
+    ]);
+    let key = stored;
     if (!key) {
       key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, MASTER));
     }
     const store = new WebProtectedStore(db, key);
-    await store.load();
+    await store.load(names, sealed);
     return store;
   }
 
-  private async load(): Promise<void> {
-    const tx = this.db.transaction(VALUES);
-    const names = (await request(tx.objectStore(VALUES).getAllKeys())) as string[];
-    const sealed = (await request(tx.objectStore(VALUES).getAll())) as Sealed[];
+  private async load(names: readonly string[], sealed: readonly Sealed[]): Promise<void> {
     const encoder = new TextDecoder();
     await Promise.all(
       names.map(async (name, i) => {

@@ -67,11 +67,18 @@ export function HomePage() {
     return remove;
   }, [shown, platform, notices]);
 
-  // Bottom notices float above the bar while this page is shown.
+  // Bottom notices float above the bar while this page is shown. The bar's height is observed rather
+  // than read: a read in this effect would lay out the page before its components have rendered, and
+  // again after; the observer reports after the frame's own layout, before it is painted.
   useLayoutEffect(() => {
-    if (!shown) return;
-    setBottomInset(bar.current?.offsetHeight ?? 0);
-    return () => setBottomInset(0);
+    const el = bar.current;
+    if (!shown || !el) return;
+    const observer = new ResizeObserver(() => setBottomInset(el.offsetHeight));
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      setBottomInset(0);
+    };
   }, [shown, setBottomInset]);
 
   const onScroll = useCallback(() => {
