@@ -51,14 +51,13 @@ export interface RawReply {
 
 export const DEFAULT_MAX_REPLY_BYTES = 32 * 1024 * 1024;
 
-/** The innermost `code` and message of an error chain (undici wraps its errors in `cause`). */
-function rootCause(error: unknown): { code?: string; message: string } {
+/** The innermost `code` of an error chain (undici wraps its errors in `cause`). */
+function rootCode(error: unknown): string | undefined {
   let current: unknown = error;
-  let found: { code?: string; message: string } = { message: '' };
+  let found: string | undefined;
   for (let depth = 0; current && typeof current === 'object' && depth < 8; depth++) {
-    const { code, message, cause } = current as { code?: unknown; message?: unknown; cause?: unknown };
-    if (typeof message === 'string' && message) found = { ...found, message };
-    if (typeof code === 'string') found = { ...found, code };
+    const { code, cause } = current as { code?: unknown; cause?: unknown };
+    if (typeof code === 'string') found = code;
     current = cause;
   }
   return found;
@@ -73,7 +72,7 @@ export function describeFetchFailure(error: unknown): TransportError {
   if ((error as { name?: unknown })?.name === 'AbortError') {
     return new TransportError('cancel', ZH.requestCancelled);
   }
-  switch (rootCause(error).code) {
+  switch (rootCode(error)) {
     case 'UND_ERR_CONNECT_TIMEOUT':
       return new TransportError('connectTimeout', ZH.connectTimeout);
     case 'UND_ERR_HEADERS_TIMEOUT':
