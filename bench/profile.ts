@@ -5,7 +5,7 @@
  * or a file of src/). Prints, per target, the median ready time, the main thread's self time by kind
  * of work, and the heaviest scripts.
  *
- *   node_modules/.bin/tsx bench/profile.ts [--rounds=3] [--targets=floor,login,connected] [--tasks=1] [--functions=25]
+ *   node_modules/.bin/tsx bench/profile.ts [--rounds=3] [--targets=floor,login,connected] [--tasks=1] [--functions=25] [--inclusive=40] [--own=1]
  */
 import { readFile, rm } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
@@ -31,8 +31,10 @@ type Target = 'floor' | 'login' | 'connected';
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
 }
 interface CpuProfile {
+  startTime: number;
   nodes: ProfileNode[];
   samples: number[];
   timeDeltas: number[];
@@ -46,6 +48,8 @@ interface Sample {
   sources: Map<string, number>;
   /** Script self time by function (its source file and line), ms. */
   functions: Map<string, number>;
+  /** Script time by function including what it calls (each function once per sample), ms. */
+  inclusive: Map<string, number>;
   /** The main thread's tasks of 10 ms or more: start (ms after the document's parse began), length, heaviest work. */
   tasks: string[];
   /** The page's own performance marks, "name ms" (none unless the page sets them). */
@@ -62,14 +66,15 @@ const add = (into: Map<string, number>, key: string, value: number) =>
 function mainThread(
   events: readonly TraceEvent[],
   url: string,
-): { kinds: Map<string, number>; tasks: string[] } {
+): { kinds: Map<string, number>; tasks: string[]; spans: Span[] } {
   const parse = events.find(
     (e) =>
       e.name === 'ParseHTML' && String((e.args?.beginData as { url?: string })?.url ?? '').startsWith(url),
   );
   const out = new Map<string, number>();
   const tasks: string[] = [];
-  if (!parse) return { kinds: out, tasks };
+  const spans: Span[] = [];
+  if (!parse) return { kinds: out, tasks, spans };
   const main = events
     .filter((e) => e.ph === 'X' && e.pid === parse.pid && e.tid === parse.tid && e.dur !== undefined)
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
@@ -77,7 +82,7 @@ function mainThread(
     end: number;
     name: string;
     self: number;
-    task?: { start: number; dur: number; kinds: Map<string, number> };
+    task?: { start: number; dur: number; ts: number; kinds: Map<string, number> };
   }
   const stack: Open[] = [];
   const close = (until: number) => {
@@ -95,6 +100,8 @@ function mainThread(
         tasks.push(
           `${done.task.start.toFixed(0).padStart(6)} +${done.task.dur.toFixed(0).padStart(4)} ms  ${heaviest}`,
         );
+        if (done.task.dur >= 50)
+          spans.push({ task: tasks.length - 1, from: done.task.ts, to: done.task.ts + done.task.dur * 1000 });
       }
     }
   };
@@ -104,12 +111,25 @@ function mainThread(
     if (parent) parent.self -= e.dur!;
     const task = parent
       ? undefined
-      : { start: (e.ts - parse.ts) / 1000, dur: e.dur! / 1000, kinds: new Map<string, number>() };
+      : { start: (e.ts - parse.ts) / 1000, dur: e.dur! / 1000, ts: e.ts, kinds: new Map<string, number>() };
     stack.push({ end: e.ts + e.dur!, name: e.name, self: e.dur!, task });
   }
   close(Infinity);
-  return { kinds: out, tasks };
+  return { kinds: out, tasks, spans };
 }
+
+/** A long task of the main thread: its line in `tasks` and its bounds on the trace clock (µs). */
+interface Span {
+  task: number;
+  from: number;
+  to: number;
+}
+
+/** With `--own=1`, a task's heaviest callers are the app's own functions and Ionic's React layer. */
+const shown = (name: string) => option('own') === undefined || /^(src\/|@ionic\/react)/.test(name);
+
+/** Frameworks' own internals, left out of a task's heaviest callers. */
+const INTERNAL = /^(\(root\)|\(program\)|react-dom\/|scheduler\/|react\/)/;
 
 /** Names a script position by its source: "node_modules/<package>" or a src/ file. */
 class Sources {
@@ -202,15 +222,47 @@ async function profileLoad(
       names.set(node.id, await sources.name(node.callFrame));
       functionNames.set(node.id, await sources.name(node.callFrame, true));
     }
+    const parents = new Map<number, number>();
+    for (const node of profile.nodes) for (const child of node.children ?? []) parents.set(child, node.id);
+    const thread = mainThread(events, url);
     const sourceTimes = new Map<string, number>();
     const functionTimes = new Map<string, number>();
+    const inclusive = new Map<string, number>();
+    const inSpan = thread.spans.map(() => new Map<string, number>());
+    let clock = profile.startTime;
     profile.samples.forEach((id, i) => {
+      clock += profile.timeDeltas[i] ?? 0;
       const node = byId.get(id);
       if (!node) return;
-      add(sourceTimes, names.get(id)!, (profile.timeDeltas[i] ?? 0) / 1000);
-      add(functionTimes, functionNames.get(id)!, (profile.timeDeltas[i] ?? 0) / 1000);
+      const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+      add(sourceTimes, names.get(id)!, ms);
+      add(functionTimes, functionNames.get(id)!, ms);
+      const seen = new Set<string>();
+      for (let at: number | undefined = id; at !== undefined; at = parents.get(at))
+        seen.add(functionNames.get(at)!);
+      for (const name of seen) add(inclusive, name, ms);
+      const span = thread.spans.findIndex((s) => clock >= s.from && clock < s.to);
+      if (span !== -1)
+        for (const name of seen) if (!INTERNAL.test(name) && shown(name)) add(inSpan[span], name, ms);
     });
-    return { readyMs, marks, ...mainThread(events, url), sources: sourceTimes, functions: functionTimes };
+    // Under each long task, the heaviest callers outside the frameworks' internals.
+    thread.spans.forEach((span, i) => {
+      const top = [...inSpan[i]]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 12)
+        .map(([name, ms]) => `\n              ${ms.toFixed(0).padStart(4)} ms  ${name}`)
+        .join('');
+      thread.tasks[span.task] += top;
+    });
+    return {
+      readyMs,
+      marks,
+      kinds: thread.kinds,
+      tasks: thread.tasks,
+      sources: sourceTimes,
+      functions: functionTimes,
+      inclusive,
+    };
   } finally {
     await page.close();
   }
@@ -230,7 +282,7 @@ function medianTable(samples: Sample[], pick: (s: Sample) => Map<string, number>
 async function main(): Promise<void> {
   console.log('[profile] building the app (with hidden source maps) and the floor page');
   await buildApp(repoRoot, true);
-  await buildBenchPage(repoRoot, 'floor');
+  await buildBenchPage(repoRoot, 'floor', true);
   await buildBenchPage(repoRoot, 'decode');
   const stack = await startStack(repoRoot);
   const origin = stack.site.origin;
@@ -267,6 +319,10 @@ async function main(): Promise<void> {
       if (option('functions') !== undefined) {
         console.log('  script self time by function:');
         console.log(medianTable(samples, (s) => s.functions, Number(option('functions')) || 25));
+      }
+      if (option('inclusive') !== undefined) {
+        console.log('  script time by function, with what it calls:');
+        console.log(medianTable(samples, (s) => s.inclusive, Number(option('inclusive')) || 40));
       }
       if (option('tasks') !== undefined) {
         const typical = [...samples].sort((a, b) => a.readyMs - b.readyMs)[Math.floor(samples.length / 2)];

@@ -66,10 +66,18 @@ export async function buildApp(repoRoot: string, sourcemap = false): Promise<Bui
   return { outDir, chunks: chunksOf(output), ms: performance.now() - started };
 }
 
-/** A bench page with its own small configuration (bench/<name>/vite.config.ts). */
-export async function buildBenchPage(repoRoot: string, name: 'floor' | 'decode'): Promise<BuildInfo> {
+/** A bench page with its own small configuration (bench/<name>/vite.config.ts); `sourcemap` as above. */
+export async function buildBenchPage(
+  repoRoot: string,
+  name: 'floor' | 'decode',
+  sourcemap = false,
+): Promise<BuildInfo> {
   const root = resolve(repoRoot, 'bench', name);
   const started = performance.now();
-  const output = await build({ configFile: resolve(root, 'vite.config.ts'), logLevel: 'error' });
+  const output = await build({
+    configFile: resolve(root, 'vite.config.ts'),
+    logLevel: 'error',
+    ...(sourcemap ? { build: { sourcemap: 'hidden' } } : {}),
+  });
   return { outDir: resolve(root, 'dist'), chunks: chunksOf(output), ms: performance.now() - started };
 }

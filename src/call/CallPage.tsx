@@ -67,6 +67,8 @@ export function CallPage() {
   const page = useRef<HTMLElement>(null);
   useOpenOnTap(page);
   const [historyOpen, setHistoryOpen] = useState(false);
+  // The sheet joins the page when it is first opened, and stays for its closing animation and after.
+  const [historyUsed, setHistoryUsed] = useState(false);
   const messages = useMessages();
 
   return (
@@ -78,7 +80,10 @@ export function CallPage() {
             <IonButton
               data-call="history-open"
               aria-label={messages.text('history')}
-              onClick={() => setHistoryOpen(true)}
+              onClick={() => {
+                setHistoryUsed(true);
+                setHistoryOpen(true);
+              }}
             >
               <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
             </IonButton>
@@ -86,7 +91,9 @@ export function CallPage() {
         </IonToolbar>
       </IonHeader>
       <Body />
-      <HistorySheet history={history} isOpen={historyOpen} onClose={() => setHistoryOpen(false)} />
+      {historyUsed && (
+        <HistorySheet history={history} isOpen={historyOpen} onClose={() => setHistoryOpen(false)} />
+      )}
     </IonPage>
   );
 }

@@ -1,7 +1,9 @@
 /**
  * The home shell: a horizontal pager of the call page and the user page, both kept mounted so each
  * keeps its state, a fixed bottom bar in step with the pager, the double back press that leaves the
- * application, and the version check once the page is on screen.
+ * application, and the version check once the page is on screen. The user page is built once the
+ * call page is on screen (when the main thread is next idle, or at once when its tab is chosen), so
+ * the first frame carries the call page alone.
  */
 import { IonPage } from '@ionic/react';
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -19,6 +21,7 @@ import { HOME_PATH } from '../../kit/routes/routeTable';
 import { useMessages } from '../../kit/texts/useMessages';
 import { logCheckFailure } from '../../../update/checkFailure';
 import { backPress, EXIT_NOTICE, EXIT_NOTICE_MS } from './backPress';
+import { endEarlyConnectionHold } from './earlyConnection';
 import './home.css';
 
 const VersionCheck = lazyPiece(() => import('../../../update/VersionCheck'));
@@ -39,16 +42,39 @@ export const HOME_BACK_PRIORITY = 90;
 
 const PAGES = [CallPage, UserPage] as const;
 
+/** Longest wait for an idle moment before the user page is built anyway. */
+export const USER_PAGE_IDLE_TIMEOUT_MS = 1_000;
+
+/** Runs `task` when the main thread is next idle (at the latest after `timeout`); answers a cancel. */
+function whenIdle(task: () => void, timeout: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 0);
+  return () => clearTimeout(id);
+}
+
 export function HomePage() {
   const messages = useMessages();
   // Looked up once, in the language current when the page is created.
   const [labels] = useState(() => [messages.home, messages.mine] as const);
   const [index, setIndex] = useState(0);
+  const [built, setBuilt] = useState(1);
   const pager = useRef<HTMLDivElement>(null);
   const bar = useRef<HTMLElement>(null);
   const { platform } = useContainer().services;
   const notices = useNotices();
   const { setBottomInset } = useNoticeHost();
+  const container = useContainer();
+
+  // The call page watches the connection from its commit on: a hold taken at launch can end.
+  useEffect(() => endEarlyConnectionHold(container), [container]);
+
+  useEffect(() => {
+    if (built === PAGES.length) return;
+    return whenIdle(() => setBuilt(PAGES.length), USER_PAGE_IDLE_TIMEOUT_MS);
+  }, [built]);
 
   // The back button is ours only while this page is the one shown: the top of the stack is the
   // current location (Ionic's page events do not come for every kind of navigation).
@@ -85,10 +111,12 @@ export function HomePage() {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
     const page = Math.round(el.scrollLeft / el.clientWidth);
+    if (page > 0) setBuilt(PAGES.length);
     setIndex((i) => (i === page ? i : page));
   }, []);
 
   const jumpTo = (i: number) => {
+    setBuilt(PAGES.length);
     setIndex(i);
     const el = pager.current;
     if (el) el.scrollTo({ left: i * el.clientWidth, behavior: 'instant' });
@@ -106,7 +134,7 @@ export function HomePage() {
               inert={i !== index}
               data-home-page={i}
             >
-              <Page />
+              {i < built && <Page />}
             </section>
           ))}
         </EmbeddedPages>

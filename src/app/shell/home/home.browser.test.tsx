@@ -67,6 +67,7 @@ describe('the home shell', () => {
 
   it('tab taps jump the pager; the pager moves the tab; both pages stay mounted', async () => {
     await openHome();
+    expect(await waitFor(() => document.querySelector('[data-page="user"]') !== null)).toBe(true);
     const callPage = document.querySelector('[data-page="call"]');
     const userPage = document.querySelector('[data-page="user"]');
     expect(selectedTab()).toBe(0);
@@ -85,6 +86,28 @@ describe('the home shell', () => {
     // A drag that ends on the second page moves the tab.
     await settle(() => pager().scrollTo({ left: pager().clientWidth, behavior: 'instant' }));
     expect(await waitFor(() => selectedTab() === 1)).toBe(true);
+  });
+
+  it('shows the call page first and builds the user page once the main thread is idle', async () => {
+    const idle: Array<() => void> = [];
+    vi.spyOn(window, 'requestIdleCallback').mockImplementation((task) => {
+      idle.push(() => task({ didTimeout: false, timeRemaining: () => 50 }));
+      return idle.length;
+    });
+    await openHome();
+    expect(document.querySelector('[data-page="call"]')).not.toBeNull();
+    expect(document.querySelector('[data-page="user"]')).toBeNull();
+    await settle(() => idle.forEach((run) => run()));
+    expect(await waitFor(() => document.querySelector('[data-page="user"]') !== null)).toBe(true);
+  });
+
+  it('builds the user page at once when its tab is chosen before the main thread was idle', async () => {
+    vi.spyOn(window, 'requestIdleCallback').mockImplementation(() => 1);
+    await openHome();
+    expect(document.querySelector('[data-page="user"]')).toBeNull();
+    await settle(() => document.querySelectorAll<HTMLElement>('.home-bar [role="tab"]')[1].click());
+    expect(await waitFor(() => document.querySelector('[data-page="user"] ion-title') !== null)).toBe(true);
+    expect(selectedTab()).toBe(1);
   });
 
   it('icons and labels are sized in design units (50 and 30 at 390 px wide: 26 px and 15.6 px)', async () => {

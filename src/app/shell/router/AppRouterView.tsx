@@ -5,7 +5,7 @@
  */
 import { IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
-import { Suspense, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Navigate, Route, useLocation, useNavigationType } from 'react-router-dom';
 import { PieceBoundary, PieceFailedView } from '../../kit/lazy/lazyPiece';
 import { useNoticeHost } from '../../kit/notices/NoticeHost';
@@ -24,21 +24,33 @@ const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } a
 const UNMATCHED = '/*';
 
 /**
- * Sets the location the new stack starts from before its history reads it: "/home" for a fresh
- * router; for the launch router the page's own location, "/" or none meaning "/home". The location
- * is taken where the redirect rule sends it, so the first page rendered is the one that shows
- * (rather than a redirect that renders the stack a second time).
+ * The location a new stack starts from: "/home" for a fresh router; for the launch router the page's
+ * own location, "/" or none meaning "/home". The location is taken where the redirect rule sends it,
+ * so the first page rendered is the one that shows (rather than a redirect that renders the stack a
+ * second time).
  */
-function prepareLocation(router: AppRouter): void {
-  const hashLocation = window.location.hash.replace(/^#/, '') || '/';
+export function startLocation(router: AppRouter): string {
+  const hashLocation = currentHashLocation();
   const start = router.start === 'home' || pathOf(hashLocation) === '/' ? INITIAL_LOCATION : hashLocation;
   const end = router.resolve(start);
-  const location = end.kind === 'location' ? end.location : start;
-  if (location !== hashLocation) {
+  return end.kind === 'location' ? end.location : start;
+}
+
+function currentHashLocation(): string {
+  return window.location.hash.replace(/^#/, '') || '/';
+}
+
+/** Sets the location the new stack starts from before its history reads it. */
+function prepareLocation(router: AppRouter): void {
+  const location = startLocation(router);
+  if (location !== currentHashLocation()) {
     const { pathname, search } = window.location;
     window.history.replaceState(null, '', `${pathname}${search}#${location}`);
   }
 }
+
+/** Launch routers whose first page is already on screen. */
+const launched = new WeakSet<AppRouter>();
 
 /**
  * The page frame that the stack animates; the routed screen renders inside it. Ionic keeps a page
@@ -47,10 +59,12 @@ function prepareLocation(router: AppRouter): void {
  * its screen afresh when it is shown again.
  */
 function RoutePage({
+  router,
   name,
   transition,
   children,
 }: {
+  router: AppRouter;
   name: string;
   transition: Transition;
   children: ReactNode;
@@ -66,8 +80,17 @@ function RoutePage({
     t.visit += 1;
   }
   t.here = here;
+  // The stack keeps an entering page invisible until every component in it has rendered, then shows it
+  // a frame later. The page the application launches on covers nothing and enters without animation,
+  // so it shows as soon as it is in the document and its components appear as they render.
+  const frame = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (router.start !== 'launch' || launched.has(router)) return;
+    launched.add(router);
+    frame.current?.classList.remove('ion-page-invisible');
+  }, [router]);
   return (
-    <IonPage className={TRANSITION_CLASS[transition]} data-route={name}>
+    <IonPage ref={frame} className={TRANSITION_CLASS[transition]} data-route={name}>
       <EmbeddedPages>
         <PieceBoundary key={t.visit} fallback={(retry) => <PieceFailedView retry={retry} />}>
           <Suspense fallback={<LoadingView />}>{children}</Suspense>
@@ -87,14 +110,14 @@ function routeElement(
   const end = router.resolve(path);
   if (end.kind === 'error') {
     return (
-      <RoutePage name="error" transition="standard">
+      <RoutePage router={router} name="error" transition="standard">
         <NotFoundPage />
       </RoutePage>
     );
   }
   if (end.location !== path) return <Navigate to={end.location} replace />;
   return (
-    <RoutePage name={name} transition={transition}>
+    <RoutePage router={router} name={name} transition={transition}>
       {page}
     </RoutePage>
   );
