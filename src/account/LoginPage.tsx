@@ -2,18 +2,7 @@
  * The login screen (route "/user/login"): user name, password, the captcha when the back office asks
  * for one, consent to the agreements, and the login through `LoginController`.
  */
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import headerPicture from '../../assets/images/header.png';
@@ -23,7 +12,8 @@ import { useNavigator } from '../app/kit/routes/navigator';
 import { locationFor } from '../app/kit/routes/routeTable';
 import { ZH } from '../app/kit/texts/catalogue';
 import { useMessages } from '../app/kit/texts/useMessages';
-import { inputDecoration } from '../app/kit/theme/inputDecoration';
+import { Icon } from '../app/kit/views/Icon';
+import { TextField } from '../app/kit/views/TextField';
 import { displayText } from '../network/errors';
 import { loginControllerProvider } from './authControllers';
 import { authRepositoryProvider } from './authRepository';
@@ -112,7 +102,7 @@ export default function LoginPage() {
   // handler of the last render may predate the last typed character's state).
   const latestSubmit = useRef(submit);
   latestSubmit.current = submit;
-  const passwordField = useRef<HTMLIonInputElement>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
   const enterSubmits = (e: KeyboardEvent) => {
     if (!isEnter(e)) return;
     e.preventDefault();
@@ -144,7 +134,7 @@ export default function LoginPage() {
 
   // A tap anywhere but in a field puts the keyboard away.
   const dropFocus = (e: PointerEvent) => {
-    if ((e.target as Element).closest('ion-input, input, textarea')) return;
+    if ((e.target as Element).closest('.text-field, input, textarea')) return;
     const focused = document.activeElement;
     if (focused instanceof HTMLElement) focused.blur();
   };
@@ -161,61 +151,57 @@ export default function LoginPage() {
           <img className="login-hero" src={headerPicture} alt="" data-hero="hero-user" />
         </div>
         <div className="login-card">
-          <IonInput
-            {...inputDecoration}
-            className={fieldClass(usernameError)}
+          <TextField
+            className="login-field"
             label={messages.text('usernameLabel')}
             value={username}
+            onValue={(value) => {
+              setUsername(value);
+              setEdited((s) => (s.username ? s : { ...s, username: true }));
+            }}
             errorText={usernameError}
-            autocomplete="username"
-            enterkeyhint="next"
+            autoComplete="username"
+            enterKeyHint="next"
             onKeyDown={(e) => {
               if (!isEnter(e)) return;
               e.preventDefault();
-              void passwordField.current?.setFocus();
+              passwordField.current?.focus();
             }}
-            onIonInput={(e) => {
-              setUsername(e.detail.value ?? '');
-              setEdited((s) => (s.username ? s : { ...s, username: true }));
-            }}
-            data-field="username"
-          >
-            <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-          </IonInput>
-          <IonInput
-            {...inputDecoration}
-            className={fieldClass(passwordError)}
+            start={<Icon icon={personOutline} className="login-field-icon" />}
+            field="username"
+          />
+          <TextField
+            className="login-field"
             label={messages.text('passwordLabel')}
             type={passwordVisible ? 'text' : 'password'}
             value={password}
-            errorText={passwordError}
-            autocomplete="current-password"
-            enterkeyhint="go"
-            ref={passwordField}
-            onKeyDown={enterSubmits}
-            onIonInput={(e) => {
-              setPassword(e.detail.value ?? '');
+            onValue={(value) => {
+              setPassword(value);
               setEdited((s) => (s.password ? s : { ...s, password: true }));
             }}
-            data-field="password"
-          >
-            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-            <IonButton
-              slot="end"
-              fill="clear"
-              className="login-eye"
-              aria-label={messages.text(passwordVisible ? 'hidePassword' : 'showPassword')}
-              aria-pressed={passwordVisible}
-              onClick={() => setPasswordVisible((v) => !v)}
-              data-password-visible={passwordVisible}
-            >
-              <IonIcon
-                slot="icon-only"
-                icon={passwordVisible ? eyeOutline : eyeOffOutline}
-                aria-hidden="true"
-              />
-            </IonButton>
-          </IonInput>
+            errorText={passwordError}
+            autoComplete="current-password"
+            enterKeyHint="go"
+            inputRef={passwordField}
+            onKeyDown={enterSubmits}
+            start={<Icon icon={lockClosedOutline} className="login-field-icon" />}
+            end={
+              <button
+                type="button"
+                className="login-eye"
+                aria-label={messages.text(passwordVisible ? 'hidePassword' : 'showPassword')}
+                aria-pressed={passwordVisible}
+                onClick={() => setPasswordVisible((v) => !v)}
+                data-password-visible={passwordVisible}
+              >
+                <Icon
+                  icon={passwordVisible ? eyeOutline : eyeOffOutline}
+                  name={passwordVisible ? 'eye-outline' : 'eye-off-outline'}
+                />
+              </button>
+            }
+            field="password"
+          />
           <div className="login-divider" role="separator" />
           <CaptchaRow
             code={code}
@@ -234,11 +220,12 @@ export default function LoginPage() {
           </IonButton>
           <p className="login-note">{messages.text('autoRegisterNote')}</p>
           <div className="login-consent">
-            <IonCheckbox
+            <input
+              type="checkbox"
               className="login-consent-toggle"
               checked={consent}
               aria-label={messages.text('consentToggle')}
-              onIonChange={(e) => setConsent(e.detail.checked)}
+              onChange={(e) => setConsent(e.target.checked)}
               data-consent
             />
             <span>{messages.text('consentRead')}</span>
@@ -250,11 +237,6 @@ export default function LoginPage() {
       </IonContent>
     </IonPage>
   );
-}
-
-/** Ionic shows a field's error text while the field is marked invalid and touched. */
-function fieldClass(error: string | undefined): string {
-  return error ? 'login-field ion-invalid ion-touched' : 'login-field ion-valid';
 }
 
 /** The consent dialog; answers true only for "同意" (any other way of closing it is a no). */

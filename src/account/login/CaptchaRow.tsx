@@ -2,14 +2,14 @@
  * The captcha row of the login form: hidden while the check loads, when the back office needs no
  * captcha, and when the captcha cannot be fetched; otherwise the picture box and the code field.
  */
-import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { shieldCheckmarkOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { AsyncValue } from '../../app/kit/asyncValue';
 import { useWatch } from '../../app/kit/providerHooks';
 import { ZH } from '../../app/kit/texts/catalogue';
 import { useMessages } from '../../app/kit/texts/useMessages';
-import { inputDecoration } from '../../app/kit/theme/inputDecoration';
+import { Icon } from '../../app/kit/views/Icon';
+import { TextField } from '../../app/kit/views/TextField';
 import { captchaControllerProvider } from '../authControllers';
 import { getCaptchaCheckProvider } from '../authRepository';
 import { captchaPictureBytes } from './captchaPicture';
@@ -62,30 +62,29 @@ function ShownCaptchaRow({ code, onCode, keyHolder, onEnter }: CaptchaRowProps) 
         data-captcha-box
       >
         {state.status === 'loading' ? (
-          <IonSpinner name="circular" className="login-captcha-spinner" data-captcha-state="loading" />
+          <span className="app-spinner login-captcha-spinner" data-captcha-state="loading" />
         ) : captcha?.img == null ? (
           <NoCaptcha />
         ) : (
           <CaptchaPicture img={captcha.img} />
         )}
       </button>
-      <IonInput
-        {...inputDecoration}
+      <TextField
         className="login-captcha-code"
         label={messages.text('captchaLabel')}
         value={code}
-        enterkeyhint="go"
-        onIonInput={(e) => onCode(e.detail.value ?? '')}
+        onValue={onCode}
+        enterKeyHint="go"
+        autoComplete="off"
         onKeyDown={(e) => {
           if (isEnter(e)) {
             e.preventDefault();
             onEnter?.();
           }
         }}
-        data-field="captcha"
-      >
-        <IonIcon slot="start" icon={shieldCheckmarkOutline} aria-hidden="true" />
-      </IonInput>
+        start={<Icon icon={shieldCheckmarkOutline} className="login-field-icon" />}
+        field="captcha"
+      />
     </div>
   );
 }

@@ -97,7 +97,7 @@ const banners = (notices: { posted: ReadonlyArray<{ kind: string; text: string }
   notices.posted.filter((n) => n.kind === 'banner').map((n) => n.text);
 /** The error texts that show, in field order. */
 const fieldErrors = () =>
-  [...document.querySelectorAll<HTMLElement>('[data-page="login"] ion-input.ion-invalid .error-text')]
+  [...document.querySelectorAll<HTMLElement>('[data-page="login"] .text-field-invalid .text-field-error')]
     .filter((e) => e.checkVisibility())
     .map((e) => e.textContent);
 const sent = (api: StandInApiClient) => api.callsTo(LOGIN_PATH).map((c) => c.body);
@@ -349,7 +349,7 @@ describe('the form', () => {
     await fill({ password: 'secret' });
     const input = () => document.querySelector<HTMLInputElement>('[data-field="password"] input')!;
     expect(input().type).toBe('password');
-    const eye = () => document.querySelector('[data-password-visible] ion-icon')!.getAttribute('icon');
+    const eye = () => document.querySelector('[data-password-visible] [data-icon]')!.getAttribute('data-icon');
     const hiddenIcon = eye();
     await page.getByRole('button', { name: '显示密码' }).click();
     await waitFor(() => input().type === 'text');
@@ -364,7 +364,7 @@ describe('the form', () => {
     await field('请输入用户名').click();
     await waitFor(() => document.activeElement?.closest('[data-field="username"]'));
     await userEvent.click(document.querySelector('.login-note')!);
-    await waitFor(() => !document.activeElement?.closest('ion-input'));
+    await waitFor(() => !document.activeElement?.closest('[data-field]'));
   });
 });
 
@@ -409,7 +409,7 @@ describe('Enter, the keyboard key that ends a field', () => {
     await field(label).fill(text);
     await userEvent.keyboard('{Enter}');
   }
-  const focusedField = () => document.activeElement?.closest('ion-input')?.getAttribute('data-field');
+  const focusedField = () => document.activeElement?.closest('[data-field]')?.getAttribute('data-field');
 
   it('in the user name field moves on to the password field, and sends nothing', async () => {
     const { api } = await openLogin();
