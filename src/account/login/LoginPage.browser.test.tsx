@@ -349,7 +349,8 @@ describe('the form', () => {
     await fill({ password: 'secret' });
     const input = () => document.querySelector<HTMLInputElement>('[data-field="password"] input')!;
     expect(input().type).toBe('password');
-    const eye = () => document.querySelector('[data-password-visible] [data-icon]')!.getAttribute('data-icon');
+    const eye = () =>
+      document.querySelector('[data-password-visible] [data-icon]')!.getAttribute('data-icon');
     const hiddenIcon = eye();
     await page.getByRole('button', { name: '显示密码' }).click();
     await waitFor(() => input().type === 'text');
