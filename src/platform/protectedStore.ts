@@ -107,14 +107,21 @@ function openDatabase(name: string): Promise<IDBDatabase> {
 }
 
 export class WebProtectedStore extends MemoryProtectedStore {
+  /** The key being made for the first write of an installation that has none yet. */
+  #making: Promise<CryptoKey> | undefined;
+
   private constructor(
     private readonly db: IDBDatabase,
-    private readonly key: CryptoKey,
+    private key: CryptoKey | undefined,
   ) {
     super();
   }
 
-  /** The key and the sealed values are read in one transaction: one round trip to the database. */
+  /**
+   * The key and the sealed values are read in one transaction: one round trip to the database. An
+   * installation without a key gets one with its first write, not here: the first start reads nothing
+   * it would need it for.
+   */
   static async open(dbName = DB_NAME): Promise<WebProtectedStore> {
     const db = await openDatabase(dbName);
     const tx = db.transaction([KEYS, VALUES]);
@@ -123,28 +130,47 @@ export class WebProtectedStore extends MemoryProtectedStore {
       request(tx.objectStore(VALUES).getAllKeys()) as Promise<string[]>,
       request(tx.objectStore(VALUES).getAll()) as Promise<Sealed[]>,
     ]);
-    let key = stored;
-    if (!key) {
-      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, MASTER));
-    }
-    const store = new WebProtectedStore(db, key);
+    const store = new WebProtectedStore(db, stored);
     await store.load(names, sealed);
     return store;
   }
 
+  /** The key of this installation; made and kept on first use. */
+  async #writeKey(): Promise<CryptoKey> {
+    if (this.key) return this.key;
+    this.#making ??= (async () => {
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      await request(this.db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, MASTER));
+      return key;
+    })();
+    try {
+      this.key = await this.#making;
+      return this.key;
+    } catch (error) {
+      // A key that could not be kept is not used: the next write tries again.
+      this.#making = undefined;
+      throw error;
+    }
+  }
+
   private async load(names: readonly string[], sealed: readonly Sealed[]): Promise<void> {
     const encoder = new TextDecoder();
+    const key = this.key;
     await Promise.all(
       names.map(async (name, i) => {
         try {
+          // Values sealed with a key that is gone can never be read.
+          if (!key) throw new Error('no key');
           const plain = await crypto.subtle.decrypt(
             {
               name: 'AES-GCM',
               iv: sealed[i].iv as BufferSource,
               additionalData: new TextEncoder().encode(name),
             },
-            this.key,
+            key,
             sealed[i].data,
           );
           this.values.set(name, encoder.decode(plain));
@@ -157,11 +183,12 @@ export class WebProtectedStore extends MemoryProtectedStore {
   }
 
   protected override async write(name: string, value: string): Promise<void> {
+    const key = await this.#writeKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     // The key name is bound to the ciphertext, so a value cannot be moved under another key.
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-      this.key,
+      key,
       new TextEncoder().encode(value),
     );
     await request(
