@@ -8,7 +8,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -20,6 +19,7 @@ import { useWatch } from '../app/kit/providerHooks';
 import { useNavigator } from '../app/kit/routes/navigator';
 import { ZH } from '../app/kit/texts/catalogue';
 import { useMessages } from '../app/kit/texts/useMessages';
+import { Icon } from '../app/kit/views/Icon';
 import { HOME_PATH, routeNamed } from '../app/kit/routes/routeTable';
 import { arrivalAlertProvider } from './arrivalAlert';
 import { callHistoryProvider } from './callHistory';
@@ -85,7 +85,7 @@ export function CallPage() {
                 setHistoryOpen(true);
               }}
             >
-              <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
+              <Icon slot="icon-only" icon={timeOutline} className="call-history-icon" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

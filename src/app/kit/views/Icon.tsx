@@ -31,9 +31,11 @@ export interface IconProps {
   readonly className?: string;
   /** Told to tests and styles which glyph this is (the icon's own name). */
   readonly name?: string;
+  /** The slot of an Ionic component the icon sits in ("icon-only" in an icon button). */
+  readonly slot?: string;
 }
 
-export function Icon({ icon, className, name }: IconProps) {
+export function Icon({ icon, className, name, slot }: IconProps) {
   const style = { '--icon-mask': iconMask(icon) } as CSSProperties;
   return (
     <span
@@ -41,6 +43,7 @@ export function Icon({ icon, className, name }: IconProps) {
       style={style}
       aria-hidden="true"
       data-icon={name}
+      slot={slot}
     />
   );
 }
