@@ -36,6 +36,8 @@ export default defineConfig({
         optimizeDeps: {
           include: [
             '@ionic/react',
+            '@ionic/core/components/ion-router-outlet.js',
+            'react-router-dom',
             'vitest-browser-react',
             // The plugins behind the web implementations, which the platform's own tests import.
             '@capacitor/app',

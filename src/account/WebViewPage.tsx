@@ -3,7 +3,7 @@
  * close, the opening address (tap: reload) and share. Only http and https addresses (and about:blank)
  * are ever loaded: the content runs in a sandboxed frame that cannot script the application.
  */
-import { IonButton, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { closeOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
@@ -36,13 +36,12 @@ export default function WebViewPage({ query }: { query: Record<string, string> }
   const messages = useMessages();
   const notices = useNotices();
   const nav = useNavigator();
-  const ionRouter = useIonRouter();
   const [progress, setProgress] = useState(0);
   const handle = useRef<WebContentHandle | null>(null);
 
   const leave = () => {
     // The framed page's own history entries would swallow a plain step back.
-    if (handle.current?.navigatedInside && ionRouter.canGoBack() && stepBackOverFramedHistory()) return;
+    if (handle.current?.navigatedInside && nav.canGoBack() && stepBackOverFramedHistory()) return;
     nav.pop();
   };
   const leaveRef = useRef(leave);

@@ -13,7 +13,14 @@ export function DesignCanvas({ children }: { children: ReactNode }) {
     const update = () => {
       const next = measure();
       writeCanvasUnits(document.documentElement, next);
-      setScale(next);
+      // The same scale again (the first measure, a resize that changes nothing) renders nothing.
+      setScale((shown) =>
+        shown.scaleWidth === next.scaleWidth &&
+        shown.scaleHeight === next.scaleHeight &&
+        shown.scaleText === next.scaleText
+          ? shown
+          : next,
+      );
     };
     update();
     window.addEventListener('resize', update);

@@ -4,7 +4,6 @@
  * rule allows; the route table's own redirects catch locations that arrive another way (the address
  * bar, the browser's back button, a reload).
  */
-import { useIonRouter } from '@ionic/react';
 import { createContext, useContext, useMemo } from 'react';
 import { HOME_PATH, locationFor, type AuthState, type Resolution, type RouteName } from './routeTable';
 
@@ -15,7 +14,20 @@ export interface AppNavigator {
   push(name: RouteName, query?: Readonly<Record<string, string>>): void;
   /** Closes the top page; with nothing beneath it, goes to "/home" (and from there where the rule says). */
   pop(): void;
+  /** Whether a page lies beneath the top one. */
+  canGoBack(): boolean;
 }
+
+/** What the page stack does for the navigator (the shell's stack provides it). */
+export interface PageStackControl {
+  /** Opens a location above the top page, or in its place. */
+  go(location: string, action: 'push' | 'replace'): void;
+  canGoBack(): boolean;
+  /** One step back in the history: the top page closes. */
+  back(): void;
+}
+
+export const PageStackContext = createContext<PageStackControl | undefined>(undefined);
 
 /** The router of one generation, as the shell builds it on every change of the auth state. */
 export interface AppRouter {
@@ -45,7 +57,8 @@ export function useAppRouter(): AppRouter {
 
 export function useNavigator(): AppNavigator {
   const router = useAppRouter();
-  const ionRouter = useIonRouter();
+  const stack = useContext(PageStackContext);
+  if (!stack) throw new Error('No page stack above this view');
   return useMemo(() => {
     const go = (location: string, action: 'push' | 'replace') => {
       // A page of an earlier generation can still be on screen while the next stack mounts (the login
@@ -56,17 +69,18 @@ export function useNavigator(): AppNavigator {
       const target = end.kind === 'location' ? end.location : location;
       // The live location (a covered page's own may be stale): a redirect back to it ends here.
       if (target === currentLocation()) return;
-      ionRouter.push(target, 'forward', action);
+      stack.go(target, action);
     };
     return {
       replace: (name, query) => go(locationFor(name, query), 'replace'),
       push: (name, query) => go(locationFor(name, query), 'push'),
       pop: () => {
-        if (ionRouter.canGoBack()) ionRouter.goBack();
+        if (stack.canGoBack()) stack.back();
         else go(HOME_PATH, 'replace');
       },
+      canGoBack: () => stack.canGoBack(),
     };
-  }, [router, ionRouter]);
+  }, [router, stack]);
 }
 
 /** The location the hash history shows now. */

@@ -97,6 +97,7 @@ describe('the home shell', () => {
     await openHome();
     expect(document.querySelector('[data-page="call"]')).not.toBeNull();
     expect(document.querySelector('[data-page="user"]')).toBeNull();
+    await waitFor(() => idle.length > 0);
     await settle(() => idle.forEach((run) => run()));
     expect(await waitFor(() => document.querySelector('[data-page="user"]') !== null)).toBe(true);
   });

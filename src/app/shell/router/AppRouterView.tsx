@@ -1,27 +1,49 @@
 /**
- * The navigator: Ionic's page stack over a hash history (a reload on any page works from a plain
- * static server), one stack per router generation. A new generation (an auth change) remounts
- * everything, so no page of the previous period survives.
+ * The navigator: a page stack over a hash history (a reload on any page works from a plain static
+ * server), one stack per router generation. A new generation (an auth change) remounts everything, so
+ * no page of the previous period survives.
+ *
+ * The stack is this module's own, on React Router's history and Ionic's `ion-router-outlet` element,
+ * whose `commit` runs Ionic's page transitions and whose gesture runs the swipe back. Every page opened
+ * stays mounted, hidden, under the page above it:
+ *   a push (a link, the navigator)         the new page enters over the top one, which is then hidden
+ *   a replace (the navigator, a redirect)   the new page enters over the top one, which then goes
+ *   a step back to the page beneath         the top page leaves, uncovering that page
+ *   any other step (the address bar, the browser's forward button) is a push
+ * The launch page covers nothing: it shows at once, without a transition.
  */
-import { IonPage, IonRouterOutlet } from '@ionic/react';
-import { IonReactHashRouter } from '@ionic/react-router';
-import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
-import { Navigate, Route, useLocation, useNavigationType } from 'react-router-dom';
+import {
+  createElement,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  type ReactNode,
+} from 'react';
+import { HashRouter, useLocation, useNavigate, useNavigationType, type Location } from 'react-router-dom';
+import { defineCustomElement as defineRouterOutlet } from '@ionic/core/components/ion-router-outlet.js';
 import { PieceBoundary, PieceFailedView } from '../../kit/lazy/lazyPiece';
 import { useNoticeHost } from '../../kit/notices/NoticeHost';
 import { LoadingView } from '../../kit/views/LoadingView';
 import { EmbeddedPages } from './EmbeddedPages';
-import { RouterContext } from '../../kit/routes/navigator';
+import { PageStackContext, RouterContext, type PageStackControl } from '../../kit/routes/navigator';
 import { NotFoundPage, routePagesProvider } from './pages';
 import { useWatch } from '../../kit/providerHooks';
-import { INITIAL_LOCATION, pathOf, routeAt, ROUTES, type Transition } from '../../kit/routes/routeTable';
+import { INITIAL_LOCATION, pathOf, routeAt, type Transition } from '../../kit/routes/routeTable';
 import type { AppRouter } from './routerProvider';
 import { routeAnimation, TRANSITION_CLASS } from './transitions';
+
+defineRouterOutlet();
 
 const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
 
 /** A path that no route has, standing for every unmatched location in the redirect rule. */
 const UNMATCHED = '/*';
+
+/** Above nothing: the stack's own step back, below every screen's and overlay's handler (as Ionic's). */
+export const STACK_BACK_PRIORITY = 0;
 
 /**
  * The location a new stack starts from: "/home" for a fresh router; for the launch router the page's
@@ -49,109 +71,282 @@ function prepareLocation(router: AppRouter): void {
   }
 }
 
-/** Launch routers whose first page is already on screen. */
-const launched = new WeakSet<AppRouter>();
+/** One page of the stack: the history entry it was opened at, and what shows there. */
+interface Entry {
+  readonly id: number;
+  readonly key: string;
+  readonly location: string;
+  readonly route: string;
+  readonly transition: Transition;
+}
+
+/** A change of the stack on screen: the page entering, the page it covers or uncovers. */
+interface Move {
+  readonly direction: 'forward' | 'back';
+  readonly entering: number;
+  readonly leaving: number;
+  /** The leaving page goes once the move is done (a step back, a replace); else it is hidden. */
+  readonly drops: boolean;
+  /** The move was already shown by the swipe gesture: only the stack changes. */
+  readonly shown: boolean;
+}
+
+interface StackState {
+  readonly entries: readonly Entry[];
+  readonly move?: Move;
+  readonly nextId: number;
+}
+
+type StackAction =
+  | { type: 'navigate'; location: Location; kind: 'PUSH' | 'REPLACE' | 'POP'; swiped: boolean }
+  | { type: 'settled'; move: Move };
+
+const textOf = (location: Location) => `${location.pathname}${location.search}`;
+
+type Destination = { readonly route: string; readonly transition: Transition } | { readonly redirect: string };
 
 /**
- * The page frame that the stack animates; the routed screen renders inside it. Ionic keeps a page
- * that was closed by a back navigation (for the browser's forward button) and shows that same
- * instance when the route is opened again; every opening must be a new page, so such a page renders
- * its screen afresh when it is shown again.
+ * What a location shows: its route's page, the error page when the rule fails, or a redirect (the
+ * rule reads the route's path; an unmatched location stands for every unmatched one).
  */
-function RoutePage({
-  router,
-  name,
-  transition,
-  children,
-}: {
-  router: AppRouter;
-  name: string;
-  transition: Transition;
-  children: ReactNode;
-}) {
-  const location = useLocation();
-  const navigationType = useNavigationType();
-  const here = (routeAt(location.pathname)?.name ?? 'notFound') === name;
-  const track = useRef({ here, closed: false, visit: 0 });
-  const t = track.current;
-  if (t.here && !here && navigationType === 'POP') t.closed = true;
-  if (!t.here && here && t.closed) {
-    t.closed = false;
-    t.visit += 1;
-  }
-  t.here = here;
-  // The stack keeps an entering page invisible until every component in it has rendered, then shows it
-  // a frame later. The page the application launches on covers nothing and enters without animation,
-  // so it shows as soon as it is in the document and its components appear as they render.
-  const frame = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    if (router.start !== 'launch' || launched.has(router)) return;
-    launched.add(router);
-    frame.current?.classList.remove('ion-page-invisible');
-  }, [router]);
+function destination(router: AppRouter, location: string): Destination {
+  const route = routeAt(pathOf(location));
+  const path = route ? route.path : UNMATCHED;
+  const end = router.resolve(path);
+  if (end.kind === 'error') return { route: 'error', transition: 'standard' };
+  if (end.location !== path) return { redirect: end.location };
+  return route ? { route: route.name, transition: route.transition } : { route: 'notFound', transition: 'standard' };
+}
+
+/** The page a location shows (a redirect's own target, were one still pending). */
+function pageAt(router: AppRouter, location: string): { route: string; transition: Transition } {
+  const end = destination(router, location);
+  return 'redirect' in end ? pageAt(router, end.redirect) : end;
+}
+
+/** A move still on its way is taken as done: its leaving page goes or stays hidden. */
+function settle(state: StackState): StackState {
+  const move = state.move;
+  if (!move) return state;
+  return {
+    ...state,
+    move: undefined,
+    entries: move.drops ? state.entries.filter((e) => e.id !== move.leaving) : state.entries,
+  };
+}
+
+function stackReducer(router: AppRouter) {
+  return (state: StackState, action: StackAction): StackState => {
+    if (action.type === 'settled') {
+      return state.move === action.move ? settle(state) : state;
+    }
+    const base = settle(state);
+    const top = base.entries[base.entries.length - 1];
+    const location = textOf(action.location);
+    const below = base.entries[base.entries.length - 2];
+    // An entry the history made without state (the address bar, a reload) has the key "default".
+    const sameEntry = (entry: Entry) =>
+      (entry.key !== 'default' && entry.key === action.location.key) || entry.location === location;
+    if (action.kind === 'POP' && below && sameEntry(below)) {
+      const uncovered = { ...below, key: action.location.key };
+      return {
+        ...base,
+        entries: [...base.entries.slice(0, -2), uncovered, top],
+        move: { direction: 'back', entering: below.id, leaving: top.id, drops: true, shown: action.swiped },
+      };
+    }
+    const entry: Entry = {
+      id: base.nextId,
+      key: action.location.key,
+      location,
+      ...pageAt(router, location),
+    };
+    return {
+      nextId: base.nextId + 1,
+      entries: [...base.entries, entry],
+      move: {
+        direction: 'forward',
+        entering: entry.id,
+        leaving: top.id,
+        drops: action.kind === 'REPLACE',
+        shown: false,
+      },
+    };
+  };
+}
+
+/** The frame of one page of the stack; the routed screen renders inside it. */
+function RoutePage({ entry, children }: { entry: Entry; children: ReactNode }) {
   return (
-    <IonPage ref={frame} className={TRANSITION_CLASS[transition]} data-route={name}>
+    <div
+      className={`ion-page ${TRANSITION_CLASS[entry.transition]}`}
+      data-route={entry.route}
+      data-stack-entry={entry.id}
+    >
       <EmbeddedPages>
-        <PieceBoundary key={t.visit} fallback={(retry) => <PieceFailedView retry={retry} />}>
+        <PieceBoundary fallback={(retry) => <PieceFailedView retry={retry} />}>
           <Suspense fallback={<LoadingView />}>{children}</Suspense>
         </PieceBoundary>
       </EmbeddedPages>
-    </IonPage>
+    </div>
   );
 }
 
-function routeElement(
-  router: AppRouter,
-  path: string,
-  page: ReactNode,
-  name: string,
-  transition: Transition,
-) {
-  const end = router.resolve(path);
-  if (end.kind === 'error') {
-    return (
-      <RoutePage router={router} name="error" transition="standard">
-        <NotFoundPage />
-      </RoutePage>
-    );
-  }
-  if (end.location !== path) return <Navigate to={end.location} replace />;
-  return (
-    <RoutePage router={router} name={name} transition={transition}>
-      {page}
-    </RoutePage>
-  );
+/** The screen of one entry. A location the redirect rule sends elsewhere never becomes an entry. */
+function EntryScreen({ entry }: { entry: Entry }) {
+  const pages = useWatch(routePagesProvider);
+  if (entry.route === 'error' || entry.route === 'notFound') return <NotFoundPage />;
+  const Page = pages[entry.route as keyof typeof pages];
+  return <Page />;
 }
 
 function Outlet({ router }: { router: AppRouter }) {
   const location = useLocation();
-  const pages = useWatch(routePagesProvider);
-  const routes = useMemo(
-    () => [
-      ...ROUTES.map((route) => {
-        const Page = pages[route.name];
-        return (
-          <Route
-            key={route.name}
-            path={route.path}
-            element={routeElement(router, route.path, <Page />, route.name, route.transition)}
-          />
-        );
-      }),
-      <Route
-        key="*"
-        path="*"
-        element={routeElement(router, UNMATCHED, <NotFoundPage />, 'notFound', 'standard')}
-      />,
-    ],
-    [router, pages],
+  const navigationType = useNavigationType();
+  const navigate = useNavigate();
+  const outlet = useRef<HTMLIonRouterOutletElement>(null);
+  const reducer = useMemo(() => stackReducer(router), [router]);
+  const [state, dispatch] = useReducer(reducer, undefined, () => {
+    const here = textOf(location);
+    return {
+      nextId: 2,
+      entries: [{ id: 1, key: location.key, location: here, ...pageAt(router, here) }],
+    };
+  });
+  const latest = useRef(state);
+  latest.current = state;
+  // Set when a swipe back finished on screen: the history's step back that follows shows nothing more.
+  const swiped = useRef(false);
+
+  // A location the redirect rule sends elsewhere is replaced before it becomes a page; the step that
+  // led there keeps its kind (a push stays a push).
+  const pendingKind = useRef<'PUSH' | 'POP' | undefined>(undefined);
+  const handled = useRef(location);
+  useLayoutEffect(() => {
+    if (handled.current === location) return;
+    handled.current = location;
+    const end = destination(router, textOf(location));
+    if ('redirect' in end) {
+      if (navigationType !== 'REPLACE') pendingKind.current = navigationType;
+      navigate(end.redirect, { replace: true });
+      return;
+    }
+    const kind = pendingKind.current ?? navigationType;
+    pendingKind.current = undefined;
+    dispatch({ type: 'navigate', location, kind, swiped: swiped.current });
+    swiped.current = false;
+  }, [location, navigationType, navigate, router]);
+
+  // Each move on screen: Ionic's transition through the outlet, then the stack settles.
+  useLayoutEffect(() => {
+    const move = state.move;
+    const el = outlet.current;
+    if (!move || !el) return;
+    const page = (id: number) => el.querySelector<HTMLElement>(`:scope > [data-stack-entry="${id}"]`);
+    const entering = page(move.entering);
+    const leaving = page(move.leaving);
+    if (!entering || !leaving) {
+      dispatch({ type: 'settled', move });
+      return;
+    }
+    if (move.direction === 'forward') entering.classList.add('ion-page-invisible');
+    void (async () => {
+      if (!move.shown) {
+        await el.commit(entering, leaving, {
+          direction: move.direction,
+          showGoBack: latest.current.entries.length > 2,
+          animationBuilder: routeAnimation,
+        });
+      }
+      entering.classList.remove('ion-page-invisible');
+      if (!move.drops && latest.current.move === move) {
+        leaving.classList.add('ion-page-hidden');
+        leaving.setAttribute('aria-hidden', 'true');
+      }
+      dispatch({ type: 'settled', move });
+    })();
+  }, [state.move]);
+
+  // Swipe back from a slide page, through the outlet's own gesture.
+  const top = state.entries[state.entries.length - 1];
+  const swipe = top.transition === 'slide' && state.entries.length > 1;
+  useEffect(() => {
+    const el = outlet.current;
+    if (!el) return;
+    const pages = () => {
+      const { entries } = latest.current;
+      const find = (entry: Entry | undefined) =>
+        entry && el.querySelector<HTMLElement>(`:scope > [data-stack-entry="${entry.id}"]`);
+      return { above: find(entries[entries.length - 1]), beneath: find(entries[entries.length - 2]) };
+    };
+    el.swipeHandler = {
+      canStart: () => !latest.current.move && latest.current.entries.length > 1,
+      onStart: () => {
+        const { above, beneath } = pages();
+        if (!above || !beneath) return;
+        beneath.classList.remove('ion-page-hidden');
+        beneath.removeAttribute('aria-hidden');
+        void el.commit(beneath, above, {
+          direction: 'back',
+          progressAnimation: true,
+          showGoBack: latest.current.entries.length > 2,
+          animationBuilder: routeAnimation,
+        });
+      },
+      onEnd: (shouldContinue: boolean) => {
+        if (shouldContinue) {
+          swiped.current = true;
+          navigate(-1);
+          return;
+        }
+        const { beneath } = pages();
+        beneath?.classList.add('ion-page-hidden');
+        beneath?.setAttribute('aria-hidden', 'true');
+      },
+    };
+    return () => {
+      el.swipeHandler = undefined;
+    };
+  }, [navigate]);
+  useEffect(() => {
+    if (outlet.current) outlet.current.swipeGesture = swipe;
+  }, [swipe]);
+
+  // The back button's last resort: one step back in the history (the previous page, if any).
+  useEffect(() => {
+    const listener = (event: Event) => {
+      (
+        event as CustomEvent<{ register: (p: number, h: (next: () => void) => void) => void }>
+      ).detail.register(STACK_BACK_PRIORITY, (next) => {
+        navigate(-1);
+        next();
+      });
+    };
+    document.addEventListener('ionBackButton', listener);
+    return () => document.removeEventListener('ionBackButton', listener);
+  }, [navigate]);
+
+  const control = useMemo<PageStackControl>(
+    () => ({
+      go: (target, action) => navigate(target, { replace: action === 'replace' }),
+      canGoBack: () => latest.current.entries.length > 1,
+      back: () => navigate(-1),
+    }),
+    [navigate],
   );
-  // Swipe back only from a slide page.
-  const swipe = routeAt(location.pathname)?.transition === 'slide';
+
   return (
-    <IonRouterOutlet animation={routeAnimation} swipeGesture={swipe}>
-      {routes}
-    </IonRouterOutlet>
+    <PageStackContext.Provider value={control}>
+      {createElement(
+        'ion-router-outlet',
+        { ref: outlet },
+        state.entries.map((entry) => (
+          <RoutePage key={entry.id} entry={entry}>
+            <EntryScreen entry={entry} />
+          </RoutePage>
+        )),
+      )}
+    </PageStackContext.Provider>
   );
 }
 
@@ -177,11 +372,11 @@ export function AppRouterView({ router }: { router: AppRouter }) {
     prepareLocation(router);
   }
   return (
-    <IonReactHashRouter key={router.generation} future={ROUTER_FUTURE}>
+    <HashRouter key={router.generation} future={ROUTER_FUTURE}>
       <RouterContext.Provider value={router}>
         <NoticeRouteObserver />
         <Outlet router={router} />
       </RouterContext.Provider>
-    </IonReactHashRouter>
+    </HashRouter>
   );
 }
