@@ -9,6 +9,7 @@ import { streamProvider } from '../app/kit/providers';
 import type { AsyncValue } from '../app/kit/asyncValue';
 import type { CallMessage, ConnectStatusEnum } from './callRecords';
 import { CallRepository, type CallSocket } from './callRepository';
+import { earlyOrNewSocket } from './earlySocket';
 import { SocketClient, type SocketOptions } from './socketClient';
 import type { Timers } from '../utils/timers';
 
@@ -24,8 +25,9 @@ export interface CallProviders {
   readonly connectStatusStreamProvider: Provider<AsyncValue<ConnectStatusEnum>>;
 }
 
+/** The real client; its first socket may be the one start-up opened early for the same address. */
 function openSocketClient(options: SocketOptions, services: Services): CallSocket {
-  return new SocketClient(options, { apiClient: services.apiClient });
+  return new SocketClient(options, { apiClient: services.apiClient, WebSocket: earlyOrNewSocket });
 }
 
 /** Builds the three providers; tests hand in their own socket factory and timers. */

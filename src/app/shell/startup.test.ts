@@ -57,6 +57,24 @@ describe('start-up', () => {
     expect(started.services.packageInfo.version).toBe('1.0.0');
   });
 
+  it('hands the open stores to its hook right after they open; a hook that fails changes nothing', async () => {
+    const platform = recordingPlatform({ 'assets/.env.production': CONFIG });
+    const events: string[] = [];
+    const started = await startUp(platform, () => events.push('mount'), undefined, {
+      storesOpen: (settings, users) => {
+        platform.log.push(`storesOpen ${settings.BASE_URL} ${users.storedUserId()}`);
+        throw new Error('no head start');
+      },
+    });
+    expect(platform.log.slice(2, 5)).toEqual([
+      'openPreferences',
+      'openProtectedStore',
+      'storesOpen http://backoffice.test/ 0',
+    ]);
+    expect(events).toEqual(['mount']);
+    expect(started.services.userLocalStore.storedUserId()).toBe(0);
+  });
+
   it.each([
     ['a missing configuration file', {}, undefined, /not found/],
     ['an empty configuration file', { 'assets/.env.production': '' }, undefined, /empty/],

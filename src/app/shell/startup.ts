@@ -27,10 +27,16 @@ export async function loadSettings(platform: Pick<Platform, 'readAsset'>): Promi
   return AppSettings.fromText(text);
 }
 
+export interface StartUpHooks {
+  /** Runs once the stores are open, with the settings and the user store (the early call socket). */
+  readonly storesOpen?: (settings: AppSettings, userLocalStore: UserLocalStore) => void;
+}
+
 export async function startUp(
   platform: Platform,
   mount: (started: Started) => void,
   viewLoaded: Promise<unknown> = Promise.resolve(),
+  hooks: StartUpHooks = {},
 ): Promise<Started> {
   // Awaited before step 9; a failure that comes earlier is taken up there, not reported on its own.
   viewLoaded.catch(() => undefined);
@@ -42,6 +48,12 @@ export async function startUp(
   // 4.
   const preferences = await platform.openPreferences();
   const protectedStore = await platform.openProtectedStore();
+  const userLocalStore = new UserLocalStore(protectedStore, preferences);
+  try {
+    hooks.storesOpen?.(settings, userLocalStore);
+  } catch {
+    // An optional head start; start-up goes on without it.
+  }
   // 5. Progress reaches the app later, through the named port, once an upgrade dialog binds it.
   await platform.downloadManager.initialize({ debug: false, ignoreSsl: false });
   // 6.
@@ -49,7 +61,6 @@ export async function startUp(
   // 7.
   await platform.orientation.lockPortrait();
   // 8. The container only exists from step 10 on; an expired login cannot arrive before a request does.
-  const userLocalStore = new UserLocalStore(protectedStore, preferences);
   const holder: { container?: ProviderContainer } = {};
   const apiClient = new ApiClient({ network: platform.network, parser: createAppReplyParser() })
     .setBaseUrl(settings.BASE_URL)

@@ -63,6 +63,18 @@ export function redirectFor(auth: AuthState, location: string): string | null {
   return HOME_PATH;
 }
 
+/**
+ * Where a launch starts: the page's own location ("/" or none meaning "/home"), followed through the
+ * redirect rule.
+ */
+export function launchLocation(
+  hashLocation: string,
+  redirect: (location: string) => string | null,
+): Resolution {
+  const start = pathOf(hashLocation) === '/' ? INITIAL_LOCATION : hashLocation;
+  return resolveLocation(start, redirect);
+}
+
 export type Resolution =
   | { readonly kind: 'location'; readonly location: string }
   | { readonly kind: 'error'; readonly error: Error };

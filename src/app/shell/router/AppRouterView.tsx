@@ -31,7 +31,13 @@ import { EmbeddedPages } from './EmbeddedPages';
 import { PageStackContext, RouterContext, type PageStackControl } from '../../kit/routes/navigator';
 import { NotFoundPage, routePagesProvider } from './pages';
 import { useWatch } from '../../kit/providerHooks';
-import { INITIAL_LOCATION, pathOf, routeAt, type Transition } from '../../kit/routes/routeTable';
+import {
+  INITIAL_LOCATION,
+  launchLocation,
+  pathOf,
+  routeAt,
+  type Transition,
+} from '../../kit/routes/routeTable';
 import type { AppRouter } from './routerProvider';
 import { routeAnimation, TRANSITION_CLASS } from './transitions';
 
@@ -52,10 +58,10 @@ export const STACK_BACK_PRIORITY = 0;
  * second time).
  */
 export function startLocation(router: AppRouter): string {
-  const hashLocation = currentHashLocation();
-  const start = router.start === 'home' || pathOf(hashLocation) === '/' ? INITIAL_LOCATION : hashLocation;
-  const end = router.resolve(start);
-  return end.kind === 'location' ? end.location : start;
+  const start = router.start === 'home' ? INITIAL_LOCATION : currentHashLocation();
+  const end = launchLocation(start, (location) => router.redirect(location));
+  if (end.kind === 'location') return end.location;
+  return pathOf(start) === '/' ? INITIAL_LOCATION : start;
 }
 
 function currentHashLocation(): string {
@@ -103,7 +109,8 @@ type StackAction =
 
 const textOf = (location: Location) => `${location.pathname}${location.search}`;
 
-type Destination = { readonly route: string; readonly transition: Transition } | { readonly redirect: string };
+type Destination =
+  { readonly route: string; readonly transition: Transition } | { readonly redirect: string };
 
 /**
  * What a location shows: its route's page, the error page when the rule fails, or a redirect (the
@@ -115,7 +122,9 @@ function destination(router: AppRouter, location: string): Destination {
   const end = router.resolve(path);
   if (end.kind === 'error') return { route: 'error', transition: 'standard' };
   if (end.location !== path) return { redirect: end.location };
-  return route ? { route: route.name, transition: route.transition } : { route: 'notFound', transition: 'standard' };
+  return route
+    ? { route: route.name, transition: route.transition }
+    : { route: 'notFound', transition: 'standard' };
 }
 
 /** The page a location shows (a redirect's own target, were one still pending). */
