@@ -8,6 +8,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -72,7 +73,9 @@ export function NoticeHost({ children }: { children: ReactNode }) {
   const showToast = toast.show;
   const showBanner = banner.show;
   const showBar = bar.show;
-  useEffect(
+  // Listening from the commit on, before any screen's effects run: a screen's first effect may post
+  // (the login screen's "登录状态已过期"), and a notice posted to nobody would be lost.
+  useLayoutEffect(
     () =>
       center.onNotice((notice) => {
         if (notice.kind === 'toast') showToast(notice);

@@ -25,13 +25,6 @@ const shown = (kind: string) =>
   document.querySelector<HTMLElement>(`[data-notice="${kind}"]:not(.notice-leaving)`);
 
 /** How long a notice stays, measured on the real clock. */
-async function lifetime(kind: string): Promise<number> {
-  await waitFor(() => shown(kind));
-  const from = performance.now();
-  await waitFor(() => !shown(kind), 5000);
-  return performance.now() - from;
-}
-
 function drag(el: HTMLElement, dx: number, dy: number) {
   const r = el.getBoundingClientRect();
   const x = r.left + r.width / 2;
@@ -53,15 +46,18 @@ describe('the notice host', () => {
   ];
   it.each(durations)('%s', async (_name, kind, ms) => {
     const notices = await start();
+    // Timed from the post itself: a busy machine may show the first frame late, not the end early.
+    const posted = performance.now();
     await settle(() => {
       if (kind === 'toast') notices.toast('已复制');
       else if (kind === 'banner') notices.banner('收到新消息');
       else notices.bottomBar('再按一次退出应用', ms);
     });
     expect(shown(kind)?.textContent).toMatch(/已复制|收到新消息|再按一次退出应用/);
-    const stayed = await lifetime(kind);
-    expect(stayed).toBeGreaterThan(ms - 150);
-    expect(stayed).toBeLessThan(ms + 500);
+    await waitFor(() => !shown(kind), 5000);
+    const stayed = performance.now() - posted;
+    expect(stayed).toBeGreaterThan(ms - 50);
+    expect(stayed).toBeLessThan(ms + 800);
   });
 
   it('the toast sits low in the middle; the banner at the top; a newer notice of a kind replaces the older', async () => {

@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { useEffect } from 'react';
+import LoginPage from '../../../account/LoginPage';
+import { overrideProvider } from '../../kit/container';
+import {
+  hashPath,
+  mountApp,
+  routedPages,
+  settle,
+  shownRoute,
+  waitFor,
+  type AppUnderTest,
+} from '../../../testing/app/appHarness';
+import { useNavigator, type AppNavigator } from '../../kit/routes/navigator';
+import { ROUTE_PAGES, routePagesProvider } from './pages';
+
+let app: AppUnderTest | undefined;
+afterEach(async () => {
+  await app?.unmount();
+  app = undefined;
+});
+
+const outlet = () => document.querySelector('ion-router-outlet') as HTMLIonRouterOutletElement;
+const page = (route: string) =>
+  document.querySelector<HTMLElement>(`ion-router-outlet > [data-route="${route}"]`);
+const hidden = (route: string) =>
+  page(route)?.classList.contains('ion-page-hidden') && page(route)?.getAttribute('aria-hidden') === 'true';
+/** The transition over the login screen is done: it is hidden under the page above. */
+const covered = () => waitFor(() => hidden('userLogin'));
+
+/** The login screen with a handle on the navigator, signed out. */
+async function openLogin(): Promise<() => AppNavigator> {
+  let nav: AppNavigator | undefined;
+  function LoginWithProbe() {
+    const n = useNavigator();
+    useEffect(() => {
+      nav = n;
+    });
+    return <LoginPage />;
+  }
+  app = await mountApp({
+    location: '/',
+    user: null,
+    overrides: [overrideProvider(routePagesProvider, () => ({ ...ROUTE_PAGES, userLogin: LoginWithProbe }))],
+  });
+  await waitFor(() => shownRoute() === 'userLogin' && nav);
+  return () => nav!;
+}
+
+const agreement = { url: 'https://backoffice.example/app/userdeal', title: '用户协议' };
+
+describe('the page stack', () => {
+  it('shows the launch page at once, with no transition', async () => {
+    await openLogin();
+    expect(page('userLogin')!.classList.contains('ion-page-invisible')).toBe(false);
+    expect(routedPages()).toEqual(['userLogin']);
+  });
+
+  it('a push covers the page, which stays mounted and hidden; a step back uncovers it and drops the top', async () => {
+    const nav = await openLogin();
+    const login = page('userLogin');
+    await settle(() => nav().push('webView', agreement));
+    await waitFor(() => shownRoute() === 'webView');
+    await covered();
+    expect(routedPages()).toEqual(['userLogin', 'webView']);
+    expect(shownRoute()).toBe('webView');
+    expect(nav().canGoBack()).toBe(true);
+
+    await settle(() => window.history.back());
+    await waitFor(() => shownRoute() === 'userLogin' && routedPages().length === 1);
+    expect(page('userLogin')).toBe(login);
+    expect(page('userLogin')!.hasAttribute('aria-hidden')).toBe(false);
+    expect(nav().canGoBack()).toBe(false);
+  });
+
+  it('a replace puts the new page in place of the top one', async () => {
+    const nav = await openLogin();
+    await settle(() => nav().push('webView', agreement));
+    await waitFor(() => shownRoute() === 'webView');
+    await covered();
+    await settle(() =>
+      nav().replace('webView', { url: 'https://backoffice.example/app/privacy', title: 't' }),
+    );
+    await waitFor(() => routedPages().length === 2 && hashPath().includes('privacy'));
+    expect(routedPages()).toEqual(['userLogin', 'webView']);
+    expect(document.querySelectorAll('[data-query-url]')).toHaveLength(1);
+  });
+
+  it("the browser's forward button opens the page again, as a new page", async () => {
+    const nav = await openLogin();
+    await settle(() => nav().push('webView', agreement));
+    await waitFor(() => shownRoute() === 'webView');
+    await covered();
+    await settle(() => window.history.back());
+    await waitFor(() => routedPages().length === 1);
+    await settle(() => window.history.forward());
+    await waitFor(() => shownRoute() === 'webView');
+    expect(routedPages()).toEqual(['userLogin', 'webView']);
+  });
+
+  it('the back button, when nothing above handles it, steps back once', async () => {
+    const nav = await openLogin();
+    await settle(() => nav().push('webView', agreement));
+    await waitFor(() => shownRoute() === 'webView');
+    await covered();
+    await settle(() =>
+      document.dispatchEvent(
+        new CustomEvent('ionBackButton', {
+          detail: {
+            register: (_priority: number, handler: (next: () => void) => void) => handler(() => undefined),
+          },
+        }),
+      ),
+    );
+    await waitFor(() => shownRoute() === 'userLogin' && routedPages().length === 1);
+  });
+
+  it('swipes back only from a slide page with a page beneath; an abandoned swipe leaves both as they were', async () => {
+    const nav = await openLogin();
+    expect(outlet().swipeHandler?.canStart()).toBe(false);
+    await settle(() => nav().push('webView', agreement));
+    await waitFor(() => shownRoute() === 'webView');
+    await covered();
+    await waitFor(() => outlet().swipeGesture === true);
+    const handler = outlet().swipeHandler!;
+    expect(handler.canStart()).toBe(true);
+
+    await settle(() => handler.onStart());
+    expect(hidden('userLogin')).toBe(false);
+    await settle(() => handler.onEnd(false));
+    expect(hidden('userLogin')).toBe(true);
+    expect(routedPages()).toEqual(['userLogin', 'webView']);
+
+    // A swipe carried through: the history steps back and the top page goes, without a second transition.
+    await settle(() => handler.onStart());
+    await settle(() => handler.onEnd(true));
+    await waitFor(() => routedPages().length === 1);
+    expect(shownRoute()).toBe('userLogin');
+  });
+});
