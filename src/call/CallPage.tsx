@@ -3,15 +3,7 @@
  * of the home shell (kept mounted while the user page is shown) and the page of "/client/call". While
  * it lives it keeps the call history and the arrival alert recording, whichever tab is shown.
  */
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import { useLocation } from 'react-router-dom';
