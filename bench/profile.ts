@@ -164,7 +164,7 @@ class Sources {
     if (!at?.source) return `${mount.prefix}${relative(mount.root, file)}`;
     const source = at.source.replace(/^(\.\.\/)+/, '');
     if (exact)
-      return `${source.replace(/^.*node_modules\//, '')}:${at.line} ${at.name ?? frame.functionName}`;
+      return `${source.replace(/^.*node_modules\//, '')}:${at.line}${at.line < 10 ? `:${at.column}` : ''} ${at.name ?? frame.functionName}`;
     const modules = source.lastIndexOf('node_modules/');
     if (modules !== -1) {
       const parts = source.slice(modules + 'node_modules/'.length).split('/');
