@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { noticesProvider } from '../notices';
 import {
   mountApp,
+  nextFrame,
   operator,
   settle,
   shownRoute,
@@ -96,6 +97,8 @@ describe('the notice host', () => {
   it('a bottom bar closes with its page', async () => {
     app = await mountApp({ location: '/', user: operator() });
     await waitFor(() => shownRoute() === 'home');
+    // The launch page shows with its first commit; its effects run a frame later.
+    await nextFrame();
     const notices = app.container.read(noticesProvider);
     await settle(() => notices.bottomBar('再按一次退出应用', 5000));
     expect(shown('bottomBar')).not.toBeNull();
