@@ -21,24 +21,11 @@ import type { Services } from '../app/kit/services';
 import { AppSettings } from '../app/kit/settings';
 import { ApiClient } from '../network/apiClient';
 import { AuthInterceptor, ResponseNormalizer } from '../network/interceptors';
-import type { PreferenceStore, ProtectedStore } from '../platform/types';
 import { ConnectStatusEnum } from './callRecords';
 import { createCallProviders, type CallProviderOptions } from './callProviders';
 import { SocketClient, type WebSocketConstructor } from './socketClient';
+import { memoryStore } from '../testing/account/memoryStore';
 import { until } from '../testing/call/socketTestKit';
-
-function memoryStore(): ProtectedStore & PreferenceStore {
-  const values = new Map<string, string>();
-  return {
-    get: (key) => values.get(key),
-    getInt: () => undefined,
-    getString: (key) => values.get(key),
-    set: (key, value) => void values.set(key, String(value)),
-    remove: (key) => void values.delete(key),
-    keys: () => [...values.keys()],
-    flush: async () => {},
-  };
-}
 
 let bo: BackOffice;
 let container: ProviderContainer | undefined;

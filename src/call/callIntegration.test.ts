@@ -6,28 +6,15 @@ import { ProviderContainer } from '../app/kit/container';
 import type { Services } from '../app/kit/services';
 import { AppSettings } from '../app/kit/settings';
 import type { ApiClient } from '../network/apiClient';
-import type { PreferenceStore, ProtectedStore } from '../platform/types';
 import { CallMessage, ConnectStatusEnum } from './callRecords';
 import { createCallProviders, type CallProviders } from './callProviders';
 import { SocketClient, type WebSocketConstructor } from './socketClient';
 import { FetchAuthApi, PusherPeer } from '../testing/call/pusherTestPeer';
+import { memoryStore } from '../testing/account/memoryStore';
 import { captureLog, until } from '../testing/call/socketTestKit';
 
 const KEY = 'qx7tbw3kc9fzd8hynr4a';
 const SECRET = 'integration-secret';
-
-function memoryStore(entries: Record<string, string> = {}): ProtectedStore & PreferenceStore {
-  const values = new Map(Object.entries(entries));
-  return {
-    get: (key) => values.get(key),
-    getInt: () => undefined,
-    getString: (key) => values.get(key),
-    set: (key, value) => void values.set(key, String(value)),
-    remove: (key) => void values.delete(key),
-    keys: () => [...values.keys()],
-    flush: async () => {},
-  };
-}
 
 function services(peer: PusherPeer, port: number | string = peer.port): Services {
   const settings = AppSettings.fromText(

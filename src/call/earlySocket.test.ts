@@ -6,7 +6,6 @@ import { ProviderContainer } from '../app/kit/container';
 import type { Services } from '../app/kit/services';
 import { AppSettings } from '../app/kit/settings';
 import type { ApiClient } from '../network/apiClient';
-import type { PreferenceStore, ProtectedStore } from '../platform/types';
 import { ConnectStatusEnum } from './callRecords';
 import { createCallProviders } from './callProviders';
 import {
@@ -18,6 +17,7 @@ import {
 } from './earlySocket';
 import { socketOptionsFromSettings, socketUrl } from './socketAddress';
 import { FetchAuthApi, PusherPeer } from '../testing/call/pusherTestPeer';
+import { memoryStore } from '../testing/account/memoryStore';
 import { captureLog, TestWebSocketServer, until } from '../testing/call/socketTestKit';
 
 // Node 20 has no WebSocket of its own: `ws` stands in for the browser's.
@@ -98,19 +98,6 @@ describe('a socket opened ahead of its client', () => {
 
 describe('the call connection taking the socket start-up opened', () => {
   const KEY = 'qx7tbw3kc9fzd8hynr4a';
-
-  function memoryStore(entries: Record<string, string> = {}): ProtectedStore & PreferenceStore {
-    const values = new Map(Object.entries(entries));
-    return {
-      get: (key) => values.get(key),
-      getInt: () => undefined,
-      getString: (key) => values.get(key),
-      set: (key, value) => void values.set(key, String(value)),
-      remove: (key) => void values.delete(key),
-      keys: () => [...values.keys()],
-      flush: async () => {},
-    };
-  }
 
   it('is connected from its first status on, subscribes, and receives calls over that one socket', async () => {
     const peer = await PusherPeer.start({ key: KEY, secret: 'early-secret' });

@@ -49,6 +49,13 @@ async function openLogin(): Promise<() => AppNavigator> {
 
 const agreement = { url: 'https://backoffice.example/app/userdeal', title: '用户协议' };
 
+/** Opens the agreement page over the login screen and waits for its transition to end. */
+async function openAgreement(nav: () => AppNavigator): Promise<void> {
+  await settle(() => nav().push('webView', agreement));
+  await waitFor(() => shownRoute() === 'webView');
+  await covered();
+}
+
 describe('the page stack', () => {
   it('shows the launch page at once, with no transition', async () => {
     await openLogin();
@@ -59,9 +66,7 @@ describe('the page stack', () => {
   it('a push covers the page, which stays mounted and hidden; a step back uncovers it and drops the top', async () => {
     const nav = await openLogin();
     const login = page('userLogin');
-    await settle(() => nav().push('webView', agreement));
-    await waitFor(() => shownRoute() === 'webView');
-    await covered();
+    await openAgreement(nav);
     expect(routedPages()).toEqual(['userLogin', 'webView']);
     expect(shownRoute()).toBe('webView');
     expect(nav().canGoBack()).toBe(true);
@@ -75,9 +80,7 @@ describe('the page stack', () => {
 
   it('a replace puts the new page in place of the top one', async () => {
     const nav = await openLogin();
-    await settle(() => nav().push('webView', agreement));
-    await waitFor(() => shownRoute() === 'webView');
-    await covered();
+    await openAgreement(nav);
     await settle(() =>
       nav().replace('webView', { url: 'https://backoffice.example/app/privacy', title: 't' }),
     );
@@ -88,9 +91,7 @@ describe('the page stack', () => {
 
   it("the browser's forward button opens the page again, as a new page", async () => {
     const nav = await openLogin();
-    await settle(() => nav().push('webView', agreement));
-    await waitFor(() => shownRoute() === 'webView');
-    await covered();
+    await openAgreement(nav);
     await settle(() => window.history.back());
     await waitFor(() => routedPages().length === 1);
     await settle(() => window.history.forward());
@@ -100,9 +101,7 @@ describe('the page stack', () => {
 
   it('the back button, when nothing above handles it, steps back once', async () => {
     const nav = await openLogin();
-    await settle(() => nav().push('webView', agreement));
-    await waitFor(() => shownRoute() === 'webView');
-    await covered();
+    await openAgreement(nav);
     await settle(() =>
       document.dispatchEvent(
         new CustomEvent('ionBackButton', {
@@ -118,9 +117,7 @@ describe('the page stack', () => {
   it('swipes back only from a slide page with a page beneath; an abandoned swipe leaves both as they were', async () => {
     const nav = await openLogin();
     expect(outlet().swipeHandler?.canStart()).toBe(false);
-    await settle(() => nav().push('webView', agreement));
-    await waitFor(() => shownRoute() === 'webView');
-    await covered();
+    await openAgreement(nav);
     await waitFor(() => outlet().swipeGesture === true);
     const handler = outlet().swipeHandler!;
     expect(handler.canStart()).toBe(true);
