@@ -120,7 +120,8 @@ describe('the page stack', () => {
     await openAgreement(nav);
     await waitFor(() => outlet().swipeGesture === true);
     const handler = outlet().swipeHandler!;
-    expect(handler.canStart()).toBe(true);
+    // The stack settles just after the covered page is hidden.
+    expect(await waitFor(() => handler.canStart())).toBe(true);
 
     await settle(() => handler.onStart());
     expect(hidden('userLogin')).toBe(false);
