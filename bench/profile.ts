@@ -94,7 +94,7 @@ function mainThread(
       if (done.task && done.task.dur >= 10) {
         const heaviest = [...done.task.kinds]
           .sort((a, b) => b[1] - a[1])
-          .slice(0, 3)
+          .slice(0, Number(option('kinds') ?? 3))
           .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
           .join(', ');
         tasks.push(

@@ -160,6 +160,9 @@ describe('WebDownloadManager', () => {
     const reloaded = manager(databaseName).dm;
     await reloaded.initialize({ debug: false, ignoreSsl: false });
     expect((await reloaded.loadTasks()).map((t) => [t.taskId, t.status])).toEqual([[taskId, 4]]);
+    // The mark is kept: the start after that one finds the task failed too.
+    const third = manager(databaseName).dm;
+    expect((await third.loadTasks()).map((t) => [t.taskId, t.status])).toEqual([[taskId, 4]]);
     await before.remove(taskId!, { removeContent: true });
   });
 });

@@ -84,10 +84,15 @@ export abstract class TaskKeepingDownloadManager implements DownloadManager {
     if (options.ignoreSsl) this.log('TLS verification cannot be switched off; it stays on');
     const tasks = await this.#all();
     // A task still queued or running belonged to a process that has ended, and its transfer with it.
+    let ended = false;
     for (const task of tasks.values()) {
-      if (task.status === 1 || task.status === 2) tasks.set(task.taskId, { ...task, status: 4 });
+      if (task.status === 1 || task.status === 2) {
+        tasks.set(task.taskId, { ...task, status: 4 });
+        ended = true;
+      }
     }
-    this.#save(tasks);
+    // An unchanged list is not written again: most starts have nothing to mark.
+    if (ended) this.#save(tasks);
     await this.#writes;
   }
 

@@ -198,7 +198,12 @@ describe('downloads', () => {
   const base64 = (text: string) => btoa(text);
 
   function plugins(arrived: string, open: FileOpenerPlugin['open'] = async () => {}) {
-    const calls = { deleted: [] as string[], opened: [] as unknown[], read: [] as unknown[] };
+    const calls = {
+      deleted: [] as string[],
+      opened: [] as unknown[],
+      read: [] as unknown[],
+      saved: [] as string[],
+    };
     let progress: ((status: ProgressStatus) => void) | undefined;
     const prefs = new Map<string, string>();
     const stand: DownloadPlugins = {
@@ -229,10 +234,13 @@ describe('downloads', () => {
       },
       preferences: {
         get: async ({ key }) => ({ value: prefs.get(key) ?? null }),
-        set: async ({ key, value }) => void prefs.set(key, value),
+        set: async ({ key, value }) => {
+          calls.saved.push(value);
+          prefs.set(key, value);
+        },
       },
     };
-    return { stand, calls };
+    return { stand, calls, prefs };
   }
 
   async function download(arrived: string, fileName: string, open?: FileOpenerPlugin['open']) {
@@ -269,6 +277,29 @@ describe('downloads', () => {
         openWithDefault: true,
       },
     ]);
+  });
+
+  it.each([
+    ['a finished and a failed task', [3, 4], undefined],
+    ['a task left running by the last process', [3, 2], [3, 4]],
+    ['a task left queued by the last process', [1], [4]],
+  ])('starts with %s: the list is written again only when a task was marked failed', async (_case, before, after) => {
+    const { stand, calls, prefs } = plugins('PK\x03\x04');
+    const kept = before.map((status, i) => ({
+      taskId: `t${i}`,
+      url: 'https://backoffice.lan/dl/app-release.apk',
+      status,
+      progress: status === 3 ? 100 : 50,
+      savedDir: DIR,
+      fileName: 'app-release.apk',
+    }));
+    prefs.set('downloadTasks', JSON.stringify(kept));
+    const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
+    await manager.initialize({ debug: false, ignoreSsl: false });
+    expect(calls.saved.map((list) => (JSON.parse(list) as { status: number }[]).map((t) => t.status))).toEqual(
+      after ? [after] : [],
+    );
+    expect((await manager.loadTasks()).map((t) => t.status)).toEqual(after ?? before);
   });
 
   it('fails what is not a ZIP archive (an error page) and deletes it', async () => {
