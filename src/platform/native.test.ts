@@ -283,24 +283,27 @@ describe('downloads', () => {
     ['a finished and a failed task', [3, 4], undefined],
     ['a task left running by the last process', [3, 2], [3, 4]],
     ['a task left queued by the last process', [1], [4]],
-  ])('starts with %s: the list is written again only when a task was marked failed', async (_case, before, after) => {
-    const { stand, calls, prefs } = plugins('PK\x03\x04');
-    const kept = before.map((status, i) => ({
-      taskId: `t${i}`,
-      url: 'https://backoffice.lan/dl/app-release.apk',
-      status,
-      progress: status === 3 ? 100 : 50,
-      savedDir: DIR,
-      fileName: 'app-release.apk',
-    }));
-    prefs.set('downloadTasks', JSON.stringify(kept));
-    const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
-    await manager.initialize({ debug: false, ignoreSsl: false });
-    expect(calls.saved.map((list) => (JSON.parse(list) as { status: number }[]).map((t) => t.status))).toEqual(
-      after ? [after] : [],
-    );
-    expect((await manager.loadTasks()).map((t) => t.status)).toEqual(after ?? before);
-  });
+  ])(
+    'starts with %s: the list is written again only when a task was marked failed',
+    async (_case, before, after) => {
+      const { stand, calls, prefs } = plugins('PK\x03\x04');
+      const kept = before.map((status, i) => ({
+        taskId: `t${i}`,
+        url: 'https://backoffice.lan/dl/app-release.apk',
+        status,
+        progress: status === 3 ? 100 : 50,
+        savedDir: DIR,
+        fileName: 'app-release.apk',
+      }));
+      prefs.set('downloadTasks', JSON.stringify(kept));
+      const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
+      await manager.initialize({ debug: false, ignoreSsl: false });
+      expect(
+        calls.saved.map((list) => (JSON.parse(list) as { status: number }[]).map((t) => t.status)),
+      ).toEqual(after ? [after] : []);
+      expect((await manager.loadTasks()).map((t) => t.status)).toEqual(after ?? before);
+    },
+  );
 
   it('fails what is not a ZIP archive (an error page) and deletes it', async () => {
     const { manager, taskId, statuses, calls } = await download('<!doctype html>', 'app-release.apk');

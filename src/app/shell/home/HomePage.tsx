@@ -13,6 +13,7 @@ import CallPage from '../../../call/CallPage';
 import { CallBanner } from '../../../call/callScreen/CallBanner';
 import { dr, dsp } from '../../kit/canvas/designCanvas';
 import { lazyPiece, PieceBoundary } from '../../kit/lazy/lazyPiece';
+import { whenIdle } from '../../kit/idle';
 import { useNoticeHost } from '../../kit/notices/NoticeHost';
 import { useNotices } from '../../kit/notices/useNotices';
 import { useContainer } from '../../kit/providerHooks';
@@ -44,16 +45,6 @@ const PAGES = [CallPage, UserPage] as const;
 
 /** Longest wait for an idle moment before the user page is built anyway. */
 export const USER_PAGE_IDLE_TIMEOUT_MS = 1_000;
-
-/** Runs `task` when the main thread is next idle (at the latest after `timeout`); answers a cancel. */
-function whenIdle(task: () => void, timeout: number): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 0);
-  return () => clearTimeout(id);
-}
 
 export function HomePage() {
   const messages = useMessages();
