@@ -3,5 +3,5 @@ export { EmptyStateView } from './EmptyStateView';
 export { ErrorTextView } from './ErrorTextView';
 export { LoadingView } from './LoadingView';
 export { NoDataImage, type NoDataImageProps } from './NoDataImage';
-export { Icon, iconMask, type IconProps } from './Icon';
+export { Icon, iconGlyph, type IconProps } from './Icon';
 export { TextField, type TextFieldProps } from './TextField';

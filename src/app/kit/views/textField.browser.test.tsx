@@ -3,10 +3,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { createRoot, type Root } from 'react-dom/client';
 import { useState } from 'react';
-import { eyeOffOutline, personOutline } from 'ionicons/icons';
+import {
+  eyeOffOutline,
+  eyeOutline,
+  lockClosedOutline,
+  personOutline,
+  shieldCheckmarkOutline,
+  timeOutline,
+} from 'ionicons/icons';
 import { nextFrame, settle, waitFor } from '../../../testing/app/appHarness';
 import { applyPalette, themeOf } from '../theme/ionicTheme';
-import { Icon, iconMask } from './Icon';
+import { Icon, iconGlyph } from './Icon';
 import { TextField } from './TextField';
 
 let root: Root | undefined;
@@ -99,24 +106,81 @@ describe('Icon', () => {
         <Icon icon={eyeOffOutline} name="eye-off-outline" />
       </span>,
     );
-    const icon = document.querySelector<HTMLElement>('[data-icon="eye-off-outline"]')!;
-    const style = getComputedStyle(icon);
-    expect(style.backgroundColor).toBe('rgb(10, 20, 30)');
-    expect(style.width).toBe('20px');
-    expect(style.height).toBe('20px');
-    expect(style.maskImage).toContain('data:image/svg+xml');
+    const icon = document.querySelector<SVGSVGElement>('[data-icon="eye-off-outline"]')!;
+    expect(icon.namespaceURI).toBe('http://www.w3.org/2000/svg');
+    expect(icon.getAttribute('viewBox')).toBe('0 0 512 512');
+    const box = icon.getBoundingClientRect();
+    expect([box.width, box.height]).toEqual([20, 20]);
     expect(icon.getAttribute('aria-hidden')).toBe('true');
+    // The shapes of the ionicons picture, each with the rules ion-icon gives them.
+    const picture = new DOMParser().parseFromString(
+      eyeOffOutline.slice(eyeOffOutline.indexOf(',') + 1),
+      'image/svg+xml',
+    );
+    const shapes = [...icon.children];
+    expect(shapes.map((s) => s.localName)).toEqual(
+      [...picture.documentElement.children].map((s) => s.localName),
+    );
+    expect(shapes.map((s) => s.getAttribute('d'))).toEqual(
+      [...picture.documentElement.children].map((s) => s.getAttribute('d')),
+    );
+    // A filled glyph: its shapes are painted in the colour.
+    for (const shape of shapes) expect(getComputedStyle(shape).fill).toBe('rgb(10, 20, 30)');
   });
 
-  it('gives the outline icons the rules ion-icon gives them, and a picture the browser decodes', async () => {
-    const mask = iconMask(eyeOffOutline);
-    const svg = decodeURIComponent(mask.slice(mask.indexOf(',') + 1, -2));
-    expect(svg).toContain('.ionicon-fill-none{fill:none}');
-    expect(svg).toContain('.ionicon-stroke-width{stroke-width:32px}');
-    expect(iconMask(eyeOffOutline)).toBe(mask);
-    const picture = new Image();
-    picture.src = mask.slice(5, -2);
-    await picture.decode();
-    expect(picture.naturalWidth).toBeGreaterThan(0);
+  it('strokes an outline glyph in the colour, 32px wide and unfilled, as ion-icon does', async () => {
+    await show(
+      <span style={{ color: 'rgb(10, 20, 30)' }}>
+        <Icon icon={personOutline} name="person-outline" />
+      </span>,
+    );
+    const shapes = [...document.querySelector('[data-icon="person-outline"]')!.children];
+    expect(shapes).toHaveLength(2);
+    for (const shape of shapes) {
+      const style = getComputedStyle(shape);
+      expect([style.fill, style.stroke, style.strokeWidth]).toEqual(['none', 'rgb(10, 20, 30)', '32px']);
+      expect(style.strokeLinecap).toBe(shape.getAttribute('stroke-linecap') ?? 'butt');
+    }
+  });
+
+  it.each(
+    Object.entries({
+      eyeOffOutline,
+      eyeOutline,
+      lockClosedOutline,
+      personOutline,
+      shieldCheckmarkOutline,
+      timeOutline,
+    }),
+  )('rebuilds %s with the shapes and attributes the browser reads in its picture', async (name, icon) => {
+    await show(<Icon icon={icon} name={name} />);
+    const read = (el: Element): unknown => ({
+      name: el.localName,
+      attributes: Object.fromEntries(
+        [...el.attributes].filter((a) => a.name !== 'xmlns').map((a) => [a.name, a.value]),
+      ),
+      children: [...el.children].map(read),
+    });
+    const picture = new DOMParser().parseFromString(icon.slice(icon.indexOf(',') + 1), 'image/svg+xml');
+    const drawn = document.querySelector(`[data-icon="${name}"]`)!;
+    expect([...drawn.children].map(read)).toEqual([...picture.documentElement.children].map(read));
+  });
+
+  it('rebuilds shapes only: a script, a handler or a link in a picture is left out', async () => {
+    const crafted =
+      "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' xmlns:xlink='http://www.w3.org/1999/xlink' viewBox='0 0 10 10'>" +
+      "<script>window.__iconRan = true</script><path d='M0 0h10' onclick='window.__iconRan = true'/>" +
+      "<a xlink:href='https://example.invalid/'><rect width='1' height='1'/></a><circle r='2' stroke-width='3'/></svg>";
+    await show(<Icon icon={crafted} name="crafted" />);
+    const icon = document.querySelector('[data-icon="crafted"]')!;
+    expect(icon.innerHTML).toBe('<path d="M0 0h10"></path><circle r="2" stroke-width="3"></circle>');
+    (icon.querySelector('path') as SVGPathElement).dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect((window as { __iconRan?: boolean }).__iconRan).toBeUndefined();
+    expect(iconGlyph(crafted)).toBe(iconGlyph(crafted));
+  });
+
+  it('draws nothing for what is not an SVG picture', async () => {
+    await show(<Icon icon="data:image/svg+xml;utf8,<html>no</html>" name="broken" />);
+    expect(document.querySelector('[data-icon="broken"]')!.childElementCount).toBe(0);
   });
 });
