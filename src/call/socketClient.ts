@@ -30,7 +30,7 @@
  *                                                       silently, the listener detached
  *   the end of the stream         any but ended         ended: "connection_closed", once
  */
-import log from 'loglevel';
+import { namedLogger } from '../utils/namedLogger';
 import type { ApiClient } from '../network/apiClient';
 import type { Result } from '../network/result';
 import {
@@ -84,6 +84,8 @@ export interface SocketLogger {
   info(message: string): void;
   error(message: string): void;
 }
+
+const socketLogger = namedLogger('SocketClient');
 
 type Liveness = 'idle' | 'quiet' | 'pinged' | 'closing' | 'ended';
 
@@ -145,7 +147,7 @@ export class SocketClient {
     this.options = options;
     this.#api = deps.apiClient;
     this.#timers = deps.timers ?? systemTimers;
-    this.#log = deps.logger ?? log.getLogger('SocketClient');
+    this.#log = deps.logger ?? socketLogger;
     this.#activityTimeoutMs = deps.activityTimeoutMs ?? DEFAULT_ACTIVITY_TIMEOUT_MS;
     this.#pongTimeoutMs = deps.pongTimeoutMs ?? PONG_TIMEOUT_MS;
     this.#closeGraceMs = deps.closeGraceMs ?? CLOSE_GRACE_MS;

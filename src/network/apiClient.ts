@@ -5,7 +5,7 @@
  * decoded by the reply parser (on its worker in the browser), the reply interceptors, the envelope
  * rules, and finally whatever was raised turned into a failure.
  */
-import log from 'loglevel';
+import { namedLogger } from '../utils/namedLogger';
 import type { NetworkLinks } from '../platform/types';
 import { setHeader } from './interceptors';
 import type { JsonObject, ReplyBody } from './replyBody';
@@ -84,7 +84,7 @@ interface EngineSetup {
 
 const ABSOLUTE = /^https?:/;
 
-const httpLogger = log.getLogger('http');
+const httpLogger = namedLogger('http');
 const defaultLogLine = (line: string) => httpLogger.info(line);
 
 export class ApiClient {

@@ -1,5 +1,5 @@
 /** The application's interceptors: envelope normalisation, the bearer token and the expired login. */
-import log from 'loglevel';
+import { namedLogger } from '../utils/namedLogger';
 import type { IncomingReply, Interceptor, OutgoingRequest } from './apiClient';
 import { LoginExpiredError } from './errors';
 import { bodyCode, bodyIsObject, envelopeAround } from './replyBody';
@@ -29,7 +29,7 @@ export function setHeader(
   return next;
 }
 
-const logger = log.getLogger('network');
+const logger = namedLogger('network');
 
 /**
  * Sends the stored bearer token, read afresh for every request (a login or sign-out takes effect on

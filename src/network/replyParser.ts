@@ -6,7 +6,7 @@
  * data comes back in pieces, each its own short task here, the next one asked for once the last is
  * applied. Where no `Worker` exists (Node), the same parser runs inline behind the same messages.
  */
-import log from 'loglevel';
+import { namedLogger } from '../utils/namedLogger';
 import type { IncomingReply, RecordCodec } from './apiClient';
 import { applyPiece } from './pieces';
 import type { ReceivedBody } from './replyBody';
@@ -112,7 +112,7 @@ export class InlineReplyParser extends ChannelParser {
   close(): void {}
 }
 
-const logger = log.getLogger('network');
+const logger = namedLogger('network');
 
 interface Waiter {
   resolve(outcome: Outcome): void;
