@@ -315,7 +315,7 @@ async function main(): Promise<void> {
       console.log('  main thread self time by kind:');
       console.log(medianTable(samples, (s) => s.kinds, 14));
       console.log('  script self time by source:');
-      console.log(medianTable(samples, (s) => s.sources, 16));
+      console.log(medianTable(samples, (s) => s.sources, Number(option('sources') ?? 16)));
       if (option('functions') !== undefined) {
         console.log('  script self time by function:');
         console.log(medianTable(samples, (s) => s.functions, Number(option('functions')) || 25));

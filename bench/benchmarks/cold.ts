@@ -8,7 +8,11 @@
  * stored user is made once by signing in through the login screen (Playwright, in a persistent
  * profile); each of its loads is a new page of that profile. The loads themselves run over a bare
  * DevTools connection (lib/rawcdp.ts): Playwright's network domain and page scripts would add some
- * 300 ms to every load here. Rounds alternate the three; the figure is the median.
+ * 300 ms to every load here. Each round loads the three back to back (in alternating order); the
+ * times shown are medians, and the ratio is the median of the rounds' own ratios, ours to the floor of
+ * the same round. This machine's speed drifts by a third within a minute (the floor alone has ranged
+ * from 430 to 720 ms in one run): a ratio of two medians taken over the whole run mixes rounds the
+ * drift treated differently, while a load and the floor load beside it share their moment.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -77,7 +81,7 @@ export async function storedUserProfile(appUrl: string): Promise<string> {
 
 export async function coldBench(ctx: BenchContext) {
   const { stack } = ctx;
-  const rounds = ctx.quick ? 2 : 9;
+  const rounds = ctx.quick ? 2 : 15;
   const floor: number[] = [];
   const login: number[] = [];
   const stored: number[] = [];
@@ -103,6 +107,7 @@ export async function coldBench(ctx: BenchContext) {
 
   const f = median(floor);
   const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
+  const paired = (values: number[]) => median(values.map((v, i) => v / floor[i]));
   const rows: Row[] = [
     {
       bench: 2,
@@ -111,9 +116,9 @@ export async function coldBench(ctx: BenchContext) {
       unit: 'ms',
       against: 'floor page',
       againstValue: f,
-      ratio: median(login) / f,
+      ratio: paired(login),
       goal: 1.5,
-      note: `median of ${rounds}; ours ${list(login)}; floor ${list(floor)}`,
+      note: `medians of ${rounds} rounds, ratio the median of each round's own (of the medians: ${(median(login) / f).toFixed(2)}); ours ${list(login)}; floor ${list(floor)}`,
     },
     {
       bench: 2,
@@ -122,9 +127,9 @@ export async function coldBench(ctx: BenchContext) {
       unit: 'ms',
       against: 'floor page',
       againstValue: f,
-      ratio: median(stored) / f,
+      ratio: paired(stored),
       goal: 1.5,
-      note: `median of ${rounds}; ${list(stored)}`,
+      note: `as above (of the medians: ${(median(stored) / f).toFixed(2)}); ${list(stored)}`,
     },
   ];
   return { rows, details: { throttle: THROTTLE, floor, login, stored } };
