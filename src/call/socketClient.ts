@@ -30,7 +30,7 @@
  *                                                       silently, the listener detached
  *   the end of the stream         any but ended         ended: "connection_closed", once
  */
-import { namedLogger } from '../utils/namedLogger';
+import { namedLogger } from '../app/kit/namedLogger';
 import type { ApiClient } from '../network/apiClient';
 import type { Result } from '../network/result';
 import {

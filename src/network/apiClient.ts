@@ -5,7 +5,7 @@
  * decoded by the reply parser (on its worker in the browser), the reply interceptors, the envelope
  * rules, and finally whatever was raised turned into a failure.
  */
-import { namedLogger } from '../utils/namedLogger';
+import { namedLogger } from '../app/kit/namedLogger';
 import type { NetworkLinks } from '../platform/types';
 import { setHeader } from './interceptors';
 import type { JsonObject, ReplyBody } from './replyBody';

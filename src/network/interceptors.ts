@@ -1,5 +1,5 @@
 /** The application's interceptors: envelope normalisation, the bearer token and the expired login. */
-import { namedLogger } from '../utils/namedLogger';
+import { namedLogger } from '../app/kit/namedLogger';
 import type { IncomingReply, Interceptor, OutgoingRequest } from './apiClient';
 import { LoginExpiredError } from './errors';
 import { bodyCode, bodyIsObject, envelopeAround } from './replyBody';

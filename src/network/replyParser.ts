@@ -6,7 +6,7 @@
  * data comes back in pieces, each its own short task here, the next one asked for once the last is
  * applied. Where no `Worker` exists (Node), the same parser runs inline behind the same messages.
  */
-import { namedLogger } from '../utils/namedLogger';
+import { namedLogger } from '../app/kit/namedLogger';
 import type { IncomingReply, RecordCodec } from './apiClient';
 import { applyPiece } from './pieces';
 import type { ReceivedBody } from './replyBody';
