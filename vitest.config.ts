@@ -37,6 +37,7 @@ export default defineConfig({
           include: [
             '@ionic/react',
             '@ionic/core/components/ion-router-outlet.js',
+            '@ionic/core/components/ion-ripple-effect.js',
             'react-router-dom',
             'vitest-browser-react',
             // The plugins behind the web implementations, which the platform's own tests import.

@@ -8,7 +8,7 @@
  *   node_modules/.bin/tsx bench/ab.ts 15 /tmp/before              # 15 rounds: floor, this tree, the saved one
  *   READY=connected node_modules/.bin/tsx bench/ab.ts 15 /tmp/before   # the stored user's start
  *
- * Prints each median and its ratio to the floor's.
+ * Prints each median, its ratio to the floor's median, and the median of each round's own ratio.
  */
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -100,11 +100,14 @@ async function main(): Promise<void> {
         times.get(name)!.push(await load(url));
     }
     if (rounds > 0) {
-      const floor = median(times.get('floor')!);
+      const floors = times.get('floor')!;
+      const floor = median(floors);
       for (const [name, values] of times) {
         const m = median(values);
+        // As the cold-start benchmark judges it: the median of each round's own ratio.
+        const paired = median(values.map((v, i) => v / floors[i]));
         console.log(
-          `${name.padEnd(12)} ${m.toFixed(0).padStart(5)} ms  ${(m / floor).toFixed(2)}x the floor`,
+          `${name.padEnd(12)} ${m.toFixed(0).padStart(5)} ms  ${(m / floor).toFixed(2)}x the floor, ${paired.toFixed(2)}x by round`,
         );
       }
     }

@@ -2,7 +2,7 @@
  * The login screen (route "/user/login"): user name, password, the captcha when the back office asks
  * for one, consent to the agreements, and the login through `LoginController`.
  */
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonPage, useIonAlert } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import headerPicture from '../../assets/images/header.png';
@@ -12,6 +12,7 @@ import { useNavigator } from '../app/kit/routes/navigator';
 import { locationFor } from '../app/kit/routes/routeTable';
 import { ZH } from '../app/kit/texts/catalogue';
 import { useMessages } from '../app/kit/texts/useMessages';
+import { AppBar } from '../app/kit/views/AppBar';
 import { Icon } from '../app/kit/views/Icon';
 import { TextField } from '../app/kit/views/TextField';
 import { displayText } from '../network/errors';
@@ -141,11 +142,7 @@ export default function LoginPage() {
 
   return (
     <IonPage data-page="login">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle className="ion-text-center">{messages.text('loginTitle')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar primary titleClassName="ion-text-center" title={messages.text('loginTitle')} />
       <IonContent onPointerDown={dropFocus}>
         <div className="login-band">
           <img className="login-hero" src={headerPicture} alt="" data-hero="hero-user" />

@@ -3,7 +3,7 @@
  * of the home shell (kept mounted while the user page is shown) and the page of "/client/call". While
  * it lives it keeps the call history and the arrival alert recording, whichever tab is shown.
  */
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import { useLocation } from 'react-router-dom';
@@ -11,6 +11,7 @@ import { useWatch } from '../app/kit/providerHooks';
 import { useNavigator } from '../app/kit/routes/navigator';
 import { ZH } from '../app/kit/texts/catalogue';
 import { useMessages } from '../app/kit/texts/useMessages';
+import { AppBar, AppBarButton } from '../app/kit/views/AppBar';
 import { Icon } from '../app/kit/views/Icon';
 import { HOME_PATH, routeNamed } from '../app/kit/routes/routeTable';
 import { arrivalAlertProvider } from './arrivalAlert';
@@ -65,23 +66,22 @@ export function CallPage() {
 
   return (
     <IonPage data-page="call" ref={page}>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle className="call-page-title">{messages.text('callTitle')}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              data-call="history-open"
-              aria-label={messages.text('history')}
-              onClick={() => {
-                setHistoryUsed(true);
-                setHistoryOpen(true);
-              }}
-            >
-              <Icon slot="icon-only" icon={timeOutline} className="call-history-icon" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar
+        titleClassName="call-page-title"
+        title={messages.text('callTitle')}
+        end={
+          <AppBarButton
+            data-call="history-open"
+            label={messages.text('history')}
+            onClick={() => {
+              setHistoryUsed(true);
+              setHistoryOpen(true);
+            }}
+          >
+            <Icon icon={timeOutline} className="call-history-icon" />
+          </AppBarButton>
+        }
+      />
       <Body />
       {historyUsed && (
         <HistorySheet history={history} isOpen={historyOpen} onClose={() => setHistoryOpen(false)} />

@@ -51,8 +51,8 @@ const dial = () => settle(() => document.querySelector<HTMLElement>(inCall('[dat
 describe('the call page', () => {
   it('has the title "拨号", centred over the whole bar', async () => {
     await openCallPage();
-    const title = document.querySelector<HTMLElement>(inCall('ion-title'))!;
-    const bar = document.querySelector<HTMLElement>(inCall('ion-toolbar'))!.getBoundingClientRect();
+    const title = document.querySelector<HTMLElement>(inCall('[role="heading"]'))!;
+    const bar = document.querySelector<HTMLElement>(inCall('header'))!.getBoundingClientRect();
     expect(title.textContent).toBe('拨号');
     // Where the text itself is drawn, with the history button at the bar's end.
     const range = document.createRange();

@@ -3,5 +3,6 @@ export { EmptyStateView } from './EmptyStateView';
 export { ErrorTextView } from './ErrorTextView';
 export { LoadingView } from './LoadingView';
 export { NoDataImage, type NoDataImageProps } from './NoDataImage';
+export { AppBar, AppBarButton, type AppBarButtonProps, type AppBarProps } from './AppBar';
 export { Icon, iconGlyph, type IconProps } from './Icon';
 export { TextField, type TextFieldProps } from './TextField';
