@@ -54,7 +54,7 @@ describe('the notice host', () => {
       else if (kind === 'banner') notices.banner('收到新消息');
       else notices.bottomBar('再按一次退出应用', ms);
     });
-    expect(shown(kind)?.textContent).toMatch(/已复制|收到新消息|再按一次退出应用/);
+    expect((await waitFor(() => shown(kind))).textContent).toMatch(/已复制|收到新消息|再按一次退出应用/);
     await waitFor(() => !shown(kind), 5000);
     const stayed = performance.now() - posted;
     expect(stayed).toBeGreaterThan(ms - 50);

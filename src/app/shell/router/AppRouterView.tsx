@@ -267,7 +267,9 @@ function Outlet({ router }: { router: AppRouter }) {
           animationBuilder: routeAnimation,
         });
       }
-      entering.classList.remove('ion-page-invisible');
+      // The page a move ends on is shown, whatever a swipe that led there left on it.
+      entering.classList.remove('ion-page-invisible', 'ion-page-hidden');
+      entering.removeAttribute('aria-hidden');
       if (!move.drops && latest.current.move === move) {
         leaving.classList.add('ion-page-hidden');
         leaving.setAttribute('aria-hidden', 'true');
@@ -288,11 +290,14 @@ function Outlet({ router }: { router: AppRouter }) {
         entry && el.querySelector<HTMLElement>(`:scope > [data-stack-entry="${entry.id}"]`);
       return { above: find(entries[entries.length - 1]), beneath: find(entries[entries.length - 2]) };
     };
+    // The top page a swipe started from, until the swipe ends.
+    let swipedFrom: number | undefined;
     el.swipeHandler = {
       canStart: () => !latest.current.move && latest.current.entries.length > 1,
       onStart: () => {
         const { above, beneath } = pages();
         if (!above || !beneath) return;
+        swipedFrom = latest.current.entries[latest.current.entries.length - 1].id;
         beneath.classList.remove('ion-page-hidden');
         beneath.removeAttribute('aria-hidden');
         void el.commit(beneath, above, {
@@ -303,11 +308,17 @@ function Outlet({ router }: { router: AppRouter }) {
         });
       },
       onEnd: (shouldContinue: boolean) => {
+        const from = swipedFrom;
+        swipedFrom = undefined;
         if (shouldContinue) {
           swiped.current = true;
           navigate(-1);
           return;
         }
+        // An abandoned swipe covers the page beneath again; an end that comes late (Ionic ends a
+        // progress it did not start itself), after the stack has moved on, changes nothing.
+        const { entries } = latest.current;
+        if (from === undefined || latest.current.move || entries[entries.length - 1].id !== from) return;
         const { beneath } = pages();
         beneath?.classList.add('ion-page-hidden');
         beneath?.setAttribute('aria-hidden', 'true');

@@ -132,7 +132,23 @@ describe('the page stack', () => {
     // A swipe carried through: the history steps back and the top page goes, without a second transition.
     await settle(() => handler.onStart());
     await settle(() => handler.onEnd(true));
+    await waitFor(() => shownRoute() === 'userLogin' && routedPages().length === 1);
+  });
+
+  it('a late end of a swipe, after the swipe was carried through, leaves the uncovered page shown', async () => {
+    const nav = await openLogin();
+    await openAgreement(nav);
+    const handler = outlet().swipeHandler!;
+    expect(await waitFor(() => handler.canStart())).toBe(true);
+    await settle(() => handler.onStart());
+    // Ionic ends a progress it did not start from its own gesture with an end of its own: here it
+    // comes between the step back and the stack settling.
+    await settle(() => {
+      handler.onEnd(true);
+      handler.onEnd(false);
+    });
     await waitFor(() => routedPages().length === 1);
-    expect(shownRoute()).toBe('userLogin');
+    await waitFor(() => shownRoute() === 'userLogin');
+    expect(hidden('userLogin')).toBe(false);
   });
 });

@@ -128,6 +128,8 @@ describe('navigation by route name', () => {
       ],
     });
     await pageShown('userLogin');
+    // The probe hands its navigator over in an effect, which may run a frame after the page shows.
+    await waitFor(() => nav);
     const url = 'https://backoffice.example/app/userdeal';
     await settle(() => nav!.push('webView', { url, title: '用户协议' }));
     expect(await pageShown('webView')).toBe('/webView');
