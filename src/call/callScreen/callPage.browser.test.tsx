@@ -172,7 +172,7 @@ describe('the connection status banner', () => {
     const repository = repositoryOf(app);
     const banner = () => document.querySelector<HTMLElement>(inCall('[data-call="status"]'))!;
     await settle(() => calls.socket.emit('connection_closed', { message: 'Connection closed' }));
-    expect(banner().textContent).toBe('未连接');
+    await waitFor(() => banner().textContent === '未连接');
     expect(banner().getAttribute('role')).toBe('button');
     expect(banner().getAttribute('aria-description')).toBe('轻触重新连接');
     // A cycle is running (its timer pending): the tap changes nothing.
