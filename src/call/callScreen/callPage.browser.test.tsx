@@ -43,6 +43,9 @@ async function openCallPage(overrides: ProviderOverride[] = [], calls: ScriptedC
   app = await mountApp({ location: '/', user: operator(), overrides: [calls.override, ...overrides] });
   await waitFor(() => shownRoute() === 'home');
   await waitFor(() => document.querySelector(inCall('[data-call="panel"], [data-view="error"]')));
+  // The panel's watches subscribe in effects, which a loaded machine may run a frame after the panel shows.
+  await nextFrame();
+  await nextFrame();
   return { app, calls };
 }
 
@@ -128,8 +131,8 @@ describe('the connection status banner', () => {
     // Set straight on the repository's store: closing and reconnect only pass by on a live socket.
     await settle(() => repositoryOf(app).statusStore.set(status));
     const banner = document.querySelector<HTMLElement>(inCall('[data-call="status"]'))!;
+    await waitFor(() => banner.textContent === label);
     const style = getComputedStyle(banner);
-    expect(banner.textContent).toBe(label);
     expect(style.backgroundColor).toBe(rgb(fill));
     expect(style.color).toBe('rgb(255, 255, 255)');
     // Green, orange, red and deep orange in shades that white text reads on.
