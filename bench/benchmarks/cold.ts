@@ -11,7 +11,7 @@
  * 300 ms to every load here. Each round loads the three back to back (in alternating order); the
  * times shown are medians, and the ratio is the median of the rounds' own ratios, ours to the floor of
  * the same round. This machine's speed drifts by a third within a minute (the floor alone has ranged
- * from 430 to 720 ms in one run): a ratio of two medians taken over the whole run mixes rounds the
+ * from 475 to 720 ms in one run): a ratio of two medians taken over the whole run mixes rounds the
  * drift treated differently, while a load and the floor load beside it share their moment.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
