@@ -1,18 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { useEffect } from 'react';
-import LoginPage from '../../../account/LoginPage';
-import { overrideProvider } from '../../kit/container';
 import {
   hashPath,
-  mountApp,
   routedPages,
   settle,
   shownRoute,
   waitFor,
   type AppUnderTest,
 } from '../../../testing/app/appHarness';
-import { useNavigator, type AppNavigator } from '../../kit/routes/navigator';
-import { ROUTE_PAGES, routePagesProvider } from './pages';
+import { mountLoginWithNavigator } from '../../../testing/app/loginWithNavigator';
+import type { AppNavigator } from '../../kit/routes/navigator';
 
 let app: AppUnderTest | undefined;
 afterEach(async () => {
@@ -30,21 +26,9 @@ const covered = () => waitFor(() => hidden('userLogin'));
 
 /** The login screen with a handle on the navigator, signed out. */
 async function openLogin(): Promise<() => AppNavigator> {
-  let nav: AppNavigator | undefined;
-  function LoginWithProbe() {
-    const n = useNavigator();
-    useEffect(() => {
-      nav = n;
-    });
-    return <LoginPage />;
-  }
-  app = await mountApp({
-    location: '/',
-    user: null,
-    overrides: [overrideProvider(routePagesProvider, () => ({ ...ROUTE_PAGES, userLogin: LoginWithProbe }))],
-  });
-  await waitFor(() => shownRoute() === 'userLogin' && nav);
-  return () => nav!;
+  const opened = await mountLoginWithNavigator();
+  app = opened.app;
+  return opened.nav;
 }
 
 const agreement = { url: 'https://backoffice.example/app/userdeal', title: '用户协议' };

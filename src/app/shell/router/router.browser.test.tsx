@@ -1,7 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { useEffect } from 'react';
-import LoginPage from '../../../account/LoginPage';
-import { overrideProvider } from '../../kit/container';
 import {
   hashPath,
   mountApp,
@@ -15,8 +12,7 @@ import {
 } from '../../../testing/app/appHarness';
 import { resolveLocale } from '../../kit/texts/locale';
 import { Texts } from '../../kit/texts/texts';
-import { useNavigator, type AppNavigator } from '../../kit/routes/navigator';
-import { ROUTE_PAGES, routePagesProvider } from './pages';
+import { mountLoginWithNavigator } from '../../../testing/app/loginWithNavigator';
 
 let app: AppUnderTest | undefined;
 afterEach(async () => {
@@ -112,26 +108,12 @@ describe('the rebuild on every auth change', () => {
 
 describe('navigation by route name', () => {
   it('opens the web view above the login screen with its query, and closing it returns to the login screen', async () => {
-    let nav: AppNavigator | undefined;
-    function LoginWithProbe() {
-      const n = useNavigator();
-      useEffect(() => {
-        nav = n;
-      });
-      return <LoginPage />;
-    }
-    app = await mountApp({
-      location: '/',
-      user: null,
-      overrides: [
-        overrideProvider(routePagesProvider, () => ({ ...ROUTE_PAGES, userLogin: LoginWithProbe })),
-      ],
-    });
+    const opened = await mountLoginWithNavigator();
+    app = opened.app;
+    const nav = opened.nav();
     await pageShown('userLogin');
-    // The probe hands its navigator over in an effect, which may run a frame after the page shows.
-    await waitFor(() => nav);
     const url = 'https://backoffice.example/app/userdeal';
-    await settle(() => nav!.push('webView', { url, title: '用户协议' }));
+    await settle(() => nav.push('webView', { url, title: '用户协议' }));
     expect(await pageShown('webView')).toBe('/webView');
     expect(hashPath()).toBe(
       `/webView?url=${encodeURIComponent(url)}&title=${encodeURIComponent('用户协议')}`,
@@ -140,12 +122,12 @@ describe('navigation by route name', () => {
     expect(document.querySelector('iframe[data-web-content]')?.getAttribute('title')).toBe('用户协议');
     expect(routedPages()).toEqual(['userLogin', 'webView']);
 
-    await settle(() => nav!.pop());
+    await settle(() => nav.pop());
     expect(await pageShown('userLogin')).toBe('/user/login');
 
     // Each opening is a new page: the second agreement shows its own address, not the first one's.
     const second = 'https://backoffice.example/app/privacy';
-    await settle(() => nav!.push('webView', { url: second, title: '隐私协议' }));
+    await settle(() => nav.push('webView', { url: second, title: '隐私协议' }));
     await pageShown('webView');
     expect(
       await waitFor(
