@@ -13,7 +13,7 @@ test('the tab icon is declared a few seconds after the first screen, and is serv
   await openApp(page, stack);
   const icon = page.locator('head link[rel="icon"]');
   await expect(icon).toHaveCount(0);
-  // Three seconds on, at the next idle moment (two more at the most).
+  // Three seconds after the first screen.
   await expect(icon).toHaveCount(1, { timeout: 10_000 });
   const href = await icon.evaluate((link: HTMLLinkElement) => link.href);
   const reply = await page.request.get(href);

@@ -6,7 +6,6 @@
 import './ionic';
 import { IonApp } from '@ionic/react';
 import { useEffect, useLayoutEffect, useMemo } from 'react';
-import { whenIdle } from '../kit/idle';
 import { DesignCanvas } from '../kit/canvas/DesignCanvas';
 import { NoticeHost } from '../kit/notices/NoticeHost';
 import { useWatch } from '../kit/providerHooks';
@@ -20,22 +19,14 @@ import { themeRepositoryProvider } from '../kit/theme/themeRepository';
 import { useAppTheme } from '../kit/theme/useAppTheme';
 
 export const APP_TITLE = 'ZentrovaCRM';
-/** The tab's icon is declared this long after the first screen, at the next idle moment (at most 2 s on). */
+/** The tab's icon is declared this long after the first screen, well after its requests and frames. */
 const FAVICON_DELAY_MS = 3_000;
-const FAVICON_IDLE_TIMEOUT_MS = 2_000;
 
 export function RootApp() {
   useEffect(() => {
     document.title = APP_TITLE;
-    // Well after the first screen's own requests and frames, then at an idle moment.
-    let cancelIdle = () => {};
-    const timer = setTimeout(() => {
-      cancelIdle = whenIdle(() => declareFavicon(), FAVICON_IDLE_TIMEOUT_MS);
-    }, FAVICON_DELAY_MS);
-    return () => {
-      clearTimeout(timer);
-      cancelIdle();
-    };
+    const timer = setTimeout(() => declareFavicon(), FAVICON_DELAY_MS);
+    return () => clearTimeout(timer);
   }, []);
 
   useAppTheme(useWatch(themeRepositoryProvider));
