@@ -101,7 +101,7 @@ describe('socket URL and options', () => {
       host: 'ws.zentrova.example',
       port: '2346',
       appKey: 'qx7tbw3kc9fzd8hynr4a',
-      authUrl: 'http://crm.zentrova.example/broadcasting/auth',
+      authUrl: 'https://crm.zentrova.example/broadcasting/auth',
       channelPrefix: 'private-',
     });
   });

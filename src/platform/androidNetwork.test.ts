@@ -40,8 +40,8 @@ describe('Android network rules from the configuration', () => {
     ],
     ['an IPv6 literal', ['BASE_URL=http://[fd00::5]:8787/', ...ALL_TLS], 'http', ['fd00::5']],
     ['a malformed address opens nothing', ['BASE_URL=not a url', ...ALL_TLS], 'https', []],
-    // Compiled-in defaults: the socket is ws and the channel authorisation http.
-    ['no file at all', [], 'http', ['crm.zentrova.example', 'ws.zentrova.example']],
+    // Compiled-in defaults: the socket is ws; the API and its channel authorisation are https.
+    ['no file at all', [], 'http', ['ws.zentrova.example']],
   ])('%s', (_case, lines, pageScheme, cleartextHosts) => {
     const network = androidNetwork(settings(lines));
     expect(network.pageScheme).toBe(pageScheme);

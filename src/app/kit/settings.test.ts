@@ -60,3 +60,14 @@ describe('AppSettings', () => {
     expect(s.WS_REVERB_APP_KEY).toMatch(/^[a-z0-9]{20}$/);
   });
 });
+
+describe('compiled-in defaults', () => {
+  it('send the channel authorisation, with its bearer token, to the API origin over https', () => {
+    const s = AppSettings.fromText('');
+    const api = new URL(s.BASE_URL);
+    const auth = new URL(s.WS_REVERB_AUTH_URL);
+    expect(auth.protocol).toBe('https:');
+    expect(auth.origin).toBe(api.origin);
+    expect(s.WS_REVERB_AUTH_URL).toBe(`${s.BASE_URL}broadcasting/auth`);
+  });
+});

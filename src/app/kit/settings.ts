@@ -61,19 +61,23 @@ export function parseEnv(text: string): Map<string, string> {
   return entries;
 }
 
+/** The deployment's web origin, ending in "/": a placeholder that a release build refuses. */
+const DEPLOYMENT_ORIGIN = 'https://crm.zentrova.example/';
+
 /**
  * Compiled-in defaults, used for every key the file lacks. They name the deployment's own hosts; the
- * shipped file points the development build at the local back office.
+ * shipped file points the development build at the local back office. The channel authorisation carries
+ * the bearer token, so it follows the API's origin and scheme.
  */
 export const SETTING_DEFAULTS = {
-  BASE_URL: 'https://crm.zentrova.example/',
+  BASE_URL: DEPLOYMENT_ORIGIN,
   PROXY: '',
-  WEB_URL: 'https://crm.zentrova.example/',
+  WEB_URL: DEPLOYMENT_ORIGIN,
   WS_REVERB_SCHEME: 'ws',
   WS_REVERB_HOST: 'ws.zentrova.example',
   WS_REVERB_PORT: '2346',
   WS_REVERB_APP_KEY: 'qx7tbw3kc9fzd8hynr4a',
-  WS_REVERB_AUTH_URL: 'http://crm.zentrova.example/broadcasting/auth',
+  WS_REVERB_AUTH_URL: `${DEPLOYMENT_ORIGIN}broadcasting/auth`,
 } as const;
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS;
