@@ -2,6 +2,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 import { readFileSync } from 'node:fs';
 import { AppSettings } from './src/app/kit/settings';
 import { androidNetwork } from './src/platform/androidNetwork';
+import { MIN_WEBVIEW_VERSION, WEBVIEW_ERROR_PAGE } from './src/platform/androidWebView';
 
 // The deployment's configuration decides the page's scheme: a back office on http/ws is reachable only
 // from an http page (no mixed content). scripts/android-network.ts writes the matching cleartext rules.
@@ -11,7 +12,14 @@ const config: CapacitorConfig = {
   appId: 'com.zentrova.crm.callassistant',
   appName: 'ZentrovaCRM',
   webDir: 'dist',
-  server: { androidScheme: androidNetwork(settings).pageScheme },
+  server: { androidScheme: androidNetwork(settings).pageScheme, errorPath: WEBVIEW_ERROR_PAGE },
+  // The bridge logs no plugin call, in debug builds too: their data hold the bearer token (secure
+  // storage) and the dialled number. The web console stays readable over chrome://inspect.
+  loggingBehavior: 'none',
+  android: {
+    // Older web views cannot parse the bundle; they get the error page (src/platform/androidWebView.ts).
+    minWebViewVersion: MIN_WEBVIEW_VERSION,
+  },
   plugins: {
     SplashScreen: { launchAutoHide: false },
   },

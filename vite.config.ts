@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { join, relative, extname } from 'node:path';
+import { BUNDLE_LANGUAGE_LEVEL, WEBVIEW_ERROR_PAGE } from './src/platform/androidWebView';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -113,9 +114,12 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     assetsDir: 'static',
-    target: 'es2022',
+    // The level every web view the Android app admits parses (src/platform/androidWebView.ts).
+    target: `es${BUNDLE_LANGUAGE_LEVEL}`,
     sourcemap: false,
     rolldownOptions: {
+      // The app, and the page Capacitor shows instead of it on a web view that is too old.
+      input: { index: 'index.html', 'webview-update': WEBVIEW_ERROR_PAGE },
       treeshake: { moduleSideEffects: [{ test: IONIC_COMPONENT_MODULES, sideEffects: false }] },
     },
   },
