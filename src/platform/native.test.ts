@@ -9,6 +9,7 @@ import { CapacitorException, ExceptionCode, type PermissionState } from '@capaci
 import type { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { LocalNotificationsPlugin, ScheduleOptions } from '@capacitor/local-notifications';
+import { posix } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { UserLocalStore } from '../account/userLocalStore';
 import type { AppShellPlugin } from './appShell';
@@ -197,12 +198,22 @@ describe('downloads', () => {
   const DIR = 'file:///data/user/0/com.zentrova.crm.callassistant/files/update';
   const base64 = (text: string) => btoa(text);
 
-  function plugins(arrived: string, open: FileOpenerPlugin['open'] = async () => {}) {
+  function plugins(
+    arrived: string,
+    open: FileOpenerPlugin['open'] = async () => {},
+    getInfo: DownloadPlugins['app']['getInfo'] = async () => ({
+      name: 'ZentrovaCRM',
+      id: 'com.zentrova.crm.callassistant',
+      version: '1.0.0',
+      build: '1000000',
+    }),
+  ) {
     const calls = {
       deleted: [] as string[],
       opened: [] as unknown[],
       read: [] as unknown[],
       saved: [] as string[],
+      transferred: [] as string[],
     };
     let progress: ((status: ProgressStatus) => void) | undefined;
     const prefs = new Map<string, string>();
@@ -210,6 +221,7 @@ describe('downloads', () => {
       fileTransfer: {
         addListener: async (_event, listener) => ((progress = listener), handle),
         downloadFile: async (options) => {
+          calls.transferred.push(options.path);
           // Progress comes from the native side later, as its own event.
           await new Promise((later) => setTimeout(later, 0));
           progress?.({
@@ -235,10 +247,11 @@ describe('downloads', () => {
       preferences: {
         get: async ({ key }) => ({ value: prefs.get(key) ?? null }),
         set: async ({ key, value }) => {
-          calls.saved.push(value);
+          if (key === 'downloadTasks') calls.saved.push(value);
           prefs.set(key, value);
         },
       },
+      app: { getInfo },
     };
     return { stand, calls, prefs };
   }
@@ -296,6 +309,8 @@ describe('downloads', () => {
         fileName: 'app-release.apk',
       }));
       prefs.set('downloadTasks', JSON.stringify(kept));
+      // The version that kept them is still installed: its packages stay.
+      prefs.set('downloadsInstalledVersion', '1.0.0 (1000000)');
       const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
       await manager.initialize({ debug: false, ignoreSsl: false });
       expect(
@@ -304,6 +319,103 @@ describe('downloads', () => {
       expect((await manager.loadTasks()).map((t) => t.status)).toEqual(after ?? before);
     },
   );
+
+  /** The file the transfer writes for `path`: it decodes the URI's path (`Uri.getPath`), then resolves. */
+  const writtenTo = (path: string) => posix.normalize(decodeURIComponent(new URL(path).pathname));
+
+  it('writes the fixed name inside the folder, and queues nothing for a name that could leave it', async () => {
+    const { calls } = await download('PK\x03\x04', 'ZentrovaCRM.apk');
+    expect(calls.transferred.map(writtenTo)).toEqual([`${new URL(DIR).pathname}/ZentrovaCRM.apk`]);
+
+    const { stand, calls: escaping } = plugins('PK\x03\x04');
+    const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
+    await manager.initialize({ debug: false, ignoreSsl: false });
+    for (const fileName of [
+      '..%2F..%2Fshared_prefs%2FCapacitorStorage.xml',
+      '../x.apk',
+      '..',
+      'a/b.apk',
+      '.apk',
+    ]) {
+      const taskId = await manager.enqueue({
+        url: `https://backoffice.lan/dl/${fileName}`,
+        savedDir: DIR,
+        fileName,
+        headers: {},
+        showNotification: true,
+        openFileFromNotification: true,
+        requiresStorageNotLow: false,
+        saveInPublicStorage: true,
+        timeoutMs: 15_000,
+        allowCellular: true,
+      });
+      expect(taskId, fileName).toBeUndefined();
+    }
+    expect(escaping.transferred).toEqual([]);
+    expect(await manager.loadTasks()).toEqual([]);
+  });
+
+  it.each([
+    ['the first start of a newly installed version', '1.0.0 (1000000)', '1.1.0', '1001000', true],
+    [
+      'a start of the same version (the installation was cancelled)',
+      '1.1.0 (1001000)',
+      '1.1.0',
+      '1001000',
+      false,
+    ],
+    ['the first start that keeps the installed version', null, '1.0.0', '1000000', true],
+  ])('at %s, removes the packages: %s', async (_case, before, version, build, removed) => {
+    const { stand, calls, prefs } = plugins('PK\x03\x04', undefined, async () => ({
+      name: 'n',
+      id: 'i',
+      version,
+      build,
+    }));
+    const kept = [
+      { taskId: 'done', status: 3, progress: 100 },
+      { taskId: 'broken', status: 4, progress: 30 },
+      // Kept by an earlier version under the name from its address: forgotten, and nothing deleted for it.
+      { taskId: 'old-name', status: 3, progress: 100, fileName: '..%2Fx.xml' },
+    ].map((t) => ({
+      url: 'https://backoffice.lan/dl/app-release.apk',
+      savedDir: DIR,
+      fileName: 'ZentrovaCRM.apk',
+      ...t,
+    }));
+    prefs.set('downloadTasks', JSON.stringify(kept));
+    if (before !== null) prefs.set('downloadsInstalledVersion', before);
+    const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
+    await manager.initialize({ debug: false, ignoreSsl: false });
+    await manager.flush();
+    expect((await manager.loadTasks()).map((t) => t.taskId)).toEqual(
+      removed ? [] : ['done', 'broken', 'old-name'],
+    );
+    expect(calls.deleted).toEqual(removed ? [`${DIR}/ZentrovaCRM.apk`, `${DIR}/ZentrovaCRM.apk`] : []);
+    expect(prefs.get('downloadsInstalledVersion')).toBe(`${version} (${build})`);
+  });
+
+  it('starts all the same when the installed version cannot be read', async () => {
+    const { stand, prefs } = plugins('PK\x03\x04', undefined, () =>
+      Promise.reject(new CapacitorException('no info')),
+    );
+    prefs.set(
+      'downloadTasks',
+      JSON.stringify([
+        {
+          taskId: 'done',
+          url: 'https://h/a.apk',
+          status: 3,
+          progress: 100,
+          savedDir: DIR,
+          fileName: 'ZentrovaCRM.apk',
+        },
+      ]),
+    );
+    const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
+    await expect(manager.initialize({ debug: false, ignoreSsl: false })).resolves.toBeUndefined();
+    expect((await manager.loadTasks()).map((t) => t.taskId)).toEqual(['done']);
+  });
 
   it('fails what is not a ZIP archive (an error page) and deletes it', async () => {
     const { manager, taskId, statuses, calls } = await download('<!doctype html>', 'app-release.apk');

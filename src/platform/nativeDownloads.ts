@@ -10,6 +10,7 @@
  * where on Android 9 and below any app with storage access could swap it before it is installed.
  */
 import { FileOpener, type FileOpenerPlugin } from '@capacitor-community/file-opener';
+import { App, type AppPlugin } from '@capacitor/app';
 import { FileTransfer, type FileTransferPlugin } from '@capacitor/file-transfer';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
@@ -19,6 +20,8 @@ import { parseTaskList, TaskKeepingDownloadManager, type StoredTask } from './do
 import type { EnqueueRequest, ExternalStorage, PortRegistry } from './types';
 
 const TASKS_KEY = 'downloadTasks';
+/** The installed version at the last start: a different one means an update was installed since. */
+const INSTALLED_KEY = 'downloadsInstalledVersion';
 const APK_MIME = 'application/vnd.android.package-archive';
 /** Every Android package is a ZIP archive: a local file header comes first. */
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
@@ -30,6 +33,7 @@ export interface DownloadPlugins {
   fileOpener: Pick<FileOpenerPlugin, 'open'>;
   notifications: Pick<LocalNotificationsPlugin, 'schedule' | 'cancel' | 'addListener'>;
   preferences: Pick<PreferencesPlugin, 'get' | 'set'>;
+  app: Pick<AppPlugin, 'getInfo'>;
 }
 
 const PLUGINS: DownloadPlugins = {
@@ -38,10 +42,25 @@ const PLUGINS: DownloadPlugins = {
   fileOpener: FileOpener,
   notifications: LocalNotifications,
   preferences: Preferences,
+  app: App,
 };
 
-function filePath(task: StoredTask): string {
+/**
+ * A file name that stays in its folder once the file transfer has decoded the path it is given: no
+ * separator, no escape, no dot segment. The relay always asks for one fixed name.
+ */
+const SAFE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/** The task's file, or undefined for a name that could reach outside its folder. */
+function filePath(task: StoredTask): string | undefined {
+  if (!SAFE_FILE_NAME.test(task.fileName)) return undefined;
   return `${task.savedDir.replace(/\/+$/, '')}/${task.fileName}`;
+}
+
+function requirePath(task: StoredTask): string {
+  const path = filePath(task);
+  if (path === undefined) throw new Error(`unsafe file name ${JSON.stringify(task.fileName)}`);
+  return path;
 }
 
 /** A notification id (a 32-bit int on Android) derived from the task id, which is hexadecimal. */
@@ -82,9 +101,28 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
         if (typeof taskId === 'string') void this.open(taskId);
       })
       .catch((error: unknown) => this.log(`notification taps not heard: ${String(error)}`));
+    await this.#removeInstalledPackages().catch((error: unknown) =>
+      this.log(`installed packages not removed: ${String(error)}`),
+    );
+  }
+
+  /**
+   * The first start of a newly installed version: the package that installed it (and any other left
+   * over) is no longer needed. A start of the same version keeps them, so an installation the operator
+   * cancelled can still be started from the finished notification.
+   */
+  async #removeInstalledPackages(): Promise<void> {
+    const { version, build } = await this.plugins.app.getInfo();
+    const installed = `${version} (${build})`;
+    const { value } = await this.plugins.preferences.get({ key: INSTALLED_KEY });
+    if (value === installed) return;
+    for (const task of await this.loadTasks()) await this.remove(task.taskId, { removeContent: true });
+    await this.plugins.preferences.set({ key: INSTALLED_KEY, value: installed });
   }
 
   protected async startTransfer(task: StoredTask, request: EnqueueRequest): Promise<void> {
+    // Raising here means the task is not queued.
+    const path = requirePath(task);
     let reported = 0;
     const listener = await this.plugins.fileTransfer.addListener('progress', (status) => {
       if (status.type !== 'download' || status.url !== task.url || !this.#running.has(task.taskId)) return;
@@ -100,7 +138,7 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
     this.plugins.fileTransfer
       .downloadFile({
         url: task.url,
-        path: filePath(task),
+        path,
         progress: true,
         headers: { ...request.headers },
         connectTimeout: request.timeoutMs,
@@ -135,13 +173,16 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
   }
 
   protected async deleteContent(task: StoredTask): Promise<void> {
-    await this.plugins.filesystem.deleteFile({ path: filePath(task) }).catch(() => undefined);
+    // A task kept from an earlier version may carry a name from its address: nothing is deleted for it.
+    const path = filePath(task);
+    if (path === undefined) return;
+    await this.plugins.filesystem.deleteFile({ path }).catch(() => undefined);
   }
 
   /** Opened as an Android package whatever its name ends in; only packages are ever downloaded. */
   protected async openFile(task: StoredTask): Promise<boolean> {
     await this.plugins.fileOpener.open({
-      filePath: filePath(task),
+      filePath: requirePath(task),
       contentType: APK_MIME,
       openWithDefault: true,
     });
@@ -151,7 +192,11 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
   /** Reads the first bytes only: a package is tens of megabytes. */
   async #arrivedAsZip(task: StoredTask): Promise<boolean> {
     try {
-      const { data } = await this.plugins.filesystem.readFile({ path: filePath(task), offset: 0, length: 4 });
+      const { data } = await this.plugins.filesystem.readFile({
+        path: requirePath(task),
+        offset: 0,
+        length: 4,
+      });
       return typeof data === 'string' && startsLikeZip(data);
     } catch {
       return false;

@@ -108,6 +108,33 @@ describe('UpgradeController', () => {
   });
 
   it.each([
+    ['a relative path', 'dl/app-release.apk', 0, []],
+    ['a path from the root, forced', '/dl/app-release.apk', 1, []],
+    [
+      'another scheme that can be opened',
+      'market://details?id=com.zentrova.crm.callassistant',
+      0,
+      ['market://details?id=com.zentrova.crm.callassistant'],
+    ],
+    ['nothing', '', 1, []],
+  ])(
+    '"升级" with %s fails at once, without fetching, and offers "网页下载"',
+    async (_n, appUrl, appMust, launched) => {
+      const { platform, notices, controller } = dialog(appMust, appUrl);
+      platform.launchable = () => true;
+      await controller.upgrade();
+      expect(platform.downloadManager.enqueued).toEqual([]);
+      expect(platform.log.filter((line) => line.startsWith('request'))).toEqual([]);
+      expect(controller.state).toMatchObject({ downloadFailed: true, closed: false, taskId: undefined });
+      expect(controller.mainAction).toBe('网页下载');
+      await controller.press();
+      // Opened where it can be; otherwise the bottom bar names the web origin.
+      expect(platform.launched).toEqual(launched);
+      expect(notices.posted.map((n) => n.kind)).toEqual(launched.length > 0 ? [] : ['bottomBar']);
+    },
+  );
+
+  it.each([
     ['optional, started', 0, 'granted', 'task-1', true],
     ['optional, storage refused', 0, 'denied', undefined, true],
     ['forced, started', 1, 'granted', 'task-1', false],

@@ -12,6 +12,7 @@ import type { Platform } from '../platform/types';
 import {
   Download,
   DownloadStatusCode,
+  isPackageAddress,
   systemTimers,
   type DownloadPlatform,
   type Timers,
@@ -104,6 +105,12 @@ export class UpgradeController {
   async upgrade(): Promise<void> {
     const download = this.#download;
     if (!download) return;
+    // An address the download manager may not fetch fails at once, without fetching: the dialog stays
+    // (also an optional one) with the failure text and "网页下载".
+    if (!isPackageAddress(this.appUrl)) {
+      this.#set({ taskId: undefined, downloadFailed: true });
+      return;
+    }
     let taskId: string | undefined;
     try {
       taskId = await download.startDownload(this.appUrl);

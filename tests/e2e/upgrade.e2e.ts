@@ -27,7 +27,7 @@ function offerNewerVersion(stack: Stack, appMust: number, downloadBytesPerSecond
 
 /** The package the browser received: the back office's file, whole. */
 async function expectPackage(download: import('@playwright/test').Download) {
-  expect(download.suggestedFilename()).toBe('app-release.apk');
+  expect(download.suggestedFilename()).toBe('ZentrovaCRM.apk');
   const bytes = await readFile(await download.path());
   expect(bytes.length).toBe(PACKAGE_BYTES);
   expect(bytes.subarray(0, 2).toString('latin1'), 'a ZIP file').toBe('PK');

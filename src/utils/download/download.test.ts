@@ -83,7 +83,7 @@ describe('Download relay', () => {
 });
 
 describe('startDownload', () => {
-  it('enqueues into "<external storage>/update" with the name from the path and the fixed settings', async () => {
+  it('enqueues into "<external storage>/update" under the fixed name with the fixed settings', async () => {
     const { platform, make } = fixture();
     const download = make();
     const url = 'https://dl.example.test/dl/app-release.apk?x=1';
@@ -95,7 +95,7 @@ describe('startDownload', () => {
       {
         url,
         savedDir,
-        fileName: 'app-release.apk',
+        fileName: 'ZentrovaCRM.apk',
         headers: {},
         showNotification: true,
         openFileFromNotification: true,
@@ -108,34 +108,57 @@ describe('startDownload', () => {
   });
 
   it.each([
-    ['https://dl.example.test/dl/app-release.apk?x=1&y=/z.apk', 'app-release.apk'],
-    ['https://dl.example.test/dl/app.apk#part/2', 'app.apk'],
-    ['https://dl.example.test/dl/', ''],
-    ['https://dl.example.test/a%20b.apk', 'a%20b.apk'],
-  ])('names the file of %s "%s"', async (url, fileName) => {
+    ['a query with a slash', 'https://dl.example.test/dl/app-release.apk?x=1&y=/z.apk'],
+    [
+      'encoded slashes and dots, which the transfer decodes',
+      'https://dl.example.test/dl/..%2F..%2Fshared_prefs%2FCapacitorStorage.xml',
+    ],
+    ['an encoded backslash', 'https://dl.example.test/dl/..%5C..%5Cx.apk'],
+    ['a path that ends in "/"', 'https://dl.example.test/dl/'],
+    ['an encoded blank', 'https://dl.example.test/a%20b.apk'],
+  ])('saves the package of an address with %s under the fixed name', async (_case, url) => {
     const { platform, make } = fixture();
     await make().startDownload(url);
-    expect(platform.downloadManager.enqueued[0].fileName).toBe(fileName);
+    expect(platform.downloadManager.enqueued.map((r) => [r.fileName, r.savedDir])).toEqual([
+      ['ZentrovaCRM.apk', '/storage/emulated/0/Android/data/app/files/update'],
+    ]);
   });
 
-  it('removes an earlier complete task of the same address with its file, and leaves the others', async () => {
+  it('removes every finished earlier task with its file, whatever its address, and leaves running ones', async () => {
     const { platform, make } = fixture();
     platform.downloadManager.tasks = [
       task('running-same', APK, 2),
       task('done-other', 'https://dl.example.test/dl/old.apk', 3),
       task('failed-same', APK, 4),
       task('done-same', APK, 3),
-      task('done-same-2', APK, 3),
+      task('queued-other', 'https://dl.example.test/dl/old.apk', 1),
+      task('canceled-other', 'https://dl.example.test/dl/old.apk', 5),
     ];
     await make().startDownload(APK);
-    expect(platform.downloadManager.removed).toEqual([{ taskId: 'done-same', removeContent: true }]);
-    expect(platform.downloadManager.tasks.map((t) => t.taskId)).toEqual([
-      'running-same',
-      'done-other',
-      'failed-same',
-      'done-same-2',
-    ]);
+    expect(platform.downloadManager.removed).toEqual(
+      ['done-other', 'failed-same', 'done-same', 'canceled-other'].map((taskId) => ({
+        taskId,
+        removeContent: true,
+      })),
+    );
+    expect(platform.downloadManager.tasks.map((t) => t.taskId)).toEqual(['running-same', 'queued-other']);
     expect(platform.downloadManager.enqueued).toHaveLength(1);
+  });
+
+  it.each([
+    ['a relative path', 'dl/app-release.apk'],
+    ['a path from the root', '/dl/app-release.apk'],
+    ['an address without scheme', '//dl.example.test/dl/app-release.apk'],
+    ['another scheme', 'ftp://dl.example.test/dl/app-release.apk'],
+    ['a script address', 'javascript:alert(1)'],
+    ['a file on the device', 'file:///data/local/tmp/app.apk'],
+    ['nothing', ''],
+  ])('fetches nothing for %s, and asks for no permission', async (_case, url) => {
+    const { platform, make } = fixture();
+    const asked = vi.spyOn(platform.permissions, 'requestStorage');
+    await expect(make().startDownload(url)).resolves.toBeUndefined();
+    expect(platform.downloadManager.enqueued).toEqual([]);
+    expect(asked).not.toHaveBeenCalled();
   });
 
   it('counts a task list that cannot be loaded as empty', async () => {

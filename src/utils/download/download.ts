@@ -95,16 +95,34 @@ export const PERMISSION_TABLE: readonly PermissionRow[] = [
   { storage: ['denied', 'limited', 'provisional'], notification: ANY, openSettings: false, result: false },
 ];
 
-/** The file name of a download address: the last segment of its path, without query or fragment. */
-export function fileNameOf(url: string): string {
-  let path: string;
+/**
+ * The name every package is saved under. Never taken from the address: the transfer decodes the path
+ * it is given, so a name such as "..%2F..%2Fshared_prefs%2Fx.xml" would write outside the folder.
+ * One name also means one package on the device at a time.
+ */
+export const PACKAGE_FILE_NAME = 'ZentrovaCRM.apk';
+
+/**
+ * Whether `url` is an address the download manager may fetch: absolute http or https. Anything else
+ * (a relative path, which a browser would resolve against the app's own origin and answer with the
+ * app's page; another scheme) is not fetched at all.
+ */
+export function isPackageAddress(url: string): boolean {
   try {
-    path = new URL(url).pathname;
+    const { protocol, hostname } = new URL(url);
+    return (protocol === 'https:' || protocol === 'http:') && hostname !== '';
   } catch {
-    path = url.split(/[?#]/)[0];
+    return false;
   }
-  return path.slice(path.lastIndexOf('/') + 1);
 }
+
+/** Tasks that no longer transfer: their package (or what is left of it) may go. */
+const FINISHED: readonly number[] = [
+  DownloadStatusCode.undefined,
+  DownloadStatusCode.complete,
+  DownloadStatusCode.failed,
+  DownloadStatusCode.canceled,
+];
 
 export class Download {
   readonly folder = 'update';
@@ -150,13 +168,18 @@ export class Download {
     port?.send([taskId, status, progress]);
   }
 
-  /** Starts the download of `url` into "<external storage>/update"; answers the task id, or none. */
+  /**
+   * Starts the download of `url` into "<external storage>/update"; answers the task id, or none. An
+   * address that is not absolute http(s) starts nothing (see `isPackageAddress`).
+   */
   async startDownload(url: string): Promise<string | undefined> {
+    if (!isPackageAddress(url)) return undefined;
     if (!(await this.checkDownloadPermissions())) return undefined;
     const { downloadManager, externalStorage } = this.#platform;
     const tasks = await downloadManager.loadTasks().catch(() => []);
-    const earlier = tasks.find((t) => t.url === url && t.status === DownloadStatusCode.complete);
-    if (earlier) {
+    // Every package is saved under the same name: a finished earlier task goes with its file, whatever
+    // its address, so that no record points at the file the new download writes.
+    for (const earlier of tasks.filter((t) => FINISHED.includes(t.status))) {
       await downloadManager
         .remove(earlier.taskId, { removeContent: true })
         .catch((error: unknown) => console.debug(`下载任务删除失败: ${String(error)}`));
@@ -170,7 +193,7 @@ export class Download {
       taskId = await downloadManager.enqueue({
         url,
         savedDir,
-        fileName: fileNameOf(url),
+        fileName: PACKAGE_FILE_NAME,
         headers: {},
         showNotification: true,
         openFileFromNotification: true,
