@@ -138,3 +138,37 @@ test('the back office unreachable for the version check: no prompt, one "检查�
   await expect(upgradeDialog(page)).toHaveCount(0);
   expect(observed.consoleLines.filter((line) => line.startsWith('检查更新失败: '))).toHaveLength(1);
 });
+
+test('a package address that is not absolute http(s): "升级" fails at once without fetching, the forced prompt stays with "网页下载"', async ({
+  page,
+  stack,
+}) => {
+  // Relative: a browser would resolve it against the app's own origin, whose server answers with the
+  // app's page, and the download would count as finished.
+  stack.backOffice.controls.setSwitches({
+    appVersion: '99.0.0',
+    appUrl: 'downloads/app-release.apk',
+    appMust: 1,
+  });
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('app-release.apk')) fetched.push(request.url());
+  });
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  const session = await launch(page, stack);
+  await signIn(session, DEMO);
+
+  const dialog = upgradeDialog(page);
+  await dialog.getByRole('button', { name: '升级' }).click();
+  await expect(dialog.getByText('下载出错,您可以以下按钮,从网页下载')).toBeVisible();
+  await expect(dialog.getByRole('button', { name: '网页下载' })).toBeVisible();
+  // Nothing that cannot be opened is opened: the bottom bar names the web origin instead.
+  await dialog.getByRole('button', { name: '网页下载' }).click();
+  await expect(
+    page.getByText(`无法打开下载页面，请手动访问${stack.backOffice.appEnv.WEB_URL}`),
+  ).toBeVisible();
+  await expect(dialog).toBeVisible();
+  expect(fetched).toEqual([]);
+  expect(downloads).toBe(0);
+});
