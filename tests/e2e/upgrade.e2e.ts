@@ -144,12 +144,18 @@ test('a package address that is not absolute http(s): "升级" fails at once wit
   stack,
 }) => {
   // Relative: a browser would resolve it against the app's own origin, whose server answers with the
-  // app's page, and the download would count as finished.
-  stack.backOffice.controls.setSwitches({
-    appVersion: '99.0.0',
-    appUrl: 'downloads/app-release.apk',
-    appMust: 1,
-  });
+  // app's page, and the download would count as finished. The development back office offers only
+  // http(s) addresses, so its reply is changed on the way.
+  stack.backOffice.controls.setSwitches({ appVersion: '99.0.0', appMust: 1 });
+  await page.route(
+    (url) => url.href.endsWith('api/v1/admin/app/version'),
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: { appUrl: string } };
+      body.data.appUrl = 'downloads/app-release.apk';
+      await route.fulfill({ response, json: body });
+    },
+  );
   const fetched: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('app-release.apk')) fetched.push(request.url());
