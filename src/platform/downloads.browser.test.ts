@@ -181,7 +181,7 @@ describe('the relay over the web download manager', () => {
       expect(events[0]).toEqual([taskId, 1, 0]);
       expect((await web.loadTasks())[0]).toMatchObject({
         savedDir: '/storage/emulated/0/Android/data/app/files/update',
-        fileName: 'app-release.apk',
+        fileName: 'ZentrovaCRM.apk',
       });
     } finally {
       download.dispose();

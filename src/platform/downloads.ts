@@ -8,6 +8,7 @@
  * again when tapped. While it runs, the dialog is the only progress display on the web. The phone's
  * variant is in `nativeDownloads.ts`.
  */
+import { isAbsoluteHttp } from './downloadAddress';
 import type { TransferOrder, TransferReport } from './downloadWorker';
 import type {
   DownloadCallback,
@@ -116,6 +117,10 @@ export abstract class TaskKeepingDownloadManager implements DownloadManager {
   }
 
   async enqueue(request: EnqueueRequest): Promise<string | undefined> {
+    if (!isAbsoluteHttp(request.url)) {
+      this.log(`enqueue ${request.url} refused: not an absolute http(s) address`);
+      return undefined;
+    }
     const tasks = await this.#all();
     const task: StoredTask = {
       taskId: newTaskId(),

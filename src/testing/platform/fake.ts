@@ -3,6 +3,7 @@
  * set. Nothing here touches a plugin or the browser. Left alone, each behaves as the platform's own
  * does: the contracts beside the facilities run against both.
  */
+import { isAbsoluteHttp } from '../../platform/downloadAddress';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { MemoryProtectedStore } from '../../platform/protectedStore';
 import { NamedPortRegistry } from '../../platform/ports';
@@ -113,6 +114,7 @@ export class FakeDownloadManager implements DownloadManager {
   }
   async enqueue(request: EnqueueRequest): Promise<string | undefined> {
     this.enqueued.push(request);
+    if (!isAbsoluteHttp(request.url)) return undefined;
     const answer = this.enqueueAnswer;
     if (answer instanceof Error) throw answer;
     if (answer === undefined) return undefined;

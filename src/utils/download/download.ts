@@ -5,6 +5,7 @@
  */
 import { ZH } from '../../app/kit/texts/catalogue';
 import type { NoticeCenter } from '../../app/kit/notices';
+import { isAbsoluteHttp } from '../../platform/downloadAddress';
 import type { PermissionState, Platform, PortRegistry, ReceivePort, SendPort } from '../../platform/types';
 import { systemTimers, type Timers } from '../timers';
 
@@ -107,14 +108,7 @@ export const PACKAGE_FILE_NAME = 'ZentrovaCRM.apk';
  * (a relative path, which a browser would resolve against the app's own origin and answer with the
  * app's page; another scheme) is not fetched at all.
  */
-export function isPackageAddress(url: string): boolean {
-  try {
-    const { protocol, hostname } = new URL(url);
-    return (protocol === 'https:' || protocol === 'http:') && hostname !== '';
-  } catch {
-    return false;
-  }
-}
+export const isPackageAddress = isAbsoluteHttp;
 
 /** Tasks that no longer transfer: their package (or what is left of it) may go. */
 const FINISHED: readonly number[] = [

@@ -108,6 +108,18 @@ export function describeDownloadManagerContract(title: string, harness: Download
       await dm.remove(taskId!, { removeContent: true });
     });
 
+    it.each([
+      'downloads/app-release.apk',
+      '/dl/app-release.apk',
+      '//dl.example.test/a.apk',
+      'ftp://dl.example.test/a.apk',
+    ])('queues nothing for %s, which is no absolute http(s) address', async (url) => {
+      const { dm, events } = await started();
+      await expect(dm.enqueue(request(url))).resolves.toBeUndefined();
+      expect(events).toEqual([]);
+      expect(await dm.loadTasks()).toEqual([]);
+    });
+
     it.each(TRANSFERS)(
       'a $kind transfer runs in steps, ends with status $status, stays listed over a restart',
       async (c) => {
