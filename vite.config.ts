@@ -115,6 +115,10 @@ export default defineConfig({
     assetsDir: 'static',
     target: 'es2022',
     sourcemap: false,
+    // The view's chunk carries React and the Ionic components the app uses, about 710 kB minified
+    // (200 kB gzip), over Vite's general 500 kB hint. The weight that counts is the login route's,
+    // which `npm run bench` holds to its budget; this limit only says when the chunk grows by a lot.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: { moduleSideEffects: [{ test: IONIC_COMPONENT_MODULES, sideEffects: false }] },
     },
