@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, chromiumArgs } from './scripts/chromium.mjs';
-import { failModuleLoads, restoreModuleLoads } from './src/testing/app/moduleLoads.command';
+import { failModuleLoads, restoreModuleLoads } from './src/testing/app/moduleLoads.command.js';
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify('1.0.0') },
@@ -13,7 +13,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'dev-backoffice/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'dev-backoffice/**/*.test.ts',
+            'bench/**/*.test.ts',
+            'tests/setup/**/*.test.ts',
+          ],
           exclude: ['**/*.browser.test.*', '**/node_modules/**'],
           server: { deps: { inline: ['@material/material-color-utilities'] } },
           testTimeout: 20_000,
