@@ -10,7 +10,14 @@ import type { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfe
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { LocalNotificationsPlugin, ScheduleOptions } from '@capacitor/local-notifications';
 import { describe, expect, it, vi } from 'vitest';
+import { Importance } from '@capawesome-team/capacitor-android-foreground-service';
 import { UserLocalStore } from '../account/userLocalStore';
+import { ForegroundServiceStandIn } from '../testing/platform/foregroundServicePlugin';
+import {
+  NativeBackgroundReceiving,
+  RECEIVING_CHANNEL,
+  RECEIVING_NOTIFICATION_ID,
+} from './backgroundReceiving';
 import type { AppShellPlugin } from './appShell';
 import { NativeDownloadManager, NativeExternalStorage, type DownloadPlugins } from './nativeDownloads';
 import { NativeNotifications } from './notifications';
@@ -339,5 +346,100 @@ describe('downloads', () => {
     });
     expect(await storage.directory()).toBe(expected);
     expect(asked).toEqual([{ directory: Directory.Data, path: '' }]);
+  });
+});
+
+describe('background receiving on the foreground service', () => {
+  const NOTICE = { title: 'ZentrovaCRM', body: '正在接收来电推送' };
+  const setUp = () => {
+    const plugin = new ForegroundServiceStandIn();
+    return { plugin, receiving: new NativeBackgroundReceiving(plugin) };
+  };
+
+  it('starts a remote-messaging service on its own low channel, with the app icon, and stops it', async () => {
+    const { plugin, receiving } = setUp();
+    await receiving.start(NOTICE);
+    expect(plugin.channels.get(RECEIVING_CHANNEL.id)).toEqual({
+      id: 'call_receiving',
+      name: '来电推送服务',
+      importance: Importance.Low,
+    });
+    expect(plugin.service).toEqual({
+      id: RECEIVING_NOTIFICATION_ID,
+      ...NOTICE,
+      smallIcon: 'ic_stat_call',
+      notificationChannelId: 'call_receiving',
+      serviceType: 0x200,
+      silent: true,
+    });
+    await receiving.start({ ...NOTICE, body: 'Receiving pushed calls' });
+    await receiving.stop();
+    expect(plugin.calls).toEqual([
+      'createNotificationChannel',
+      'startForegroundService',
+      'updateForegroundService',
+      'stopForegroundService',
+    ]);
+    expect(plugin.service).toBeUndefined();
+  });
+
+  it('runs without the notification permission, asks nothing, and shows the notice once it is given', async () => {
+    const { plugin, receiving } = setUp();
+    plugin.display = 'denied';
+    await receiving.start(NOTICE);
+    expect(plugin.service?.body).toBe(NOTICE.body);
+    expect(plugin.shown).toBeUndefined();
+    plugin.display = 'granted';
+    await receiving.start(NOTICE);
+    expect(plugin.shown?.body).toBe(NOTICE.body);
+  });
+
+  it('goes on without channels below Android 8', async () => {
+    const { plugin, receiving } = setUp();
+    plugin.noChannels = true;
+    await receiving.start(NOTICE);
+    expect(plugin.service?.id).toBe(RECEIVING_NOTIFICATION_ID);
+  });
+
+  it.each([
+    ['the channel cannot be created', 'createNotificationChannel' as const],
+    ['Android refuses the start (from the background)', 'startForegroundService' as const],
+  ])('passes on a rejection when %s, and the next start tries again', async (_case, method) => {
+    const { plugin, receiving } = setUp();
+    plugin.fail.set(method, new CapacitorException('startForegroundService() not allowed'));
+    await expect(receiving.start(NOTICE)).rejects.toThrow('not allowed');
+    expect(plugin.service).toBeUndefined();
+    plugin.fail.clear();
+    await receiving.start(NOTICE);
+    // A fresh start, never an update of a service that does not run.
+    expect(plugin.calls.at(-1)).toBe('startForegroundService');
+    expect(plugin.service?.body).toBe(NOTICE.body);
+  });
+
+  it('passes on a refused stop, and keeps the order of starts and stops asked together', async () => {
+    const { plugin, receiving } = setUp();
+    plugin.fail.set('stopForegroundService', new CapacitorException('no context'));
+    await expect(receiving.stop()).rejects.toThrow('no context');
+    plugin.fail.clear();
+    await Promise.all([receiving.start(NOTICE), receiving.stop(), receiving.start(NOTICE)]);
+    expect(plugin.calls.slice(1)).toEqual([
+      'createNotificationChannel',
+      'startForegroundService',
+      'stopForegroundService',
+      'startForegroundService',
+    ]);
+    expect(plugin.service).toBeDefined();
+  });
+
+  it('reports a tap on its own notification only', async () => {
+    const { plugin, receiving } = setUp();
+    const taps = vi.fn();
+    const remove = receiving.onTap(taps);
+    plugin.tap(7);
+    plugin.tap(RECEIVING_NOTIFICATION_ID);
+    expect(taps).toHaveBeenCalledOnce();
+    remove();
+    plugin.tap(RECEIVING_NOTIFICATION_ID);
+    expect(taps).toHaveBeenCalledOnce();
   });
 });
