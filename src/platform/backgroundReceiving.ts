@@ -16,6 +16,7 @@ import {
   type ServiceType,
   type StartForegroundServiceOptions,
 } from '@capawesome-team/capacitor-android-foreground-service';
+import { SMALL_ICON } from './notifications';
 import { UnimplementedError, type BackgroundReceiving, type ReceivingNotice } from './types';
 
 /** `ServiceInfo.FOREGROUND_SERVICE_TYPE_REMOTE_MESSAGING` (API 34). */
@@ -31,8 +32,6 @@ export const RECEIVING_NOTIFICATION_ID = 0x7ffffff0;
  * Low importance: listed in the shade, no sound, no heads-up.
  */
 export const RECEIVING_CHANNEL = { id: 'call_receiving', name: '来电推送服务', importance: Importance.Low };
-/** The app's monochrome status bar icon (res/drawable); without an icon the service cannot start. */
-export const SMALL_ICON = 'ic_stat_call';
 
 export class WebBackgroundReceiving implements BackgroundReceiving {
   // A tab lives while the browser keeps it; a page can do nothing to keep itself running.
@@ -83,6 +82,7 @@ export class NativeBackgroundReceiving implements BackgroundReceiving {
         id: RECEIVING_NOTIFICATION_ID,
         title: notice.title,
         body: notice.body,
+        // Without an icon the service could not go foreground, and Android would stop the app.
         smallIcon: SMALL_ICON,
         notificationChannelId: RECEIVING_CHANNEL.id,
         serviceType: SERVICE_TYPE_REMOTE_MESSAGING as ServiceType,

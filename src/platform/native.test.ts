@@ -8,7 +8,7 @@ import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import { CapacitorException, ExceptionCode, type PermissionState } from '@capacitor/core';
 import type { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
-import type { LocalNotificationsPlugin, ScheduleOptions } from '@capacitor/local-notifications';
+import type { Channel, LocalNotificationsPlugin, ScheduleOptions } from '@capacitor/local-notifications';
 import { describe, expect, it, vi } from 'vitest';
 import { Importance } from '@capawesome-team/capacitor-android-foreground-service';
 import { UserLocalStore } from '../account/userLocalStore';
@@ -20,7 +20,7 @@ import {
 } from './backgroundReceiving';
 import type { AppShellPlugin } from './appShell';
 import { NativeDownloadManager, NativeExternalStorage, type DownloadPlugins } from './nativeDownloads';
-import { NativeNotifications } from './notifications';
+import { ARRIVAL_CHANNEL, NativeNotifications } from './notifications';
 import { NativeOrientation } from './orientation';
 import { NativePermissions } from './permissions';
 import { NamedPortRegistry } from './ports';
@@ -151,26 +151,71 @@ describe('settings page and orientation', () => {
 });
 
 describe('notifications', () => {
-  function plugin(display: PermissionState, schedule?: () => Promise<never>) {
+  function plugin(
+    display: PermissionState,
+    schedule?: () => Promise<never>,
+    createChannel: (channel: Channel) => Promise<void> = async () => {},
+  ) {
     const scheduled: ScheduleOptions[] = [];
+    const channels: Channel[] = [];
     const stand = {
       checkPermissions: async () => ({ display }),
+      createChannel: async (channel: Channel) => {
+        await createChannel(channel);
+        channels.push(channel);
+      },
       schedule: async (options: ScheduleOptions) => {
         if (schedule) return schedule();
         scheduled.push(options);
         return { notifications: options.notifications.map(({ id }) => ({ id })) };
       },
       addListener: async () => handle,
-    } satisfies Pick<LocalNotificationsPlugin, 'checkPermissions' | 'schedule' | 'addListener'>;
-    return { stand, scheduled };
+    } satisfies Pick<
+      LocalNotificationsPlugin,
+      'checkPermissions' | 'schedule' | 'addListener' | 'createChannel'
+    >;
+    return { stand, scheduled, channels };
   }
+  const arrival = (id: number) => ({
+    id,
+    title: '张三',
+    body: '13800138000',
+    channelId: 'call_arrivals_high',
+    smallIcon: 'ic_stat_call',
+    isExactNotification: false,
+  });
 
-  it('shows an arrival at once, never as an exact alarm', async () => {
-    const { stand, scheduled } = plugin('granted');
-    await new NativeNotifications(stand).show({ id: 3, title: '新来电', body: '张三' });
-    expect(scheduled).toEqual([
-      { notifications: [{ id: 3, title: '新来电', body: '张三', isExactNotification: false }] },
-    ]);
+  it('shows an arrival at once, never as an exact alarm, heads-up on its own channel with the app icon', async () => {
+    const { stand, scheduled, channels } = plugin('granted');
+    const notifications = new NativeNotifications(stand);
+    await notifications.show({ id: 3, title: '张三', body: '13800138000' });
+    await notifications.show({ id: 4, title: '张三', body: '13800138000' });
+    expect(scheduled).toEqual([{ notifications: [arrival(3)] }, { notifications: [arrival(4)] }]);
+    // Created once; a new id, since Android keeps the importance of the "default" channel.
+    expect(channels).toEqual([ARRIVAL_CHANNEL]);
+    expect(ARRIVAL_CHANNEL).toMatchObject({ importance: 4 });
+    expect(ARRIVAL_CHANNEL.id).not.toBe('default');
+  });
+
+  it.each([
+    [
+      'there are no channels (below Android 8)',
+      new CapacitorException('not available', ExceptionCode.Unavailable),
+      1,
+    ],
+    ['the channel cannot be created', new CapacitorException('no manager'), 2],
+  ])('shows the arrival when %s', async (_case, error, asked) => {
+    let tries = 0;
+    const { stand, scheduled } = plugin('granted', undefined, async () => {
+      tries++;
+      throw error;
+    });
+    const notifications = new NativeNotifications(stand);
+    await notifications.show({ id: 3, title: '张三', body: '13800138000' });
+    await notifications.show({ id: 4, title: '张三', body: '13800138000' });
+    expect(scheduled).toHaveLength(2);
+    // Below Android 8 it is not asked again; another failure is.
+    expect(tries).toBe(asked);
   });
 
   it('shows nothing without the permission, and passes on a refused schedule', async () => {
