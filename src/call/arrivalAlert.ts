@@ -68,6 +68,11 @@ export class ArrivalAlert {
     for (const listener of [...this.#openListeners]) listener();
   }
 
+  /** The operator asked for the call page from elsewhere (the ongoing notification was tapped). */
+  openCallPage(): void {
+    for (const listener of [...this.#openListeners]) listener();
+  }
+
   /** Each call that arrives while the call page lives (the home shell shows it where the operator is). */
   onArrived(listener: (message: CallMessage) => void): () => void {
     this.#arrivalListeners.add(listener);
@@ -87,6 +92,7 @@ export const arrivalAlertProvider = provider<ArrivalAlert>('arrivalAlertProvider
   const repository = repositoryOrNone(() => ref.watch(callRepositoryProvider));
   if (repository) ref.onDispose(onNewCalls(repository, (message) => alert.arrived(message)));
   ref.onDispose(platform.notifications.onTap((id) => alert.tapped(id)));
+  ref.onDispose(platform.backgroundReceiving.onTap(() => alert.openCallPage()));
   return alert;
 });
 
