@@ -1,7 +1,6 @@
 import { createFakePlatform, type FakeBackgroundReceiving } from '../testing/platform/fake';
 import { describeBackgroundReceivingContract } from '../testing/platform/contracts/backgroundReceiving.contract';
-import { ForegroundServiceStandIn } from '../testing/platform/foregroundServicePlugin';
-import { NativeBackgroundReceiving, WebBackgroundReceiving } from './backgroundReceiving';
+import { WebBackgroundReceiving } from './backgroundReceiving';
 import type { BackgroundReceiving } from './types';
 
 const fakeState = (receiving: BackgroundReceiving) => {
@@ -28,16 +27,4 @@ describeBackgroundReceivingContract('the web background receiving', {
   running: () => ({ running: false }),
 });
 
-const plugins = new WeakMap<BackgroundReceiving, ForegroundServiceStandIn>();
-describeBackgroundReceivingContract('the phone background receiving, over the plugin stand-in', {
-  receiving: () => {
-    const plugin = new ForegroundServiceStandIn();
-    const receiving = new NativeBackgroundReceiving(plugin);
-    plugins.set(receiving, plugin);
-    return receiving;
-  },
-  running: (receiving) => {
-    const service = plugins.get(receiving)!.service;
-    return service ? { running: true, title: service.title, body: service.body } : { running: false };
-  },
-});
+// The phone's adapter is held to the same contract over its plugin's stand-in, in native.test.ts.
