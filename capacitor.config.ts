@@ -14,6 +14,8 @@ const config: CapacitorConfig = {
   server: { androidScheme: androidNetwork(settings).pageScheme },
   plugins: {
     SplashScreen: { launchAutoHide: false },
+    // The app's own monochrome status bar icon (res/drawable/ic_stat_call.xml), not the system's.
+    LocalNotifications: { smallIcon: 'ic_stat_call' },
   },
 };
 
