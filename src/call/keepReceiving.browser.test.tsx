@@ -61,6 +61,21 @@ describe('receiving in the background on the phone', () => {
     expect(platform.backgroundReceiving.log).toEqual([]);
   });
 
+  it("shows its notice again once the operator allows notifications through the call page's question", async () => {
+    const { platform } = await openHome({
+      platform: (fake) => void (fake.notificationPermission = 'denied'),
+    });
+    const prompt = await waitFor(() => document.querySelector('[data-call="notification-prompt"]'));
+    await waitFor(() => platform.backgroundReceiving.running);
+    expect(platform.backgroundReceiving.log).toEqual(['start']);
+    // The system's question is answered "allow".
+    platform.notificationPermission = 'granted';
+    await settle(() => prompt.querySelectorAll<HTMLElement>('ion-button')[1].click());
+    await waitFor(() => platform.backgroundReceiving.log.length === 2);
+    expect(platform.backgroundReceiving.log).toEqual(['start', 'start']);
+    expect(platform.log).toContain('requestNotification');
+  });
+
   it('a tap on the ongoing notification brings the call page to the front', async () => {
     const { platform } = await openHome();
     await settle(() => tabs()[1].click());

@@ -31,8 +31,8 @@ export function NotificationPrompt() {
   if (!open) return null;
   const answer = (yes: boolean) => {
     setOpen(false);
-    // Allowed now: the background receiving's notice, posted before, is shown again to reach the shade.
-    void answerNotifications(services, yes).then(() => keeper.refresh());
+    // Once allowed, the background receiving's notice (posted before, kept out of the shade) is shown again.
+    void answerNotifications(services, yes).then(() => (yes ? keeper.refresh() : undefined));
   };
   return (
     <section
