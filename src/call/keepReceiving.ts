@@ -71,7 +71,7 @@ export class ReceivingKeeper {
    */
   refresh(): Promise<void> {
     if (!this.#wanted()) return this.#busy;
-    return this.#change(true, true);
+    return this.#change(true);
   }
 
   /** Resolves when the changes asked so far are done (or failed). */
@@ -93,15 +93,15 @@ export class ReceivingKeeper {
   #apply(): void {
     const wanted = this.#wanted();
     if (wanted === this.#running) return;
-    void this.#change(wanted, false);
+    void this.#change(wanted);
   }
 
-  #change(run: boolean, again: boolean): Promise<void> {
+  #change(run: boolean): Promise<void> {
     this.#running = run;
     const { backgroundReceiving } = this.#deps.platform;
     this.#busy = this.#busy.then(async () => {
       // A later change may have overtaken this one while it waited.
-      if (this.#running !== run && !again) return;
+      if (this.#running !== run) return;
       try {
         if (run) await backgroundReceiving.start(this.#deps.notice());
         else await backgroundReceiving.stop();
