@@ -22,6 +22,8 @@ const config: CapacitorConfig = {
   },
   plugins: {
     SplashScreen: { launchAutoHide: false },
+    // The app's own monochrome status bar icon (res/drawable/ic_stat_call.xml), not the system's.
+    LocalNotifications: { smallIcon: 'ic_stat_call' },
   },
 };
 

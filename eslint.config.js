@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const NATIVE_ONLY = {
-  group: ['@capacitor/*', '@aparajita/*', '@capacitor-community/*'],
+  group: ['@capacitor/*', '@aparajita/*', '@capacitor-community/*', '@capawesome-team/*'],
   message: 'Only src/platform/ reaches native plugins.',
 };
 const TEST_KITS = {

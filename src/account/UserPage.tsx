@@ -1,6 +1,7 @@
 /**
  * The user page, second page of the home shell (kept mounted while the call page is shown): who is
- * signed in, and the one way to sign out by hand.
+ * signed in, the switch of the background receiving (where the platform has one), and the one way to
+ * sign out by hand.
  */
 import {
   IonAlert,
@@ -12,15 +13,17 @@ import {
   IonList,
   IonPage,
   IonTitle,
+  IonToggle,
   IonToolbar,
 } from '@ionic/react';
-import { chevronForward, logOutOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { chevronForward, logOutOutline, notificationsOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
 import { AsyncValue } from '../app/kit/asyncValue';
 import { useControllerState, useWatch } from '../app/kit/providerHooks';
 import { ZH } from '../app/kit/texts/catalogue';
 import { useMessages } from '../app/kit/texts/useMessages';
 import { NoDataImage } from '../app/kit/views';
+import { receivingKeeperProvider } from '../call/keepReceiving';
 import { authStateStreamProvider } from './authRepository';
 import { userPageControllerProvider } from './authControllers';
 import './userPage.css';
@@ -34,6 +37,33 @@ export const LOGOUT_QUESTION = ZH.logoutQuestion;
 function useShownName(): string {
   const anonymous = useMessages().text('anonymous');
   return AsyncValue.valueOf(useWatch(authStateStreamProvider))?.username ?? anonymous;
+}
+
+/** On the phone: whether the app keeps receiving in the background. A browser has no such switch. */
+function ReceivingSwitch() {
+  const messages = useMessages();
+  const keeper = useWatch(receivingKeeperProvider);
+  const [on, setOn] = useState(keeper.enabled);
+  useEffect(() => {
+    setOn(keeper.enabled);
+    return keeper.onChange(() => setOn(keeper.enabled));
+  }, [keeper]);
+  if (!keeper.available) return null;
+  return (
+    <IonItem data-user="background-receiving">
+      <IonIcon slot="start" icon={notificationsOutline} aria-hidden="true" />
+      <IonToggle
+        checked={on}
+        onIonChange={(event) => keeper.setEnabled(event.detail.checked)}
+        justify="space-between"
+      >
+        <IonLabel>
+          {messages.text('backgroundReceiving')}
+          <p>{messages.text('backgroundReceivingNote')}</p>
+        </IonLabel>
+      </IonToggle>
+    </IonItem>
+  );
 }
 
 export function UserPage() {
@@ -66,6 +96,7 @@ export function UserPage() {
             </IonLabel>
             <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
           </IonItem>
+          <ReceivingSwitch />
           <IonItem button detail={false} data-user="logout" onClick={() => setAsking(true)}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             <IonLabel>{messages.text('logout')}</IonLabel>

@@ -19,6 +19,7 @@ import { callHistoryProvider } from './callHistory';
 import { CallPanel } from './callScreen/CallPanel';
 import { HistorySheet } from './callScreen/HistorySheet';
 import { NotificationPrompt } from './callScreen/NotificationPrompt';
+import { receivingKeeperProvider } from './keepReceiving';
 import './callScreen/callScreen.css';
 
 export const CALL_TITLE = ZH.callTitle;
@@ -57,6 +58,8 @@ const Body = memo(function Body() {
 export function CallPage() {
   // Watched here, not in the panel: both must record while this page lives, shown or not.
   const history = useWatch(callHistoryProvider);
+  // Keeps receiving in the background while this page lives and an operator is signed in.
+  useWatch(receivingKeeperProvider);
   const page = useRef<HTMLElement>(null);
   useOpenOnTap(page);
   const [historyOpen, setHistoryOpen] = useState(false);

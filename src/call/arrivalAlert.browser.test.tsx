@@ -46,16 +46,22 @@ async function signIn(before: (app: AppUnderTest) => void = () => {}): Promise<O
 }
 
 describe('a call arriving', () => {
-  it('while the application is hidden: a notification with the name and number, and a vibration', async () => {
+  it('while the application is hidden: a notification titled with the name, the number as its text, and a vibration', async () => {
     const { app, calls } = await signIn();
     app.platform.visible = false;
     await settle(() => calls.socket.call({ name: '张三', phone: '13800138000' }));
     await waitFor(() => app.platform.notificationsShown.length > 0);
     const [shown] = app.platform.notificationsShown;
-    expect(shown.title).toBe('收到新消息');
-    expect(shown.body).toContain('张三');
-    expect(shown.body).toContain('13800138000');
+    expect(shown).toMatchObject({ title: '张三', body: '13800138000' });
     expect(app.platform.vibrations).toEqual([200]);
+  });
+
+  it('hidden, a request without a name: the arrival title, and the number as text', async () => {
+    const { app, calls } = await signIn();
+    app.platform.visible = false;
+    await settle(() => calls.socket.call({ phone: '13800138000' }));
+    await waitFor(() => app.platform.notificationsShown.length > 0);
+    expect(app.platform.notificationsShown[0]).toMatchObject({ title: '收到新消息', body: '13800138000' });
   });
 
   it('hidden, on a platform that cannot vibrate: the notification, without a vibration', async () => {
@@ -85,7 +91,7 @@ describe('a call arriving', () => {
     await waitFor(() => app.platform.notificationsShown.length === 2);
     const [first, second] = app.platform.notificationsShown;
     expect(first.id).not.toBe(second.id);
-    expect(second.body).toContain('李四');
+    expect(second).toMatchObject({ title: '李四', body: '2' });
 
     // Someone else's notification changes nothing.
     await settle(() => tap(first.id + second.id + 1));

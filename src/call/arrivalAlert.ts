@@ -1,6 +1,6 @@
 /**
  * The alert for a call request that arrives while the operator looks elsewhere: a system notification
- * with the name and number when the application is hidden (tapping it brings the call page back), and
+ * with the name as its title and the number as its text when the application is hidden (tapping it brings the call page back), and
  * a short vibration on the phone. Also the one-time question for the notification permission.
  */
 import { provider } from '../app/kit/container';
@@ -18,6 +18,18 @@ export const VIBRATION_MS = 200;
 /** The notification's body: the name and the number, as the call page shows them. */
 export function arrivalBody(message: CallMessage, none: string = ZH.none): string {
   return `${message.data?.name ?? none} ${message.data?.phone ?? none}`;
+}
+
+/**
+ * The notification of an arrival: the name as the title (the arrival's own title when the request
+ * names nobody) and the number as the text, so that a heads-up shows both at a glance.
+ */
+export function arrivalNotification(
+  message: CallMessage,
+  texts: { title: string; none: string } = { title: ARRIVAL_TITLE, none: ZH.none },
+): { title: string; body: string } {
+  const name = message.data?.name;
+  return { title: name ? name : texts.title, body: message.data?.phone ?? texts.none };
 }
 
 export class ArrivalAlert {
@@ -43,15 +55,21 @@ export class ArrivalAlert {
     const id = this.#nextId++;
     this.#shown.add(id);
     const texts = this.texts?.();
-    const title = texts?.text('newMessage') ?? ARRIVAL_TITLE;
-    void platform.notifications
-      .show({ id, title, body: arrivalBody(message, texts?.text('none')) })
-      .catch(() => undefined);
+    const shown = arrivalNotification(
+      message,
+      texts && { title: texts.text('newMessage'), none: texts.text('none') },
+    );
+    void platform.notifications.show({ id, ...shown }).catch(() => undefined);
   }
 
   /** A notification was tapped: ours bring the call page to the front. */
   tapped(id: number): void {
     if (!this.#shown.delete(id)) return;
+    for (const listener of [...this.#openListeners]) listener();
+  }
+
+  /** The operator asked for the call page from elsewhere (the ongoing notification was tapped). */
+  openCallPage(): void {
     for (const listener of [...this.#openListeners]) listener();
   }
 
@@ -74,6 +92,7 @@ export const arrivalAlertProvider = provider<ArrivalAlert>('arrivalAlertProvider
   const repository = repositoryOrNone(() => ref.watch(callRepositoryProvider));
   if (repository) ref.onDispose(onNewCalls(repository, (message) => alert.arrived(message)));
   ref.onDispose(platform.notifications.onTap((id) => alert.tapped(id)));
+  ref.onDispose(platform.backgroundReceiving.onTap(() => alert.openCallPage()));
   return alert;
 });
 

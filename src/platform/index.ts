@@ -1,6 +1,7 @@
 /** The platform of this run: Capacitor's plugins inside the Android app, browser facilities on the web. */
 import { Capacitor } from '@capacitor/core';
 import { readAsset } from './assets';
+import { NativeBackgroundReceiving, WebBackgroundReceiving } from './backgroundReceiving';
 import { WebDownloadManager, WebExternalStorage } from './downloads';
 import { NativeLaunchScreen, WebLaunchScreen } from './launchScreen';
 import { NativeLifecycle, WebLifecycle } from './lifecycle';
@@ -62,6 +63,7 @@ export function createPlatform(): Platform {
     downloadManager,
     ports,
     notifications: native ? new NativeNotifications() : new WebNotifications(),
+    backgroundReceiving: native ? new NativeBackgroundReceiving() : new WebBackgroundReceiving(),
     haptics: native ? new NativeHaptics() : new WebHaptics(),
     visibility: new DocumentVisibility(),
     sessionSignals: native ? new SingleInstanceSessionSignals() : new BroadcastSessionSignals(),

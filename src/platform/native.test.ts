@@ -8,13 +8,26 @@ import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import { CapacitorException, ExceptionCode, type PermissionState } from '@capacitor/core';
 import type { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
-import type { LocalNotificationsPlugin, ScheduleOptions } from '@capacitor/local-notifications';
+import type { Channel, LocalNotificationsPlugin, ScheduleOptions } from '@capacitor/local-notifications';
 import { posix } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import {
+  Importance,
+  type CreateNotificationChannelOptions,
+  type NotificationTappedEvent,
+  type StartForegroundServiceOptions,
+} from '@capawesome-team/capacitor-android-foreground-service';
 import { UserLocalStore } from '../account/userLocalStore';
+import { describeBackgroundReceivingContract } from '../testing/platform/contracts/backgroundReceiving.contract';
+import {
+  NativeBackgroundReceiving,
+  type ForegroundServiceCalls,
+  RECEIVING_CHANNEL,
+  RECEIVING_NOTIFICATION_ID,
+} from './backgroundReceiving';
 import type { AppShellPlugin } from './appShell';
 import { NativeDownloadManager, NativeExternalStorage, type DownloadPlugins } from './nativeDownloads';
-import { NativeNotifications } from './notifications';
+import { ARRIVAL_CHANNEL, NativeNotifications } from './notifications';
 import { NativeOrientation } from './orientation';
 import { NativePermissions } from './permissions';
 import { NamedPortRegistry } from './ports';
@@ -145,26 +158,71 @@ describe('settings page and orientation', () => {
 });
 
 describe('notifications', () => {
-  function plugin(display: PermissionState, schedule?: () => Promise<never>) {
+  function plugin(
+    display: PermissionState,
+    schedule?: () => Promise<never>,
+    createChannel: (channel: Channel) => Promise<void> = async () => {},
+  ) {
     const scheduled: ScheduleOptions[] = [];
+    const channels: Channel[] = [];
     const stand = {
       checkPermissions: async () => ({ display }),
+      createChannel: async (channel: Channel) => {
+        await createChannel(channel);
+        channels.push(channel);
+      },
       schedule: async (options: ScheduleOptions) => {
         if (schedule) return schedule();
         scheduled.push(options);
         return { notifications: options.notifications.map(({ id }) => ({ id })) };
       },
       addListener: async () => handle,
-    } satisfies Pick<LocalNotificationsPlugin, 'checkPermissions' | 'schedule' | 'addListener'>;
-    return { stand, scheduled };
+    } satisfies Pick<
+      LocalNotificationsPlugin,
+      'checkPermissions' | 'schedule' | 'addListener' | 'createChannel'
+    >;
+    return { stand, scheduled, channels };
   }
+  const arrival = (id: number) => ({
+    id,
+    title: '张三',
+    body: '13800138000',
+    channelId: 'call_arrivals_high',
+    smallIcon: 'ic_stat_call',
+    isExactNotification: false,
+  });
 
-  it('shows an arrival at once, never as an exact alarm', async () => {
-    const { stand, scheduled } = plugin('granted');
-    await new NativeNotifications(stand).show({ id: 3, title: '新来电', body: '张三' });
-    expect(scheduled).toEqual([
-      { notifications: [{ id: 3, title: '新来电', body: '张三', isExactNotification: false }] },
-    ]);
+  it('shows an arrival at once, never as an exact alarm, heads-up on its own channel with the app icon', async () => {
+    const { stand, scheduled, channels } = plugin('granted');
+    const notifications = new NativeNotifications(stand);
+    await notifications.show({ id: 3, title: '张三', body: '13800138000' });
+    await notifications.show({ id: 4, title: '张三', body: '13800138000' });
+    expect(scheduled).toEqual([{ notifications: [arrival(3)] }, { notifications: [arrival(4)] }]);
+    // Created once; a new id, since Android keeps the importance of the "default" channel.
+    expect(channels).toEqual([ARRIVAL_CHANNEL]);
+    expect(ARRIVAL_CHANNEL).toMatchObject({ importance: 4 });
+    expect(ARRIVAL_CHANNEL.id).not.toBe('default');
+  });
+
+  it.each([
+    [
+      'there are no channels (below Android 8)',
+      new CapacitorException('not available', ExceptionCode.Unavailable),
+      1,
+    ],
+    ['the channel cannot be created', new CapacitorException('no manager'), 2],
+  ])('shows the arrival when %s', async (_case, error, asked) => {
+    let tries = 0;
+    const { stand, scheduled } = plugin('granted', undefined, async () => {
+      tries++;
+      throw error;
+    });
+    const notifications = new NativeNotifications(stand);
+    await notifications.show({ id: 3, title: '张三', body: '13800138000' });
+    await notifications.show({ id: 4, title: '张三', body: '13800138000' });
+    expect(scheduled).toHaveLength(2);
+    // Below Android 8 it is not asked again; another failure is.
+    expect(tries).toBe(asked);
   });
 
   it('shows nothing without the permission, and passes on a refused schedule', async () => {
@@ -451,5 +509,190 @@ describe('downloads', () => {
     });
     expect(await storage.directory()).toBe(expected);
     expect(asked).toEqual([{ directory: Directory.Data, path: '' }]);
+  });
+});
+
+/**
+ * A stand-in of the foreground-service plugin's JavaScript surface, shaped by its definitions and
+ * answering as its Android side does: a start stops a running service first and creates the "default"
+ * channel only when the device has no channel at all; an update re-posts the notification of the
+ * running service (the Android side would start a service that never goes foreground, and the app
+ * would be stopped, when none runs); without the notification permission the service runs but its
+ * notification stays out of the shade. `fail` makes the named method reject.
+ */
+type Method = Exclude<keyof ForegroundServiceCalls, 'addListener'>;
+
+class ForegroundServiceStandIn implements ForegroundServiceCalls {
+  readonly channels = new Map<string, CreateNotificationChannelOptions>();
+  readonly calls: string[] = [];
+  /** The running service's options, or undefined. */
+  service: StartForegroundServiceOptions | undefined;
+  /** The notification in the shade, when the permission allows it. */
+  shown: StartForegroundServiceOptions | undefined;
+  display: PermissionState = 'granted';
+  /** Below Android 8: no channels. */
+  noChannels = false;
+  readonly fail = new Map<Method, Error>();
+  #tapped: ((event: NotificationTappedEvent) => void) | undefined;
+
+  async createNotificationChannel(options: CreateNotificationChannelOptions): Promise<void> {
+    this.#enter('createNotificationChannel');
+    if (this.noChannels) throw new CapacitorException('not available', ExceptionCode.Unavailable);
+    this.channels.set(options.id, options);
+  }
+  async startForegroundService(options: StartForegroundServiceOptions): Promise<void> {
+    this.#enter('startForegroundService');
+    this.service = undefined;
+    if (!this.noChannels && this.channels.size === 0)
+      this.channels.set('default', { id: 'default', name: 'Default' });
+    this.#post(options);
+  }
+  async updateForegroundService(options: StartForegroundServiceOptions): Promise<void> {
+    this.#enter('updateForegroundService');
+    if (!this.service) throw new Error('the app was stopped: a service started without startForeground');
+    this.#post(options);
+  }
+  async stopForegroundService(): Promise<void> {
+    this.#enter('stopForegroundService');
+    this.service = undefined;
+    this.shown = undefined;
+  }
+  async addListener(
+    _event: 'notificationTapped',
+    listener: (event: NotificationTappedEvent) => void,
+  ): Promise<{ remove: () => Promise<void> }> {
+    this.#tapped = listener;
+    return { remove: async () => void (this.#tapped = undefined) };
+  }
+
+  /** The operator taps a notification of this plugin with that id. */
+  tap(notificationId: number): void {
+    this.#tapped?.({ notificationId });
+  }
+
+  #enter(method: Method): void {
+    this.calls.push(method);
+    const error = this.fail.get(method);
+    if (error) throw error;
+  }
+
+  #post(options: StartForegroundServiceOptions): void {
+    const channel = options.notificationChannelId ?? 'default';
+    // What the Android side would crash on: no icon, or a channel that does not exist.
+    if (!options.smallIcon) throw new Error('Invalid notification (no valid small icon)');
+    if (!this.noChannels && !this.channels.has(channel)) {
+      throw new Error(`Bad notification for startForeground: invalid channel ${channel}`);
+    }
+    this.service = options;
+    this.shown = this.display === 'granted' ? options : undefined;
+  }
+}
+
+const standIns = new WeakMap<NativeBackgroundReceiving, ForegroundServiceStandIn>();
+describeBackgroundReceivingContract('background receiving over the foreground-service stand-in', {
+  receiving: () => {
+    const plugin = new ForegroundServiceStandIn();
+    const receiving = new NativeBackgroundReceiving(plugin);
+    standIns.set(receiving, plugin);
+    return receiving;
+  },
+  running: (receiving) => {
+    const service = standIns.get(receiving as NativeBackgroundReceiving)!.service;
+    return service ? { running: true, title: service.title, body: service.body } : { running: false };
+  },
+});
+
+describe('background receiving on the foreground service', () => {
+  const NOTICE = { title: 'ZentrovaCRM', body: '正在接收来电推送' };
+  const setUp = () => {
+    const plugin = new ForegroundServiceStandIn();
+    return { plugin, receiving: new NativeBackgroundReceiving(plugin) };
+  };
+
+  it('starts a remote-messaging service on its own low channel, with the app icon, and stops it', async () => {
+    const { plugin, receiving } = setUp();
+    await receiving.start(NOTICE);
+    expect(plugin.channels.get(RECEIVING_CHANNEL.id)).toEqual({
+      id: 'call_receiving',
+      name: '来电推送服务',
+      importance: Importance.Low,
+    });
+    expect(plugin.service).toEqual({
+      id: RECEIVING_NOTIFICATION_ID,
+      ...NOTICE,
+      smallIcon: 'ic_stat_call',
+      notificationChannelId: 'call_receiving',
+      serviceType: 0x200,
+      silent: true,
+    });
+    await receiving.start({ ...NOTICE, body: 'Receiving pushed calls' });
+    await receiving.stop();
+    expect(plugin.calls).toEqual([
+      'createNotificationChannel',
+      'startForegroundService',
+      'updateForegroundService',
+      'stopForegroundService',
+    ]);
+    expect(plugin.service).toBeUndefined();
+  });
+
+  it('runs without the notification permission, asks nothing, and shows the notice once it is given', async () => {
+    const { plugin, receiving } = setUp();
+    plugin.display = 'denied';
+    await receiving.start(NOTICE);
+    expect(plugin.service?.body).toBe(NOTICE.body);
+    expect(plugin.shown).toBeUndefined();
+    plugin.display = 'granted';
+    await receiving.start(NOTICE);
+    expect(plugin.shown?.body).toBe(NOTICE.body);
+  });
+
+  it('goes on without channels below Android 8', async () => {
+    const { plugin, receiving } = setUp();
+    plugin.noChannels = true;
+    await receiving.start(NOTICE);
+    expect(plugin.service?.id).toBe(RECEIVING_NOTIFICATION_ID);
+  });
+
+  it.each([
+    ['the channel cannot be created', 'createNotificationChannel' as const],
+    ['Android refuses the start (from the background)', 'startForegroundService' as const],
+  ])('passes on a rejection when %s, and the next start tries again', async (_case, method) => {
+    const { plugin, receiving } = setUp();
+    plugin.fail.set(method, new CapacitorException('startForegroundService() not allowed'));
+    await expect(receiving.start(NOTICE)).rejects.toThrow('not allowed');
+    expect(plugin.service).toBeUndefined();
+    plugin.fail.clear();
+    await receiving.start(NOTICE);
+    // A fresh start, never an update of a service that does not run.
+    expect(plugin.calls.at(-1)).toBe('startForegroundService');
+    expect(plugin.service?.body).toBe(NOTICE.body);
+  });
+
+  it('passes on a refused stop, and keeps the order of starts and stops asked together', async () => {
+    const { plugin, receiving } = setUp();
+    plugin.fail.set('stopForegroundService', new CapacitorException('no context'));
+    await expect(receiving.stop()).rejects.toThrow('no context');
+    plugin.fail.clear();
+    await Promise.all([receiving.start(NOTICE), receiving.stop(), receiving.start(NOTICE)]);
+    expect(plugin.calls.slice(1)).toEqual([
+      'createNotificationChannel',
+      'startForegroundService',
+      'stopForegroundService',
+      'startForegroundService',
+    ]);
+    expect(plugin.service).toBeDefined();
+  });
+
+  it('reports a tap on its own notification only', async () => {
+    const { plugin, receiving } = setUp();
+    const taps = vi.fn();
+    const remove = receiving.onTap(taps);
+    plugin.tap(7);
+    plugin.tap(RECEIVING_NOTIFICATION_ID);
+    expect(taps).toHaveBeenCalledOnce();
+    remove();
+    plugin.tap(RECEIVING_NOTIFICATION_ID);
+    expect(taps).toHaveBeenCalledOnce();
   });
 });

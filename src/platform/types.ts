@@ -216,6 +216,32 @@ export interface Haptics {
   vibrate(durationMs: number): Promise<void>;
 }
 
+/** What the ongoing notification of the background receiving says. */
+export interface ReceivingNotice {
+  readonly title: string;
+  readonly body: string;
+}
+
+/**
+ * Keeps the application receiving pushed calls while it is not in front: on Android a foreground
+ * service with an ongoing notification, without which the system freezes the process within seconds.
+ * A browser has nothing of the kind.
+ */
+export interface BackgroundReceiving {
+  /** False where the platform cannot keep the application running in the background (a browser). */
+  readonly available: boolean;
+  /**
+   * Starts the service with its notice, or shows the notice again when it runs (after the operator
+   * allowed notifications, say). Rejects with `UnimplementedError` where unavailable, and with the
+   * platform's error when the service could not start.
+   */
+  start(notice: ReceivingNotice): Promise<void>;
+  /** Stops the service; nothing happens when it does not run. Rejects with `UnimplementedError` where unavailable. */
+  stop(): Promise<void>;
+  /** Called when the operator taps the ongoing notification (the application is brought forward). */
+  onTap(handler: () => void): () => void;
+}
+
 /** Whether the application is visible to the operator (page shown, app in the foreground). */
 export interface AppVisibility {
   isVisible(): boolean;
@@ -261,6 +287,7 @@ export interface Platform {
   readonly downloadManager: DownloadManager;
   readonly ports: PortRegistry;
   readonly notifications: SystemNotifications;
+  readonly backgroundReceiving: BackgroundReceiving;
   readonly haptics: Haptics;
   readonly visibility: AppVisibility;
   readonly sessionSignals: SessionSignals;

@@ -5,13 +5,15 @@
  */
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
 import { AppSettings } from '../../src/app/kit/settings';
 import { androidNetwork, networkSecurityConfig } from '../../src/platform/androidNetwork';
+import { SERVICE_TYPE_REMOTE_MESSAGING } from '../../src/platform/backgroundReceiving';
+import { ARRIVAL_CHANNEL, SMALL_ICON } from '../../src/platform/notifications';
 
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 const TOOLS_NS = 'http://schemas.android.com/tools';
@@ -40,7 +42,8 @@ function projectPattern(): string {
 }
 
 function run(cmd: string, args: string[]): string {
-  const result = spawnSync(cmd, args, { encoding: 'utf8' });
+  // The framework's resource dump runs to tens of megabytes.
+  const result = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 512 * 1024 * 1024 });
   if (result.error) throw result.error;
   if (result.status !== 0) throw new Error(`${cmd} ${args.join(' ')}: ${result.stderr}`);
   return result.stdout;
@@ -157,6 +160,8 @@ describe('merged manifest', () => {
       'android.permission.VIBRATE': null,
       'android.permission.WAKE_LOCK': null,
       'android.permission.ACCESS_NETWORK_STATE': null,
+      'android.permission.FOREGROUND_SERVICE': null,
+      'android.permission.FOREGROUND_SERVICE_REMOTE_MESSAGING': null,
     });
     expect(receivers).not.toContain('com.capacitorjs.plugins.localnotifications.LocalNotificationRestoreReceiver');
   });
@@ -242,5 +247,141 @@ describe('app shell plugin', () => {
     expect(activity.indexOf('registerPlugin(AppShellPlugin.class)')).toBeLessThan(
       activity.indexOf('super.onCreate'),
     );
+  });
+});
+
+/**
+ * The foreground service's types with their values and the permission each needs, as Android 14's
+ * framework defines them (`R.attr.foregroundServiceType`, `ServiceInfo`, `Manifest.permission`).
+ * Debian's framework resources are Android 10's: they define the first six, which the test checks
+ * against this table; the rest are taken from Android 14's attributes.
+ */
+const SERVICE_TYPES: Record<string, number> = {
+  dataSync: 0x1,
+  mediaPlayback: 0x2,
+  phoneCall: 0x4,
+  location: 0x8,
+  connectedDevice: 0x10,
+  mediaProjection: 0x20,
+  camera: 0x40,
+  microphone: 0x80,
+  health: 0x100,
+  remoteMessaging: 0x200,
+  systemExempted: 0x400,
+  shortService: 0x800,
+  fileManagement: 0x1000,
+  mediaProcessing: 0x2000,
+  specialUse: 0x40000000,
+};
+const typePermission = (type: string) =>
+  `android.permission.FOREGROUND_SERVICE_${type.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+const FOREGROUND_SERVICE = 'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService';
+const PLUGIN = 'node_modules/@capawesome-team/capacitor-android-foreground-service';
+
+describe('background receiving service, packaged by aapt', () => {
+  let work: string;
+  let tree: string;
+  /** Debian's framework: the resource id of each `android:type/name`, and the flags of the service type. */
+  let dumped: { ids: Map<string, number>; flags: Record<string, number> } | undefined;
+  const framework = () => (dumped ??= readFramework());
+  const readFramework = () => {
+    const ids = new Map<string, number>();
+    for (const [, id, name] of run('aapt', ['dump', 'resources', FRAMEWORK]).matchAll(
+      /resource 0x([0-9a-f]{8}) android:(\w+\/\w+):/g,
+    )) {
+      ids.set(name, Number.parseInt(id, 16));
+    }
+    const names = new Map([...ids].map(([name, id]) => [id, name.replace(/^id\//, '')]));
+    const values = run('aapt', ['dump', '--values', 'resources', FRAMEWORK]);
+    const bag = values.slice(values.indexOf('android:attr/foregroundServiceType: <bag>'));
+    const flags: Record<string, number> = {};
+    for (const [, key, value] of bag
+      .slice(0, bag.indexOf('resource 0x', 10))
+      .matchAll(/Key=0x([0-9a-f]{8})\): \(color\) #([0-9a-f]{8})/g)) {
+      const name = names.get(Number.parseInt(key, 16));
+      if (name) flags[name] = Number.parseInt(value, 16);
+    }
+    return { ids, flags };
+  };
+
+  beforeAll(() => {
+    work = mkdtempSync(join(tmpdir(), 'android-service-'));
+    const { ids } = framework();
+    const hex = (name: string) => `0x${ids.get(name)!.toString(16).padStart(8, '0')}`;
+    // The framework's attributes the service element uses, at their framework ids, with the service
+    // types of Android 14 (the build compiles against API 36, which has them all).
+    mkdirSync(join(work, 'framework/res/values'), { recursive: true });
+    writeFileSync(join(work, 'framework/AndroidManifest.xml'), `<manifest xmlns:android="${ANDROID_NS}" package="android" />`);
+    const flagLines = Object.entries(SERVICE_TYPES).map(([name, value]) => `<flag name="${name}" value="${value}" />`);
+    writeFileSync(
+      join(work, 'framework/res/values/attrs.xml'),
+      `<resources><attr name="name" format="string" /><attr name="exported" format="boolean" />` +
+        `<attr name="maxSdkVersion" format="integer" />` +
+        `<attr name="foregroundServiceType">${flagLines.join('')}</attr>` +
+        ['name', 'exported', 'maxSdkVersion', 'foregroundServiceType']
+          .map((attr) => `<public type="attr" name="${attr}" id="${hex(`attr/${attr}`)}" />`)
+          .join('') +
+        `</resources>`,
+    );
+    run('aapt', ['package', '-f', '-x', '-M', join(work, 'framework/AndroidManifest.xml'), '-S', join(work, 'framework/res'), '-F', join(work, 'framework.apk')]);
+
+    // The app manifest's services, receivers and permissions, as the build packages them.
+    const app = parse(`${APP}/AndroidManifest.xml`);
+    const keep = [...elements(app, 'uses-permission'), ...elements(app, 'service')].filter(
+      (el) => el.getAttributeNS(TOOLS_NS, 'node') !== 'remove',
+    );
+    const text = (el: Element) => {
+      const attrs = Array.from(el.attributes)
+        .filter((a) => a.namespaceURI === ANDROID_NS)
+        .map((a) => `android:${a.localName}="${a.value}"`);
+      return `<${el.tagName} ${attrs.join(' ')} />`;
+    };
+    const permissions = keep.filter((el) => el.tagName === 'uses-permission').map(text);
+    const services = keep.filter((el) => el.tagName === 'service').map(text);
+    writeFileSync(
+      join(work, 'AndroidManifest.xml'),
+      `<manifest xmlns:android="${ANDROID_NS}" package="${capacitorConfig.appId}">${permissions.join('')}` +
+        `<application>${services.join('')}</application></manifest>`,
+    );
+    run('aapt', ['package', '-f', '-M', join(work, 'AndroidManifest.xml'), '-I', join(work, 'framework.apk'), '-F', join(work, 'app.apk')]);
+    tree = run('aapt', ['dump', 'xmltree', join(work, 'app.apk'), 'AndroidManifest.xml']);
+  }, 60_000);
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  it('takes the service types that Debian’s framework defines at the values Android gives them', () => {
+    const { flags } = framework();
+    expect(Object.keys(flags).length).toBeGreaterThan(0);
+    for (const [name, value] of Object.entries(flags)) expect(SERVICE_TYPES[name], name).toBe(value);
+  });
+
+  it('declares the plugin’s service, not exported, of the type the adapter starts it with, and its permission', () => {
+    const services = tree.split(/\n\s*E: /).filter((block) => block.startsWith('service'));
+    const service = services.find((block) => block.includes(`"${FOREGROUND_SERVICE}"`));
+    expect(service, 'the foreground service').toBeDefined();
+    const type = Number.parseInt(/foregroundServiceType\(0x[0-9a-f]+\)=\(type 0x11\)0x([0-9a-f]+)/.exec(service!)![1], 16);
+    expect(/exported\(0x[0-9a-f]+\)=\(type 0x12\)0x0\b/.test(service!)).toBe(true);
+    expect(type).toBe(SERVICE_TYPE_REMOTE_MESSAGING);
+    // One type, and Android 14 refuses to start it without that type's permission.
+    const [name] = Object.entries(SERVICE_TYPES).find(([, value]) => value === type)!;
+    const asked = [...tree.matchAll(/android:name\(0x01010003\)="(android\.permission\.[A-Z_]+)"/g)].map(([, p]) => p);
+    expect(asked).toEqual(expect.arrayContaining(['android.permission.FOREGROUND_SERVICE', typePermission(name), 'android.permission.POST_NOTIFICATIONS', 'android.permission.WAKE_LOCK']));
+    // The class exists in the plugin's Android sources.
+    expect(existsSync(`${PLUGIN}/android/src/main/java/${FOREGROUND_SERVICE.replaceAll('.', '/')}.java`)).toBe(true);
+  });
+
+  it('has the monochrome status bar icon the notifications name, packaged as a drawable', () => {
+    expect(capacitorConfig.plugins?.LocalNotifications?.smallIcon).toBe(SMALL_ICON);
+    const icon = parse(`${APP}/res/drawable/${SMALL_ICON}.xml`);
+    expect(icon.tagName).toBe('vector');
+    // Android draws a status bar icon from its alpha: every colour is white.
+    const colours = elements(icon, 'path').map((path) => attr(path, 'fillColor'));
+    expect(colours.length).toBeGreaterThan(0);
+    for (const colour of colours) expect(colour).toMatch(/^#(FF)?FFFFFF$/i);
+    mkdirSync(join(work, 'icon/res/drawable'), { recursive: true });
+    cpSync(`${APP}/res/drawable/${SMALL_ICON}.xml`, join(work, `icon/res/drawable/${SMALL_ICON}.xml`));
+    writeFileSync(join(work, 'icon/AndroidManifest.xml'), `<manifest xmlns:android="${ANDROID_NS}" package="${capacitorConfig.appId}" />`);
+    run('aapt', ['package', '-f', '-M', join(work, 'icon/AndroidManifest.xml'), '-S', join(work, 'icon/res'), '-I', FRAMEWORK, '-F', join(work, 'icon.apk')]);
+    expect(run('aapt', ['list', join(work, 'icon.apk')])).toContain(`res/drawable/${SMALL_ICON}.xml`);
+    expect(ARRIVAL_CHANNEL.id).not.toBe('default');
   });
 });

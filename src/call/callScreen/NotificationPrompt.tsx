@@ -5,10 +5,11 @@
  */
 import { IonButton } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useContainer } from '../../app/kit/providerHooks';
+import { useContainer, useWatch } from '../../app/kit/providerHooks';
 import { ZH } from '../../app/kit/texts/catalogue';
 import { useMessages } from '../../app/kit/texts/useMessages';
 import { answerNotifications, shouldAskNotifications } from '../arrivalAlert';
+import { receivingKeeperProvider } from '../keepReceiving';
 
 export const PROMPT_TITLE = ZH.notifyTitle;
 export const PROMPT_TEXT = ZH.notifyText;
@@ -17,6 +18,7 @@ export const PROMPT_NO = ZH.notifyNo;
 
 export function NotificationPrompt() {
   const { services } = useContainer();
+  const keeper = useWatch(receivingKeeperProvider);
   const messages = useMessages();
   const [open, setOpen] = useState(false);
   useEffect(() => {
@@ -29,7 +31,8 @@ export function NotificationPrompt() {
   if (!open) return null;
   const answer = (yes: boolean) => {
     setOpen(false);
-    void answerNotifications(services, yes);
+    // Once allowed, the background receiving's notice (posted before, kept out of the shade) is shown again.
+    void answerNotifications(services, yes).then(() => (yes ? keeper.refresh() : undefined));
   };
   return (
     <section

@@ -70,6 +70,8 @@ export interface MountOptions {
   backButton?: BackButton;
   /** The back office; omitted: none (every call fails). */
   apiClient?: Pick<ApiClient, 'get' | 'post'>;
+  /** Prepares the fake platform before the app starts (a facility made unavailable, say). */
+  platform?: (platform: FakePlatform) => void;
 }
 
 export async function mountApp(options: MountOptions = {}): Promise<AppUnderTest> {
@@ -80,6 +82,7 @@ export async function mountApp(options: MountOptions = {}): Promise<AppUnderTest
   );
   const platform = createFakePlatform({ preferences: options.preferences });
   if (options.backButton) Object.assign(platform, { backButton: options.backButton });
+  options.platform?.(platform);
   const auth = new FakeAuthState();
   if (options.user !== undefined) auth.set(options.user);
   const services: Services = {

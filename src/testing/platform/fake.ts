@@ -24,6 +24,8 @@ import {
   type Platform,
   type PortRegistry,
   type PreferenceValue,
+  type BackgroundReceiving,
+  type ReceivingNotice,
 } from '../../platform/types';
 
 /** A report of a fake transfer: the status it moves to and its progress. */
@@ -159,6 +161,43 @@ export class FakeDownloadManager implements DownloadManager {
   }
 }
 
+/**
+ * A foreground service as the phone runs one: a start while it runs shows the new notice, a stop when
+ * none runs does nothing. Made unavailable, it refuses as a browser's does. `startFails` rejects the
+ * next starts, as Android refuses a start from the background.
+ */
+export class FakeBackgroundReceiving implements BackgroundReceiving {
+  available = true;
+  running = false;
+  notice: ReceivingNotice | undefined;
+  /** Every start and stop asked, in order. */
+  readonly log: string[] = [];
+  startFails: Error | undefined;
+  readonly #handlers = new Set<() => void>();
+
+  async start(notice: ReceivingNotice): Promise<void> {
+    unavailable(this, 'background receiving');
+    this.log.push('start');
+    if (this.startFails) throw this.startFails;
+    this.running = true;
+    this.notice = notice;
+  }
+  async stop(): Promise<void> {
+    unavailable(this, 'background receiving');
+    this.log.push('stop');
+    this.running = false;
+    this.notice = undefined;
+  }
+  onTap(handler: () => void): () => void {
+    this.#handlers.add(handler);
+    return () => this.#handlers.delete(handler);
+  }
+  /** The operator taps the ongoing notification. */
+  tap(): void {
+    for (const handler of [...this.#handlers]) handler();
+  }
+}
+
 export interface FakePlatformOptions {
   preferences?: Record<string, PreferenceValue>;
   protected?: Record<string, string>;
@@ -173,6 +212,7 @@ export interface FakePlatform extends Platform {
   readonly protectedStoreHandle: MemoryProtectedStore;
   readonly downloadManager: FakeDownloadManager;
   readonly lifecycle: FakeLifecycle;
+  readonly backgroundReceiving: FakeBackgroundReceiving;
   links: NetworkLinkKind[];
   launchable: Set<string> | ((url: string) => boolean);
   launchAnswer: boolean | ((url: string) => boolean);
@@ -357,6 +397,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         return () => tapHandlers.delete(handler);
       },
     },
+    backgroundReceiving: new FakeBackgroundReceiving(),
     haptics: {
       available: true,
       vibrate: async (ms) => {

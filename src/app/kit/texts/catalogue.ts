@@ -72,6 +72,11 @@ export const SCREEN_TEXTS = {
   logout: ['退出登录', 'Sign out'],
   logoutQuestion: ['确定要退出登录吗？', 'Do you really want to sign out?'],
   cancel: ['取消', 'Cancel'],
+  backgroundReceiving: ['后台接收来电推送', 'Receive pushed calls in the background'],
+  backgroundReceivingNote: [
+    '应用不在前台时保持接收，通知栏常驻一条通知',
+    'Keeps receiving while the app is not in front, with an ongoing notification',
+  ],
   confirm: ['确定', 'OK'],
   // Web view page
   close: ['关闭', 'Close'],
@@ -115,6 +120,8 @@ export const SCREEN_TEXTS = {
   ],
   notifyYes: ['开启', 'Turn on'],
   notifyNo: ['暂不开启', 'Not now'],
+  receivingTitle: ['正在接收来电推送', 'Receiving pushed calls'],
+  receivingText: ['轻触打开拨号页面', 'Tap to open the dial page'],
   // Upgrade and download
   upgradeTitle: ['您的APP版本需要升级', 'A new version of the app is available'],
   upgrade: ['升级', 'Upgrade'],

@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  mountApp,
+  operator,
+  settle,
+  shownRoute,
+  waitFor,
+  type AppUnderTest,
+} from '../testing/app/appHarness';
+import { BACKGROUND_RECEIVING_KEY } from './keepReceiving';
+
+let app: AppUnderTest | undefined;
+beforeEach(() => {
+  // The reconnecting repository's lines: no server in these tests.
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(async () => {
+  await app?.unmount();
+  app = undefined;
+  vi.restoreAllMocks();
+});
+
+const tabs = () => document.querySelectorAll<HTMLElement>('.home-bar [role="tab"]');
+const toggle = () =>
+  document.querySelector<HTMLIonToggleElement>('[data-user="background-receiving"] ion-toggle');
+
+async function openHome(options: Parameters<typeof mountApp>[0] = {}) {
+  app = await mountApp({ location: '/', user: operator(), ...options });
+  await waitFor(() => shownRoute() === 'home' && document.querySelector('[data-call="panel"]'));
+  return app;
+}
+
+describe('receiving in the background on the phone', () => {
+  it('runs once the call page is open, with its notice, and stops at sign-out', async () => {
+    const { platform, auth } = await openHome();
+    await waitFor(() => platform.backgroundReceiving.running);
+    expect(platform.backgroundReceiving.notice?.title).toMatch(/^(正在接收来电推送|Receiving pushed calls)$/);
+    await settle(() => auth.set(null));
+    await waitFor(() => !platform.backgroundReceiving.running);
+    expect(platform.backgroundReceiving.log).toEqual(['start', 'stop']);
+  });
+
+  it('follows the switch on the user page, which is kept in the preferences', async () => {
+    const { platform } = await openHome();
+    await settle(() => tabs()[1].click());
+    const switchOf = await waitFor(toggle);
+    expect(switchOf.checked).toBe(true);
+    await settle(() => switchOf.click());
+    await waitFor(() => !platform.backgroundReceiving.running);
+    expect(platform.preferenceStore.get(BACKGROUND_RECEIVING_KEY)).toBe(false);
+    await settle(() => switchOf.click());
+    await waitFor(() => platform.backgroundReceiving.running);
+    expect(platform.preferenceStore.get(BACKGROUND_RECEIVING_KEY)).toBe(true);
+  });
+
+  it('stays off when the operator turned it off before', async () => {
+    const { platform } = await openHome({ preferences: { [BACKGROUND_RECEIVING_KEY]: false } });
+    await settle(() => tabs()[1].click());
+    expect((await waitFor(toggle)).checked).toBe(false);
+    expect(platform.backgroundReceiving.log).toEqual([]);
+  });
+
+  it("shows its notice again once the operator allows notifications through the call page's question", async () => {
+    const { platform } = await openHome({
+      platform: (fake) => void (fake.notificationPermission = 'denied'),
+    });
+    const prompt = await waitFor(() => document.querySelector('[data-call="notification-prompt"]'));
+    await waitFor(() => platform.backgroundReceiving.running);
+    expect(platform.backgroundReceiving.log).toEqual(['start']);
+    // The system's question is answered "allow".
+    platform.notificationPermission = 'granted';
+    await settle(() => prompt.querySelectorAll<HTMLElement>('ion-button')[1].click());
+    await waitFor(() => platform.backgroundReceiving.log.length === 2);
+    expect(platform.backgroundReceiving.log).toEqual(['start', 'start']);
+    expect(platform.log).toContain('requestNotification');
+  });
+
+  it('a tap on the ongoing notification brings the call page to the front', async () => {
+    const { platform } = await openHome();
+    await settle(() => tabs()[1].click());
+    await waitFor(() => tabs()[1].getAttribute('aria-selected') === 'true');
+    await settle(() => platform.backgroundReceiving.tap());
+    await waitFor(() => tabs()[0].getAttribute('aria-selected') === 'true');
+  });
+});
+
+describe('in a browser', () => {
+  it('has no switch and asks for nothing', async () => {
+    const { platform } = await openHome({
+      platform: (fake) => void (fake.backgroundReceiving.available = false),
+    });
+    await settle(() => tabs()[1].click());
+    await waitFor(() => document.querySelector('[data-page="user"] [data-user="logout"]'));
+    expect(toggle()).toBeNull();
+    expect(platform.backgroundReceiving.log).toEqual([]);
+  });
+});
