@@ -18,6 +18,7 @@ import {
   type EnqueueRequest,
   type Haptics,
   type InstalledPackageInfo,
+  type LaunchAnswer,
   type NetworkLinkKind,
   type PermissionState,
   type Platform,
@@ -173,7 +174,7 @@ export interface FakePlatform extends Platform {
   readonly lifecycle: FakeLifecycle;
   links: NetworkLinkKind[];
   launchable: Set<string> | ((url: string) => boolean);
-  launchAnswer: boolean | ((url: string) => boolean);
+  launchAnswer: LaunchAnswer | ((url: string) => LaunchAnswer);
   launched: string[];
   shared: Array<{ text: string; subject?: string }>;
   storagePermission: PermissionState;
@@ -292,7 +293,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         fake.log.push(`launch ${url}`);
         if (!URL.canParse(url)) return false;
         const ok = typeof fake.launchAnswer === 'function' ? fake.launchAnswer(url) : fake.launchAnswer;
-        if (ok) fake.launched.push(url);
+        if (ok !== false) fake.launched.push(url);
         return ok;
       },
     },
