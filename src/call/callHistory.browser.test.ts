@@ -72,7 +72,7 @@ describe('the call history', () => {
     run.push('张三', '13800138000');
     run.push('李四', '13900139000');
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    run.calls.socket.emit('client.call', { data: { phone: 13800 } }); // refused by the repository
+    run.calls.socket.emit('client.call', { data: { phone: { n: 13800 } } }); // refused by the repository
     run.push('王五', '13700137000');
     const entries = run.history.entries;
     expect(names(entries)).toEqual(['王五', '李四', '张三']);
