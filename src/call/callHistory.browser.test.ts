@@ -138,6 +138,23 @@ describe('the call history', () => {
   });
 });
 
+describe('a list kept before numbers were normalised', () => {
+  it('reads each number as a call arriving now would be: what it shows is what it dials', () => {
+    const kept = [
+      { id: 'a', at: 3, name: '张三', phone: '138\u202e0013\u202c8000', dialled: false },
+      { id: 'b', at: 2, name: '李四', phone: '１３９\u200b0013\u20609000', dialled: true },
+      { id: 'c', at: 1, name: '王五', phone: '1'.repeat(10 * 1024), dialled: false },
+    ];
+    const store = new MemoryProtectedStore({ [historyKey(0)]: JSON.stringify(kept) });
+    const entries = start(store).history.entries;
+    expect(entries.map((e) => [e.name, e.phone])).toEqual([
+      ['张三', '13800138000'],
+      ['李四', '13900139000'],
+      ['王五', undefined],
+    ]);
+  });
+});
+
 describe('the call history in the web protected store', () => {
   /** Every text the page keeps in web storage, IndexedDB records included (bytes read as UTF-8). */
   async function everythingStored(): Promise<string> {
