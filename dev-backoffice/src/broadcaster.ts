@@ -49,6 +49,9 @@ class Connection {
   readonly channels = new Map<string, Member | null>();
   readonly connectedAt = new Date();
   activityTimer: NodeJS.Timeout | undefined;
+  /** Closes the socket when the login that authorised its channels ends (see `expireSocketAt`). */
+  expiryTimer: NodeJS.Timeout | undefined;
+  expiresAt = 0;
   pongTimer: NodeJS.Timeout | undefined;
   constructor(
     readonly socketId: string,
@@ -234,6 +237,30 @@ export class Broadcaster {
       else c.ws.close(CLOSE.reconnect, 'Connection closed by the server');
     }
     return n;
+  }
+
+  /**
+   * The socket `socketId` may live until `atMs`, when the access token that authorised one of its
+   * channels expires: then it is closed as unauthorized, so an expired login stops receiving calls
+   * at once rather than when the socket happens to end. A later authorisation with a newer token
+   * moves the end out; the latest end wins.
+   */
+  expireSocketAt(socketId: string, atMs: number): void {
+    const conn = [...this.connections].find((c) => c.socketId === socketId);
+    if (!conn || atMs <= conn.expiresAt) return;
+    conn.expiresAt = atMs;
+    const arm = () => {
+      clearTimeout(conn.expiryTimer);
+      const left = conn.expiresAt - Date.now();
+      if (left <= 0) {
+        conn.expiryTimer = undefined;
+        conn.ws.close(CLOSE.unauthorized, 'Connection is unauthorized');
+        return;
+      }
+      // Timers hold at most 2^31 - 1 ms (about 24 days); a longer login is looked at again then.
+      conn.expiryTimer = setTimeout(arm, Math.min(left, 2 ** 31 - 1));
+    };
+    arm();
   }
 
   /** Sends an event to the channel's subscribers and records what became of it. */
@@ -517,6 +544,7 @@ export class Broadcaster {
 
   private onClose(conn: Connection): void {
     this.clearTimers(conn);
+    clearTimeout(conn.expiryTimer);
     for (const ch of [...conn.channels.keys()]) this.unsubscribe(conn, ch);
     this.connections.delete(conn);
   }

@@ -179,15 +179,18 @@ export class CaptchaStore {
     return { key, text, img: `data:image/png;base64,${drawCaptcha(text).toString('base64')}` };
   }
 
-  /** Checks and forgets the key: a captcha answers one login attempt, right or wrong. */
-  consume(key: string, answer: string, now = Date.now()): CaptchaCheckResult {
+  /**
+   * Checks and forgets the key: a captcha answers one login attempt, right or wrong, and only from
+   * the address that fetched it (another address's answer counts as no captcha: "expired").
+   */
+  consume(key: string, answer: string, owner = '', now = Date.now()): CaptchaCheckResult {
     if (!key || !answer) {
       if (key) this.forget(key);
       return 'missing';
     }
     const entry = this.entries.get(key);
     this.forget(key);
-    if (!entry || entry.expiresAt <= now) return 'expired';
+    if (!entry || entry.expiresAt <= now || entry.owner !== owner) return 'expired';
     return safeEqual(entry.text, answer.trim()) ? 'ok' : 'wrong';
   }
 

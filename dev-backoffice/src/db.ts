@@ -90,8 +90,8 @@ export class Store {
     this.insertToken = this.db.prepare<[string, number, string, number], unknown>(
       'INSERT INTO tokens (token_hash, user_id, kind, expires_at) VALUES (?, ?, ?, ?)',
     );
-    this.findToken = this.db.prepare<[string, number], { user_id: number }>(
-      "SELECT user_id FROM tokens WHERE token_hash = ? AND kind = 'access' AND expires_at > ?",
+    this.findToken = this.db.prepare<[string, number], { user_id: number; expires_at: number }>(
+      "SELECT user_id, expires_at FROM tokens WHERE token_hash = ? AND kind = 'access' AND expires_at > ?",
     );
     this.expireUser = this.db.prepare<[number], unknown>(
       'UPDATE tokens SET expires_at = 0 WHERE user_id = ?',
@@ -157,6 +157,11 @@ export class Store {
   userForToken(token: string, now = Date.now()): User | undefined {
     const row = this.findToken.get(sha256Hex(token), now);
     return row ? this.user(row.user_id) : undefined;
+  }
+
+  /** When a live access token expires (ms since the epoch); undefined for a dead or unknown one. */
+  tokenExpiresAt(token: string, now = Date.now()): number | undefined {
+    return this.findToken.get(sha256Hex(token), now)?.expires_at;
   }
 
   expireTokensOf(userId: number): number {

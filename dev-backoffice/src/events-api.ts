@@ -3,7 +3,8 @@
 // HMAC-SHA256 over "METHOD\nPATH\nsorted query".
 //
 // The signature covers the query, body_md5 included, so everything but the body is checked before a
-// byte of the body is read; the body is then read up to a cap and must match its signed digest.
+// byte of the body is read; a query that names a parameter twice, or not in lower case, is refused
+// first. The body is then read up to a cap and must match its signed digest.
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { hmacHex, md5Hex, safeEqual } from './security.js';
@@ -26,6 +27,22 @@ const CHANNEL_NAME = /^[A-Za-z0-9_\-=@,.;]{1,200}$/;
 const SOCKET_ID = /^\d+\.\d+$/;
 
 /**
+ * A query whose names are all lower case and each given once, or the refusal. Pusher signs the names
+ * lower-cased; a second spelling or a second value of one name would let the signature cover one
+ * value while the checks and the handlers read another (an old signed request replayed with a fresh
+ * timestamp and a new body).
+ */
+function unambiguousQuery(q: URLSearchParams): Verdict | undefined {
+  const seen = new Set<string>();
+  for (const k of q.keys()) {
+    if (k !== k.toLowerCase()) return deny(`Invalid query parameter: ${k.slice(0, 64)} is not lower case`);
+    if (seen.has(k)) return deny(`Invalid query parameter: ${k.slice(0, 64)} is given more than once`);
+    seen.add(k);
+  }
+  return undefined;
+}
+
+/**
  * Checks everything of a signed API request that the query holds; `path` is the request path as
  * sent. The body is checked afterwards against the signed body_md5 by `verifyBody`.
  */
@@ -38,6 +55,8 @@ export function verifySignedQuery(req: {
   nowMs?: number;
 }): Verdict {
   const q = req.query;
+  const refused = unambiguousQuery(q);
+  if (refused) return refused;
   const key = q.get('auth_key');
   if (key === null || !safeEqual(key, req.key)) return deny('Unknown auth_key');
   const ts = q.get('auth_timestamp');
@@ -50,9 +69,10 @@ export function verifySignedQuery(req: {
   if (q.get('auth_version') !== '1.0') return deny('Invalid auth_version');
   const signature = q.get('auth_signature');
   if (signature === null) return deny('Missing auth_signature');
-  const params = new Map<string, string>();
-  for (const [k, v] of q) if (k !== 'auth_signature') params.set(k.toLowerCase(), v);
-  const sorted = [...params.entries()]
+  // Every name is lower case and given once (checked above), so what is signed here is exactly what
+  // the checks above and the handlers read.
+  const sorted = [...q.entries()]
+    .filter(([k]) => k !== 'auth_signature')
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([k, v]) => `${k}=${v}`)
     .join('&');

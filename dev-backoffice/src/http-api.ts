@@ -12,14 +12,30 @@ import { AGREEMENT_CSS, PRIVACY_HTML, USER_DEAL_HTML } from './pages.js';
 import { packageBytes, parseRange, throttledStream } from './package-file.js';
 import { userChannel } from './push-log.js';
 import type { Switches } from './control.js';
-import { addressKey, type FailureThrottle, type RateLimit } from './limits.js';
+import { addressKey, type AttackWatch, type FailureThrottle, type RateLimit } from './limits.js';
 import { sha256Hex } from './security.js';
 
 /** What the sign-in and the captcha allow per account and per address. */
 export interface SignInLimits {
   captchas: RateLimit;
+  /** Failures of one account from one address (the key of `accountAtAddress`). */
   accounts: FailureThrottle;
   addresses: FailureThrottle;
+  /** Failures of one account from anywhere: past a few, its sign-in needs a captcha. */
+  attacked: AttackWatch;
+}
+
+/**
+ * The key an account's failures are counted under for the wait: the account at one address. A wait
+ * per account alone would be the guesser's to renew for everyone; per address it holds the guesser.
+ */
+export function accountAtAddress(account: string, address: string): string {
+  return `${account}@${address}`;
+}
+
+/** Whether a sign-in of `account` needs a captcha: the switch, or the account under attack. */
+function captchaNeeded(deps: ApiDeps, account: string): boolean {
+  return deps.switches.captchaRequired || deps.limits.attacked.underAttack(account);
 }
 
 export interface ApiDeps {
@@ -35,6 +51,8 @@ export interface ApiDeps {
   /** Resolves while the "hang" fault is on; released when it is switched off or the server closes. */
   hang: () => Promise<void>;
   limits: SignInLimits;
+  /** A socket's channel was authorised with a token that expires at `expiresAtMs`. */
+  socketAuthorised?: (socketId: string, expiresAtMs: number) => void;
 }
 
 type Env = { Variables: { user: User } };
@@ -146,7 +164,11 @@ export function backOfficeApi(deps: ApiDeps): Hono<Env> {
   };
 
   app.get('/api/v1/admin/auth/check-captcha-required', (c) =>
-    c.json(ok({ checkCaptchaAdminLogin: switches.captchaRequired ? 1 : 0 })),
+    c.json(
+      ok({
+        checkCaptchaAdminLogin: switches.captchaRequired || deps.limits.attacked.anyUnderAttack() ? 1 : 0,
+      }),
+    ),
   );
 
   app.get('/api/v1/admin/auth/captcha', (c) => {
@@ -175,14 +197,15 @@ export function backOfficeApi(deps: ApiDeps): Hono<Env> {
     // A digest keeps the table small whatever the length of the name sent.
     const account = sha256Hex(username);
     const address = clientAddress(c);
-    const { accounts, addresses } = deps.limits;
-    const wait = Math.max(accounts.waitMs(account), addresses.waitMs(address));
+    const { accounts, addresses, attacked } = deps.limits;
+    const pair = accountAtAddress(account, address);
+    const wait = Math.max(accounts.waitMs(pair), addresses.waitMs(address));
     if (wait > 0) {
       c.header('Retry-After', String(seconds(wait)));
       return c.json(fail(429, MSG.tooManyLogins(seconds(wait))));
     }
-    if (switches.captchaRequired) {
-      const verdict = deps.captchas.consume(captchaKey, verifyCode);
+    if (captchaNeeded(deps, account)) {
+      const verdict = deps.captchas.consume(captchaKey, verifyCode, address);
       if (verdict !== 'ok') {
         const msg = { missing: MSG.captchaMissing, expired: MSG.captchaExpired, wrong: MSG.captchaWrong }[
           verdict
@@ -190,22 +213,23 @@ export function backOfficeApi(deps: ApiDeps): Hono<Env> {
         return c.json(fail(400, msg));
       }
     } else if (captchaKey) {
-      deps.captchas.consume(captchaKey, verifyCode);
+      deps.captchas.consume(captchaKey, verifyCode, address);
     }
     if (!username || !password) return c.json(fail(400, MSG.needCredentials));
     // Nothing awaited since the check above: the attempt is counted before the next one is looked at.
-    accounts.begin(account);
+    accounts.begin(pair);
     addresses.begin(address);
     let user: User | undefined;
     try {
       user = await deps.store.authenticate(username, password);
     } finally {
-      accounts.finish(account, !user);
+      accounts.finish(pair, !user);
       addresses.finish(address, !user);
+      if (!user) attacked.failed(account);
     }
     if (!user) return c.json(fail(400, MSG.credentials));
     // The address keeps its count: one's own account must not clear guesses at other accounts.
-    accounts.succeeded(account);
+    accounts.succeeded(pair);
     const t = deps.store.issueTokens(user.id, deps.tokenTtlSeconds);
     c.header('Cache-Control', 'no-store');
     return c.json(
@@ -244,6 +268,8 @@ export function backOfficeApi(deps: ApiDeps): Hono<Env> {
     if (!/^\d+\.\d+$/.test(socketId) || !channel) return c.json(fail(400, MSG.badRequest), 400);
     if (channel !== userChannel(c.get('user').id)) return c.json(fail(403, MSG.forbiddenChannel), 403);
     const signed = deps.pusher().authorizeChannel(socketId, channel);
+    const expiresAt = deps.store.tokenExpiresAt(bearer(c) ?? '');
+    if (expiresAt !== undefined) deps.socketAuthorised?.(socketId, expiresAt);
     return c.json({ auth: signed.auth });
   });
 

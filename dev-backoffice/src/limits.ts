@@ -1,5 +1,6 @@
 // Bounds on what one client can make the server do before it has proved anything: failed sign-ins
-// with a growing wait, a number of requests per time window, both keyed by account or address. Every
+// with a growing wait (per address, and per account from one address), a captcha for an account
+// that many addresses fail at, a number of requests per time window. Every
 // table is bounded, so a flood of new keys costs memory up to the bound and no more.
 import { isIP } from 'node:net';
 
@@ -54,6 +55,11 @@ class BoundedMap<V> {
 
   clear(): void {
     this.map.clear();
+  }
+
+  /** The keys, a copy (reading one reorders the map). */
+  keys(): string[] {
+    return [...this.map.keys()];
   }
 }
 
@@ -180,5 +186,53 @@ export class RateLimit {
 
   clear(): void {
     this.hits.clear();
+  }
+}
+
+/**
+ * Failed sign-ins per account from every address, in a sliding window. An account past `threshold`
+ * is under attack: it then needs a captcha, bound to the address that fetched it, rather than a
+ * wait, so whoever guesses from elsewhere cannot keep its operator out (a wait per account can be
+ * renewed by anyone with one wrong password every few minutes), while each guess costs the guesser
+ * a captcha read by hand.
+ */
+export class AttackWatch {
+  private readonly failures: BoundedMap<number[]>;
+
+  constructor(
+    private readonly threshold: () => number,
+    private readonly windowMs: () => number,
+    maxKeys = 10_000,
+  ) {
+    this.failures = new BoundedMap(maxKeys);
+  }
+
+  private recent(key: string, now: number): number[] {
+    const since = now - this.windowMs();
+    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
+    if (list.length === 0) this.failures.delete(key);
+    else this.failures.set(key, list);
+    return list;
+  }
+
+  failed(key: string, now = Date.now()): void {
+    const list = this.recent(key, now);
+    list.push(now);
+    // Only whether the threshold is reached matters.
+    if (list.length > this.threshold()) list.splice(0, list.length - this.threshold());
+    this.failures.set(key, list);
+  }
+
+  underAttack(key: string, now = Date.now()): boolean {
+    return this.recent(key, now).length >= this.threshold();
+  }
+
+  /** Whether any account is under attack now: the login screen then asks everyone for a captcha. */
+  anyUnderAttack(now = Date.now()): boolean {
+    return this.failures.keys().some((key) => this.underAttack(key, now));
+  }
+
+  clear(): void {
+    this.failures.clear();
   }
 }

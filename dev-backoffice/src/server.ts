@@ -21,7 +21,7 @@ import { eventsApi } from './events-api.js';
 import { backOfficeApi, notFound, onError } from './http-api.js';
 import { consoleRoutes } from './console.js';
 import { ControlCenter, type Controls, type Switches } from './control.js';
-import { FailureThrottle, RateLimit } from './limits.js';
+import { AttackWatch, FailureThrottle, RateLimit } from './limits.js';
 import { hostChecked, hostGuard, isLoopbackBind } from './hosts.js';
 
 export type { BackOfficeOptions, SeedUser, ApiFault } from './settings.js';
@@ -154,6 +154,10 @@ export async function startBackOffice(options: Partial<BackOfficeOptions> = {}):
       ),
       accounts: loginThrottle(() => opts.loginFailuresPerAccount),
       addresses: loginThrottle(() => opts.loginFailuresPerAddress),
+      attacked: new AttackWatch(
+        () => opts.loginFailuresPerAccount,
+        () => opts.loginFailureWindowSeconds * 1000,
+      ),
     };
 
     let publicHttpUrl = '';
@@ -169,6 +173,7 @@ export async function startBackOffice(options: Partial<BackOfficeOptions> = {}):
         limits.captchas.clear();
         limits.accounts.clear();
         limits.addresses.clear();
+        limits.attacked.clear();
       },
     );
     controls = center;
@@ -186,6 +191,7 @@ export async function startBackOffice(options: Partial<BackOfficeOptions> = {}):
         publicHttpUrl: () => publicHttpUrl,
         hang: () => center.hang(),
         limits,
+        socketAuthorised: (socketId, expiresAt) => broadcaster?.expireSocketAt(socketId, expiresAt),
       }),
     );
     app.route('/', consoleRoutes({ password: consolePassword, controls: center, log: opts.log }));

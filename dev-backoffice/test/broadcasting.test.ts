@@ -347,6 +347,50 @@ describe('the events API', () => {
     expect(res.status).toBe(401);
   });
 
+  describe('a query that says one thing to the signature and another to the checks', () => {
+    const path = () => `/apps/${bo.options.appId}/events`;
+    const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+    const oldBody = JSON.stringify({ name: 'e', channels: ['c'], data: '"old"' });
+    const newBody = JSON.stringify({ name: 'client.call', channels: ['c'], data: '"new"' });
+    /** A request signed 20 minutes ago for `oldBody`, as it could have been recorded. */
+    const recorded = () => {
+      const old = String(Math.floor(Date.now() / 1000) - 1200);
+      const query = `auth_key=${bo.options.appKey}&auth_timestamp=${old}&auth_version=1.0&body_md5=${md5(oldBody)}`;
+      return { old, query, signature: sign(bo.options.appSecret, `POST\n${path()}\n${query}`) };
+    };
+    const post = (query: string, body: string) =>
+      fetch(`http://127.0.0.1:${bo.wsPort}${path()}?${query}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
+
+    it('refuses a recorded request replayed with a fresh timestamp and a new body in case variants', async () => {
+      const { old, signature } = recorded();
+      const now = Math.floor(Date.now() / 1000);
+      const forged =
+        `auth_key=${bo.options.appKey}&auth_timestamp=${now}&AUTH_TIMESTAMP=${old}&auth_version=1.0` +
+        `&body_md5=${md5(newBody)}&BODY_MD5=${md5(oldBody)}&auth_signature=${signature}`;
+      const res = await post(forged, newBody);
+      expect(res.status).toBe(401);
+    });
+
+    it.each([
+      ['a repeated parameter', (q: string) => `${q}&auth_version=1.0`],
+      ['a parameter in capitals', (q: string) => q.replace('auth_version', 'AUTH_VERSION')],
+      ['a repeated signature', (q: string) => `${q}&auth_signature=0`],
+    ])('refuses %s, even when the rest is signed correctly', async (_n, change) => {
+      const now = Math.floor(Date.now() / 1000);
+      const query = `auth_key=${bo.options.appKey}&auth_timestamp=${now}&auth_version=1.0&body_md5=${md5(oldBody)}`;
+      const changed = change(query);
+      const sorted = changed.split('&').sort().join('&');
+      const signature = sign(bo.options.appSecret, `POST\n${path()}\n${sorted.toLowerCase()}`);
+      const res = await post(`${changed}&auth_signature=${signature}`, oldBody);
+      expect(res.status).toBe(401);
+      expect(await res.text()).toMatch(/query parameter/i);
+    });
+  });
+
   it('refuses an unsigned request and a request with the signature of another body', async () => {
     const unsigned = await fetch(`http://127.0.0.1:${bo.wsPort}/apps/${bo.options.appId}/events`, {
       method: 'POST',
@@ -508,5 +552,36 @@ describe('the switches of the broadcasting server', () => {
     expect((await bo.controls.pushCall(1, { name: 'w', phone: '4' })).status).toBe('delivered');
     lateClient.close();
     r.close();
+  });
+});
+
+describe('a login that expires while its socket is open', () => {
+  let bo: BackOffice;
+  beforeAll(async () => {
+    bo = await start({ tokenTtlSeconds: 2 });
+  });
+  afterAll(() => bo.close());
+
+  it('has its socket closed as unauthorized when the token ends, so no later call reaches it', async () => {
+    const demo = await token(bo);
+    const r = await RawClient.open(bo.wsUrl);
+    const socketId = await r.socketId();
+    const res = await fetch(`${bo.httpUrl}/broadcasting/auth`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${demo}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ socket_id: socketId, channel_name: 'private-client.call.user.1' }),
+    });
+    const { auth } = (await res.json()) as { auth: string };
+    r.send({ event: 'pusher:subscribe', data: { channel: 'private-client.call.user.1', auth } });
+    await r.event('pusher_internal:subscription_succeeded');
+    // Open while the token lives: a call pushed now reaches it.
+    expect(await bo.controls.pushCall(1, { name: '张三', phone: '13800138000' })).toMatchObject({
+      subscribers: 1,
+    });
+    expect(await r.closed).toEqual({ code: 4009, reason: 'Connection is unauthorized' });
+    await bo.controls.waitForSockets(1, 0);
+    expect(await bo.controls.pushCall(1, { name: '张三', phone: '13800138000' })).toMatchObject({
+      status: 'no-subscriber',
+    });
   });
 });

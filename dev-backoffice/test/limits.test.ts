@@ -179,32 +179,59 @@ describe('wrong passwords', () => {
   const wrong = { username: 'demo', password: 'guess' };
   const right = { username: 'demo', password: 'demo123' };
 
-  it('cost one user name a growing wait after a few, wherever they come from', async () => {
-    for (let i = 0; i < 4; i++) {
+  const captchaFrom = async (from: string) => {
+    const res = await requestFrom(from, `${bo.httpUrl}/api/v1/admin/auth/captcha`);
+    const key = (JSON.parse(res.text) as { data: { key: string } }).data.key;
+    return { captchaKey: key, verifyCode: bo.controls.captchaText(key)! };
+  };
+  const captchaAsked = async () =>
+    (
+      JSON.parse(
+        (await requestFrom('127.0.0.9', `${bo.httpUrl}/api/v1/admin/auth/check-captcha-required`)).text,
+      ) as { data: { checkCaptchaAdminLogin: number } }
+    ).data.checkCaptchaAdminLogin;
+
+  it('cost one user name at one address a growing wait; elsewhere its operator is asked for a captcha, not kept out', async () => {
+    expect(await captchaAsked()).toBe(0);
+    for (let i = 0; i < 3; i++) {
       expect((await loginFrom('127.0.0.2', bo, wrong)).msg).toBe('用户名或密码错误');
     }
-    // The fourth made the name wait: the right password is refused unchecked, from any address.
-    for (const from of ['127.0.0.2', '127.0.0.3']) {
-      const refused = await loginFrom(from, bo, right);
-      expect(refused).toMatchObject({
-        code: 429,
-        msg: expect.stringMatching(/^登录失败次数过多，请 1 秒后再试$/),
-      });
-      expect(refused.retryAfter).toBe('1');
-    }
+    // Three made the name one under attack: the next attempt needs a captcha, from anywhere.
+    expect((await loginFrom('127.0.0.2', bo, wrong)).msg).toBe('请输入验证码');
+    expect((await loginFrom('127.0.0.2', bo, { ...wrong, ...(await captchaFrom('127.0.0.2')) })).msg).toBe(
+      '用户名或密码错误',
+    );
+    // The fourth made the guessing address wait for the name, even with the right password.
+    const refused = await loginFrom('127.0.0.2', bo, { ...right, ...(await captchaFrom('127.0.0.2')) });
+    expect(refused).toMatchObject({
+      code: 429,
+      msg: expect.stringMatching(/^登录失败次数过多，请 1 秒后再试$/),
+    });
+    expect(refused.retryAfter).toBe('1');
     // Hammering while it waits lengthens nothing.
-    await Promise.all(Array.from({ length: 20 }, () => loginFrom('127.0.0.3', bo, wrong)));
-    // Another name is not held up.
+    await Promise.all(Array.from({ length: 20 }, () => loginFrom('127.0.0.2', bo, wrong)));
+    // Elsewhere the name is under attack: no wait, but a captcha, which the login screen is told of.
+    expect(await captchaAsked()).toBe(1);
+    expect((await loginFrom('127.0.0.3', bo, right)).msg).toBe('请输入验证码');
+    // A captcha answers only at the address that fetched it.
+    const theirs = await captchaFrom('127.0.0.2');
+    expect((await loginFrom('127.0.0.3', bo, { ...right, ...theirs })).msg).toBe(
+      '验证码已失效，请刷新后重试',
+    );
+    expect((await loginFrom('127.0.0.3', bo, { ...right, ...(await captchaFrom('127.0.0.3')) })).code).toBe(
+      200,
+    );
+    // Another name is not held up, and needs no captcha.
     expect((await loginFrom('127.0.0.3', bo, { username: 'agent2', password: 'agent123' })).code).toBe(200);
+    // At the guessing address the next wrong one, once let in, waits twice as long.
     await sleep(1100);
-    // The next wrong one waits twice as long; then the right one is let in and clears the name.
-    expect((await loginFrom('127.0.0.3', bo, wrong)).code).toBe(400);
+    expect((await loginFrom('127.0.0.2', bo, { ...wrong, ...(await captchaFrom('127.0.0.2')) })).code).toBe(
+      400,
+    );
     await sleep(450);
-    expect((await loginFrom('127.0.0.3', bo, right)).code).toBe(429);
-    await sleep(1600);
-    expect((await loginFrom('127.0.0.3', bo, right)).code).toBe(200);
-    expect((await loginFrom('127.0.0.3', bo, wrong)).code).toBe(400);
-    expect((await loginFrom('127.0.0.3', bo, right)).code).toBe(200);
+    expect((await loginFrom('127.0.0.2', bo, right)).code).toBe(429);
+    await bo.controls.reset();
+    bo.controls.setSwitches({ captchaRequired: false });
   });
 
   it('cost one address a wait after a few, over any user names, and no other address', async () => {
@@ -225,20 +252,31 @@ describe('wrong passwords', () => {
       Array.from({ length: 30 }, () => loginFrom('127.0.0.7', bo, { username: 'agent2', password: 'x' })),
     );
     // The three free ones, and one more if it came in after they had failed (as it would in a row).
-    const checked = burst.filter((r) => r.code === 400).length;
+    // (Those that came after three had failed were asked for a captcha instead, and checked nothing.)
+    const checked = burst.filter((r) => r.msg === '用户名或密码错误').length;
     expect(checked).toBeGreaterThanOrEqual(3);
     expect(checked).toBeLessThanOrEqual(4);
-    expect(burst.filter((r) => r.code === 429)).toHaveLength(30 - checked);
+    expect(burst.filter((r) => r.code === 429 || r.msg === '请输入验证码')).toHaveLength(30 - checked);
     await sleep(1100);
-    expect((await loginFrom('127.0.0.7', bo, { username: 'agent2', password: 'x' })).code).toBe(400);
+    const guess = { username: 'agent2', password: 'x', ...(await captchaFrom('127.0.0.7')) };
+    expect((await loginFrom('127.0.0.7', bo, guess)).msg).toBe('用户名或密码错误');
     expect((await loginFrom('127.0.0.7', bo, { username: 'agent2', password: 'agent123' })).code).toBe(429);
     await sleep(2100);
-    expect((await loginFrom('127.0.0.7', bo, { username: 'agent2', password: 'agent123' })).code).toBe(200);
+    const own = { username: 'agent2', password: 'agent123', ...(await captchaFrom('127.0.0.7')) };
+    expect((await loginFrom('127.0.0.7', bo, own)).code).toBe(200);
   });
 
   it('are forgotten by a reset', async () => {
-    for (let i = 0; i < 4; i++) await loginFrom('127.0.0.6', bo, { username: 'agent2', password: 'x' });
+    // With captchas: the name may be under attack from the tests above.
+    for (let i = 0; i < 4; i++) {
+      await loginFrom('127.0.0.6', bo, {
+        username: 'agent2',
+        password: 'x',
+        ...(await captchaFrom('127.0.0.6')),
+      });
+    }
     expect((await loginFrom('127.0.0.6', bo, { username: 'agent2', password: 'agent123' })).code).toBe(429);
+    expect(await captchaAsked()).toBe(1);
     await bo.controls.reset();
     bo.controls.setSwitches({ captchaRequired: false });
     expect((await loginFrom('127.0.0.6', bo, { username: 'agent2', password: 'agent123' })).code).toBe(200);
@@ -287,10 +325,14 @@ describe('captchas', () => {
       expect(flood.controls.captchaText(theirs.at(-1)!)).toMatch(/^\d{4}$/);
       const text = flood.controls.captchaText(mine)!;
       expect(text).toMatch(/^\d{4}$/);
-      const res = await api(flood, 'api/v1/admin/auth/login', {
-        body: { username: 'demo', password: 'demo123', verifyCode: text, captchaKey: mine },
+      // Answered from the address that fetched it.
+      const res = await loginFrom('127.0.0.8', flood, {
+        username: 'demo',
+        password: 'demo123',
+        verifyCode: text,
+        captchaKey: mine,
       });
-      expect(res.body.code).toBe(200);
+      expect(res.code).toBe(200);
     } finally {
       await flood.close();
     }

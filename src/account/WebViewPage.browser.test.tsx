@@ -200,3 +200,46 @@ describe('leaving the page', () => {
     },
   );
 });
+
+describe('closing the page', () => {
+  const twice: Array<[string, (app: AppUnderTest, close: HTMLElement) => void]> = [
+    ['two taps on close', (_a, close) => (close.click(), close.click())],
+    ['a tap on close and the system back', (a, close) => (close.click(), void a.platform.pressBack())],
+  ];
+  it.each(twice)('%s in one tick step back once', async (_n, closeTwice) => {
+    let nav: AppNavigator | undefined;
+    function LoginWithNavigator() {
+      const n = useNavigator();
+      useEffect(() => {
+        nav = n;
+      });
+      return <LoginPage />;
+    }
+    // A page of another site before the application's own entries: a second step back would reach it.
+    history.pushState(null, '', '#/elsewhere');
+    history.pushState(null, '', '#/user/login');
+    app = await mountApp({
+      location: '/user/login',
+      user: null,
+      overrides: [
+        overrideProvider(routePagesProvider, () => ({ ...ROUTE_PAGES, userLogin: LoginWithNavigator })),
+      ],
+    });
+    await waitFor(() => shownRoute() === 'userLogin' && nav);
+    nav!.push('webView', { url: 'https://backoffice.example/app/userdeal', title: 't' });
+    await waitFor(() => shownRoute() === 'webView');
+    const close = await waitFor(() => document.querySelector<HTMLElement>('[data-webview-close]'));
+    const steps: string[] = [];
+    const onPop = () => steps.push(hashPath());
+    window.addEventListener('popstate', onPop);
+    try {
+      closeTwice(app, close);
+      await waitFor(() => shownRoute() === 'userLogin');
+      await sleep(300);
+      expect(steps).toEqual(['/user/login']);
+      expect(hashPath()).toBe('/user/login');
+    } finally {
+      window.removeEventListener('popstate', onPop);
+    }
+  });
+});

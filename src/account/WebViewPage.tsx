@@ -39,7 +39,12 @@ export default function WebViewPage({ query }: { query: Record<string, string> }
   const [progress, setProgress] = useState(0);
   const handle = useRef<WebContentHandle | null>(null);
 
+  // Set by the first close: a second one before the page has gone (a double tap, a tap and the
+  // system back in one tick) would step back once more, past the page beneath.
+  const closing = useRef(false);
   const leave = () => {
+    if (closing.current) return;
+    closing.current = true;
     // The framed page's own history entries would swallow a plain step back.
     if (handle.current?.navigatedInside && nav.canGoBack() && stepBackOverFramedHistory()) return;
     nav.pop();

@@ -72,7 +72,7 @@ describe('the call history', () => {
     run.push('张三', '13800138000');
     run.push('李四', '13900139000');
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    run.calls.socket.emit('client.call', { data: { phone: 13800 } }); // refused by the repository
+    run.calls.socket.emit('client.call', { data: { phone: { n: 13800 } } }); // refused by the repository
     run.push('王五', '13700137000');
     const entries = run.history.entries;
     expect(names(entries)).toEqual(['王五', '李四', '张三']);
@@ -135,6 +135,23 @@ describe('the call history', () => {
     expect(run.history.entries).toEqual([]);
     run.push('张三', '13800138000');
     expect(names(run.history.entries)).toEqual(['张三']);
+  });
+});
+
+describe('a list kept before numbers were normalised', () => {
+  it('reads each number as a call arriving now would be: what it shows is what it dials', () => {
+    const kept = [
+      { id: 'a', at: 3, name: '张三', phone: '138\u202e0013\u202c8000', dialled: false },
+      { id: 'b', at: 2, name: '李四', phone: '１３９\u200b0013\u20609000', dialled: true },
+      { id: 'c', at: 1, name: '王五', phone: '1'.repeat(10 * 1024), dialled: false },
+    ];
+    const store = new MemoryProtectedStore({ [historyKey(0)]: JSON.stringify(kept) });
+    const entries = start(store).history.entries;
+    expect(entries.map((e) => [e.name, e.phone])).toEqual([
+      ['张三', '13800138000'],
+      ['李四', '13900139000'],
+      ['王五', undefined],
+    ]);
   });
 });
 

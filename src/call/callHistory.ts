@@ -9,7 +9,7 @@
  */
 import { provider } from '../app/kit/container';
 import type { ProtectedStore } from '../platform/types';
-import type { CallMessage } from './callRecords';
+import { MAX_PHONE_LENGTH, normalisePhone, type CallMessage } from './callRecords';
 import { callRepositoryProvider } from './callProviders';
 import { onNewCalls, repositoryOrNone } from './newCalls';
 
@@ -32,7 +32,11 @@ function readEntry(json: unknown): CallHistoryEntry | undefined {
   if (typeof id !== 'string' || typeof at !== 'number' || typeof dialled !== 'boolean') return undefined;
   if (name !== undefined && typeof name !== 'string') return undefined;
   if (phone !== undefined && typeof phone !== 'string') return undefined;
-  return Object.freeze({ id, at, name, phone, dialled });
+  // Kept before numbers were normalised on arrival: read as a number arriving now would be (one
+  // longer than a call may carry reads as none), so what the list shows is what it dials.
+  const number = phone === undefined ? undefined : normalisePhone(phone);
+  const shown = number !== undefined && number.length <= MAX_PHONE_LENGTH ? number : undefined;
+  return Object.freeze({ id, at, name, phone: shown, dialled });
 }
 
 /** Reads the stored list; anything unreadable is dropped rather than failing the call page. */

@@ -2,18 +2,70 @@
 import { describeValue } from '../network/describe';
 import { isJsonObject } from './socketRecords';
 
+/**
+ * The kind of a JSON value, for decoding errors: a pushed call carries a customer's name and number,
+ * so an error names the member and the kind of what came, never the value itself.
+ */
+export function kindOf(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'an object';
+  if (typeof value === 'string') return 'a text';
+  if (typeof value === 'number') return Number.isFinite(value) ? 'a number' : 'a non-finite number';
+  return `a ${typeof value}`;
+}
+
 function optionalText(record: string, member: string, value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') {
-    throw new TypeError(`${record}: "${member}" is not a text: ${describeValue(value)}`);
+    throw new TypeError(`${record}: "${member}" is not a text: ${kindOf(value)}`);
   }
   return value;
+}
+
+/** The longest number a call may carry, separators included: E.164's 15 digits, an extension, pauses. */
+export const MAX_PHONE_LENGTH = 40;
+
+/** What a dialler takes: digits, "+", "*", "#", pauses ("," and ";"), and spaces, dashes and brackets. */
+const NOT_DIALLER_CHAR = /[^0-9+*#,; \-()]/gu;
+const SPACES = /\s+/gu;
+
+/**
+ * The number as shown, dialled and kept in the history: NFKC (full-width digits and signs become
+ * ASCII), every white space one plain space, then only what a dialler takes, so invisible and
+ * bidirectional characters (which make a shown number read otherwise than it dials) are gone.
+ * Nothing dialable left (no digit) is the empty number.
+ */
+export function normalisePhone(text: string): string {
+  const kept = text.normalize('NFKC').replace(SPACES, ' ').replace(NOT_DIALLER_CHAR, '');
+  const trimmed = kept.replace(/ {2,}/gu, ' ').trim();
+  return /[0-9]/u.test(trimmed) ? trimmed : '';
+}
+
+/**
+ * A pushed number: a text, or a whole JSON number (a CRM that stores numbers as numbers) taken as its
+ * decimal text; then normalised. A number past 2^53 has already lost digits in JSON, and a fraction or
+ * a negative is no phone number: both are refused.
+ */
+function readPhone(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  let text: string;
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) text = String(value);
+  else if (typeof value === 'string') text = value;
+  else if (typeof value === 'number') {
+    throw new TypeError(`MessageData: "phone" is a number that is no phone number: ${kindOf(value)}`);
+  } else throw new TypeError(`MessageData: "phone" is not a text or a number: ${kindOf(value)}`);
+  const phone = normalisePhone(text);
+  if (phone.length > MAX_PHONE_LENGTH) {
+    throw new TypeError(`MessageData: "phone" is longer than ${MAX_PHONE_LENGTH} characters`);
+  }
+  return phone;
 }
 
 /** The person to call. */
 export class MessageData {
   readonly name?: string;
-  /** The number exactly as the back office sent it. */
+  /** The number as the back office sent it, normalised when read from the wire (`normalisePhone`). */
   readonly phone?: string;
 
   constructor(fields: { name?: string; phone?: string } = {}) {
@@ -23,10 +75,10 @@ export class MessageData {
   }
 
   static fromJson(json: unknown): MessageData {
-    if (!isJsonObject(json)) throw new TypeError(`MessageData: not a JSON object: ${describeValue(json)}`);
+    if (!isJsonObject(json)) throw new TypeError(`MessageData: not a JSON object: ${kindOf(json)}`);
     return new MessageData({
       name: optionalText('MessageData', 'name', json.name),
-      phone: optionalText('MessageData', 'phone', json.phone),
+      phone: readPhone(json.phone),
     });
   }
 
@@ -51,10 +103,10 @@ export class CallMessage {
   }
 
   static fromJson(json: unknown): CallMessage {
-    if (!isJsonObject(json)) throw new TypeError(`CallMessage: not a JSON object: ${describeValue(json)}`);
+    if (!isJsonObject(json)) throw new TypeError(`CallMessage: not a JSON object: ${kindOf(json)}`);
     const { userid, data } = json;
     if (userid !== undefined && userid !== null && (typeof userid !== 'number' || !Number.isFinite(userid))) {
-      throw new TypeError(`CallMessage: "userid" is not a number: ${describeValue(userid)}`);
+      throw new TypeError(`CallMessage: "userid" is not a number: ${kindOf(userid)}`);
     }
     return new CallMessage({
       // Any JSON number is taken as an integer (3.0 and 3.7 both read as 3).

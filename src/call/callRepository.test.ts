@@ -240,6 +240,12 @@ describe('CallRepository', () => {
       { userid: 42, data: { name: '张三', phone: '13800138000' } },
       'CallMessage(userid: 42, data: MessageData(name: 张三, phone: 13800138000))',
     ],
+    // A CRM that stores numbers as numbers: the number's decimal text (refused before).
+    [
+      'a phone that is a JSON number',
+      { userid: 42, data: { name: '李四', phone: 13912345678 } },
+      'CallMessage(userid: 42, data: MessageData(name: 李四, phone: 13912345678))',
+    ],
     ['no "data" member', { userid: 42 }, 'CallMessage(userid: 42, data: null)'],
     [
       'a fractional user id',
@@ -262,13 +268,18 @@ describe('CallRepository', () => {
   });
 
   it.each<[string, JsonMap | undefined, string]>([
+    // The line names the member and the kind of what came, never the customer's data.
     [
-      '"phone" a number',
-      { userid: 42, data: { name: '张三', phone: 13800138000 } },
-      'TypeError: MessageData: "phone" is not a text: 13800138000',
+      '"phone" an object',
+      { userid: 42, data: { name: '张三', phone: { n: '13800138000' } } },
+      'TypeError: MessageData: "phone" is not a text or a number: an object',
     ],
-    ['"userid" a text', { userid: '42', data: {} }, 'TypeError: CallMessage: "userid" is not a number: 42'],
-    ['"data" a list', { userid: 42, data: [1] }, 'TypeError: MessageData: not a JSON object: [1]'],
+    [
+      '"userid" a text',
+      { userid: '42', data: {} },
+      'TypeError: CallMessage: "userid" is not a number: a text',
+    ],
+    ['"data" a list', { userid: 42, data: [1] }, 'TypeError: MessageData: not a JSON object: a list'],
     ['no payload', undefined, 'TypeError: CallMessage: not a JSON object: null'],
   ])('refuses a call with %s: one console line, no store changes', (_case, data, error) => {
     const repository = create();

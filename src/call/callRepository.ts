@@ -76,6 +76,18 @@ const RECOVERY_LINES: Record<RecoveryCause, string> = {
 };
 
 /** What the call screen shows before any call arrives. */
+/**
+ * A call's data sent as JSON text. The parser's own error quotes the text (a customer's name and
+ * number) into the console line; this one says only what went wrong.
+ */
+function parseCallText(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SyntaxError('CallMessage: the data is text that is not JSON');
+  }
+}
+
 export function placeholderCall(): CallMessage {
   return new CallMessage({ userid: 0, data: new MessageData({ name: '暂无', phone: '暂未收到电话' }) });
 }
@@ -179,8 +191,7 @@ export class CallRepository {
   #acceptCall(data: unknown): void {
     let message: CallMessage;
     try {
-      const payload: unknown = typeof data === 'string' ? JSON.parse(data) : data;
-      message = CallMessage.fromJson(payload);
+      message = CallMessage.fromJson(typeof data === 'string' ? parseCallText(data) : data);
     } catch (error) {
       console.log(`Error parsing res: ${String(error)}`);
       return;

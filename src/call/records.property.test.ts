@@ -3,7 +3,7 @@ import { CallMessage, MessageData } from './callRecords';
 import { AuthResponse, WebsocketResponse } from './socketRecords';
 
 const field = (record: object, member: string) => (record as Record<string, unknown>)[member];
-const MESSAGE_MEMBERS = { name: 'text', phone: 'text' } as const;
+const MESSAGE_MEMBERS = { name: 'text', phone: 'phone' } as const;
 
 describeRecordDecoding({
   name: 'WebsocketResponse',

@@ -76,7 +76,12 @@ describe('decoding checks JSON types', () => {
     ['an auth reply that is a list', () => AuthResponse.fromJson([]), 'not a JSON object'],
     ['"userid" a text', () => CallMessage.fromJson({ userid: '3' }), '"userid" is not a number'],
     ['"userid" a boolean', () => CallMessage.fromJson({ userid: true }), '"userid" is not a number'],
-    ['"phone" a number', () => MessageData.fromJson({ phone: 138 }), '"phone" is not a text'],
+    ['"phone" a boolean', () => MessageData.fromJson({ phone: true }), '"phone" is not a text or a number'],
+    [
+      '"phone" a fraction',
+      () => MessageData.fromJson({ phone: 138.5 }),
+      '"phone" is a number that is no phone',
+    ],
     ['"name" a list', () => MessageData.fromJson({ name: ['a'] }), '"name" is not a text'],
     ['"data" of a call a text', () => CallMessage.fromJson({ data: 'x' }), 'MessageData: not a JSON object'],
   ])('refuses %s', (_case, decode, message) => {

@@ -68,10 +68,16 @@ export interface NetworkLinks {
   links(): Promise<NetworkLinkKind[]>;
 }
 
+/**
+ * What a launch answers: opened, not opened, or "unknown" when the address was handed on and the
+ * platform cannot tell what became of it (a browser given a tel: link, a new tab).
+ */
+export type LaunchAnswer = boolean | 'unknown';
+
 export interface UrlLauncher {
   canLaunch(url: string): Promise<boolean>;
-  /** Opens the URL in the platform's default way; answers whether it was opened. */
-  launch(url: string): Promise<boolean>;
+  /** Opens the URL in the platform's default way; answers whether it was opened, where it can know. */
+  launch(url: string): Promise<LaunchAnswer>;
 }
 
 export interface ShareSheet {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { describeUrlLauncherContract } from '../testing/platform/contracts/urlLauncher.contract';
 import { WebUrlLauncher } from './urlLauncher';
 
@@ -18,4 +18,34 @@ afterEach(() => document.removeEventListener('click', holdBack, true));
 describeUrlLauncherContract('the web URL launcher', {
   launcher: () => new WebUrlLauncher(),
   handedOn: () => clicked,
+  // The browser gives no word on what took the link.
+  handedOnAnswer: 'unknown',
+});
+
+describe('web addresses on the web: a new tab, cut off from the application', () => {
+  const url = 'https://backoffice.example/app.apk';
+  afterEach(() => vi.restoreAllMocks());
+
+  it('a tab refused by the browser (a pop-up blocker) is a launch that failed', async () => {
+    vi.spyOn(window, 'open').mockReturnValue(null);
+    await expect(new WebUrlLauncher().launch(url)).resolves.toBe(false);
+  });
+
+  it('an opened tab loses its opener before it is told the address; whether it loads is unknown', async () => {
+    const order: string[] = [];
+    const tab = {
+      set opener(value: unknown) {
+        order.push(`opener ${String(value)}`);
+      },
+      location: {
+        set href(value: string) {
+          order.push(`href ${value}`);
+        },
+      },
+    };
+    const open = vi.spyOn(window, 'open').mockReturnValue(tab as unknown as Window);
+    await expect(new WebUrlLauncher().launch(url)).resolves.toBe('unknown');
+    expect(open).toHaveBeenCalledWith('', '_blank');
+    expect(order).toEqual(['opener null', `href ${url}`]);
+  });
 });

@@ -10,4 +10,5 @@ describeUrlLauncherContract('the fake URL launcher', {
     return platform.urlLauncher;
   },
   handedOn: (launcher) => platforms.get(launcher)!.launched,
+  handedOnAnswer: true,
 });

@@ -5,7 +5,7 @@
  */
 import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher';
 import { AppShell, type AppShellPlugin } from './appShell';
-import type { UrlLauncher } from './types';
+import type { LaunchAnswer, UrlLauncher } from './types';
 
 const WEB_SCHEMES = new Set(['tel:', 'http:', 'https:', 'mailto:', 'sms:']);
 
@@ -22,11 +22,18 @@ export class WebUrlLauncher implements UrlLauncher {
     const scheme = schemeOf(url);
     return scheme !== undefined && WEB_SCHEMES.has(scheme);
   }
-  async launch(url: string): Promise<boolean> {
+  async launch(url: string): Promise<LaunchAnswer> {
     const scheme = schemeOf(url);
     if (scheme === undefined || !WEB_SCHEMES.has(scheme)) return false;
     if (scheme === 'http:' || scheme === 'https:') {
-      return window.open(url, '_blank', 'noopener') !== null || true;
+      // Opened without "noopener", which makes `open` answer null whatever happened: null then means
+      // the browser refused the tab (a pop-up blocker). The new tab is cut off from this page before
+      // the address loads in it. Whether the address loads there, the page cannot see.
+      const tab = window.open('', '_blank');
+      if (tab === null) return false;
+      tab.opener = null;
+      tab.location.href = url;
+      return 'unknown';
     }
     const link = document.createElement('a');
     link.href = url;
@@ -38,7 +45,8 @@ export class WebUrlLauncher implements UrlLauncher {
     } finally {
       link.remove();
     }
-    return true;
+    // The browser hands the link to whatever takes the scheme, if anything does.
+    return 'unknown';
   }
 }
 
@@ -56,7 +64,7 @@ export class NativeUrlLauncher implements UrlLauncher {
     if (schemeOf(url) === undefined) return false;
     return (await this.shell.canOpen({ url })).value;
   }
-  async launch(url: string): Promise<boolean> {
+  async launch(url: string): Promise<LaunchAnswer> {
     return (await this.launcher.openUrl({ url })).completed;
   }
 }

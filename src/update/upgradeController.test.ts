@@ -79,6 +79,14 @@ describe('UpgradeController', () => {
     expect(controller.state.closed).toBe(true);
   });
 
+  it('web download that the platform cannot judge (a browser tab) shows no bar', async () => {
+    const { platform, notices, controller } = dialog(1);
+    platform.launchAnswer = 'unknown';
+    await controller.webDownload();
+    expect(platform.launched).toEqual([URL_]);
+    expect(notices.posted).toEqual([]);
+  });
+
   it('switches to "网页下载" on a failed event and keeps the dialog', async () => {
     const { platform, controller } = dialog(1);
     await controller.upgrade();

@@ -124,9 +124,11 @@ export class UpgradeController {
 
   async webDownload(): Promise<void> {
     const { urlLauncher } = this.#deps.platform;
+    // "unknown" (a browser tab was opened) is taken as opened: the bar is for an address that could
+    // not be opened at all.
     let opened = false;
     if (isUri(this.appUrl) && (await urlLauncher.canLaunch(this.appUrl))) {
-      opened = await urlLauncher.launch(this.appUrl);
+      opened = (await urlLauncher.launch(this.appUrl)) !== false;
     }
     if (!opened && !this.#state.closed) {
       this.#deps.notices.bottomBar(fill(ZH.downloadPageFailed, this.#deps.webUrl), 4000);

@@ -178,3 +178,27 @@ test('a package address that is not absolute http(s): "升级" fails at once wit
   expect(fetched).toEqual([]);
   expect(downloads).toBe(0);
 });
+
+test('forced upgrade: the address bar and the history, redirected to the home page, open no second prompt', async ({
+  page,
+  stack,
+}) => {
+  offerNewerVersion(stack, 1);
+  const session = await launch(page, stack);
+  await signIn(session, DEMO);
+  await expect(upgradeDialog(page)).toBeVisible();
+  for (const step of ['#/setting', '#/test', 'back', 'forward']) {
+    await page.evaluate((s) => {
+      if (s === 'back') history.back();
+      else if (s === 'forward') history.forward();
+      else location.hash = s;
+    }, step);
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/home');
+  }
+  // One home page, so one version check and one prompt.
+  const pages = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page')].map((e) => e.dataset.route),
+  );
+  expect(pages).toEqual(['home']);
+  await expect(upgradeDialog(page)).toHaveCount(1);
+});

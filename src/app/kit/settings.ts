@@ -123,3 +123,19 @@ export class AppSettings {
 export class ConfigFileError extends Error {
   override name = 'ConfigFileError';
 }
+
+/** The schemes the call socket may use: a WebSocket, plain or over TLS. */
+export const SOCKET_SCHEMES: ReadonlySet<string> = new Set(['ws', 'wss']);
+
+/**
+ * Raises a `ConfigFileError` naming the key for values start-up can tell are unusable. A socket
+ * scheme such as "http" would be taken by some WebSocket implementations (Chromium's among them) as
+ * "ws" and by others refused, so it is a mistake in the file, not a choice.
+ */
+export function checkSettings(settings: AppSettings): AppSettings {
+  const scheme = settings.WS_REVERB_SCHEME;
+  if (!SOCKET_SCHEMES.has(scheme)) {
+    throw new ConfigFileError(`WS_REVERB_SCHEME must be "ws" or "wss", not ${JSON.stringify(scheme)}`);
+  }
+  return settings;
+}

@@ -78,6 +78,18 @@ describe('start-up', () => {
   it.each([
     ['a missing configuration file', {}, undefined, /not found/],
     ['an empty configuration file', { 'assets/.env.production': '' }, undefined, /empty/],
+    [
+      'a socket scheme other than ws or wss',
+      { 'assets/.env.production': `${CONFIG}\nWS_REVERB_SCHEME=http\n` },
+      undefined,
+      /WS_REVERB_SCHEME/,
+    ],
+    [
+      'an empty socket scheme',
+      { 'assets/.env.production': 'WS_REVERB_SCHEME=\n' },
+      undefined,
+      /WS_REVERB_SCHEME/,
+    ],
     ['a failing preference store', { 'assets/.env.production': CONFIG }, 'preferences', /preferences failed/],
     ['a failing protected store', { 'assets/.env.production': CONFIG }, 'protected', /protected failed/],
     ['a failing package query', { 'assets/.env.production': CONFIG }, 'packageInfo', /packageInfo failed/],

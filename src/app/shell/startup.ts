@@ -10,7 +10,7 @@ import { AuthInterceptor, proxyConnectionFactory, ResponseNormalizer } from '../
 import type { Platform } from '../../platform/types';
 import { ProviderContainer } from '../kit/container';
 import type { Services } from '../kit/services';
-import { AppSettings, ConfigFileError } from '../kit/settings';
+import { AppSettings, checkSettings, ConfigFileError } from '../kit/settings';
 import { createAppReplyParser } from './codecs';
 
 export const CONFIG_ASSET = 'assets/.env.production';
@@ -20,11 +20,11 @@ export interface Started {
   readonly container: ProviderContainer;
 }
 
-/** Reads and parses the shipped configuration; a missing or empty file ends start-up. */
+/** Reads, parses and checks the shipped configuration; a missing, empty or unusable file ends start-up. */
 export async function loadSettings(platform: Pick<Platform, 'readAsset'>): Promise<AppSettings> {
   const text = await platform.readAsset(CONFIG_ASSET);
   if (text.length === 0) throw new ConfigFileError(`${CONFIG_ASSET} is empty`);
-  return AppSettings.fromText(text);
+  return checkSettings(AppSettings.fromText(text));
 }
 
 export interface StartUpHooks {

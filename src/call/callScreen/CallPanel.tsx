@@ -4,7 +4,7 @@
  * pushed call the name, number and button.
  */
 import { IonButton, IonSpinner } from '@ionic/react';
-import { memo, type KeyboardEvent } from 'react';
+import { memo, useState, type KeyboardEvent } from 'react';
 import { AsyncValue } from '../../app/kit/asyncValue';
 import { useContainer, useWatch } from '../../app/kit/providerHooks';
 import { ZH, type ScreenTextKey } from '../../app/kit/texts/catalogue';
@@ -116,9 +116,35 @@ export const DialButton = memo(function DialButton({ message }: { message: CallM
 export function useShownValue(): (value: string | undefined) => string {
   const messages = useMessages();
   return (value) => {
-    if (value === undefined || value === ZH.none) return messages.text('none');
+    // An empty number (nothing dialable came) reads as none; "拨打" then says it is empty.
+    if (value === undefined || value === '' || value === ZH.none) return messages.text('none');
     return value === ZH.noCallYet ? messages.text('noCallYet') : value;
   };
+}
+
+/**
+ * The caller's name: a few lines at most, so that whatever the back office sends the number and
+ * "拨打" stay on the screen; a tap shows the whole name, in a box of its own height at most, and a
+ * second tap folds it again. Isolated, so that direction controls in it turn nothing around it.
+ */
+function CallerName({ name }: { name: string }) {
+  const [open, setOpen] = useState(false);
+  const toggle = () => setOpen((o) => !o);
+  return (
+    <div
+      className={`call-name${open ? ' call-name-open' : ''}`}
+      data-call="name"
+      role="button"
+      tabIndex={0}
+      aria-expanded={open}
+      onClick={toggle}
+      onKeyDown={(event: KeyboardEvent<HTMLDivElement>) => {
+        if (event.key === 'Enter' || event.key === ' ') toggle();
+      }}
+    >
+      {name}
+    </div>
+  );
 }
 
 const CallDetails = memo(function CallDetails({ message }: { message: CallMessage }) {
@@ -126,9 +152,8 @@ const CallDetails = memo(function CallDetails({ message }: { message: CallMessag
   return (
     <div className="call-panel" data-call="panel">
       <ConnectionStatusBanner />
-      <div className="call-name" data-call="name">
-        {shown(message.data?.name)}
-      </div>
+      {/* A new call starts folded. */}
+      <CallerName key={message.data?.name} name={shown(message.data?.name)} />
       <div className="call-phone" data-call="phone">
         {shown(message.data?.phone)}
       </div>

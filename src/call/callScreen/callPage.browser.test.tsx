@@ -334,13 +334,16 @@ describe('dialling with "拨打"', () => {
     expect(text(inCall('[data-call="name"]'))).toBe('张三');
   });
 
-  it('a number without a UTF-8 form cannot be encoded: "拨打出错: "', async () => {
+  // A half of a surrogate pair has no UTF-8 form and would make the tel: URI fail ("拨打出错: "); it
+  // goes with every other character a dialler does not take, and the rest is dialled.
+  it('a number with a lone surrogate is dialled without it', async () => {
     const { app, calls } = await openCallPage();
     await settle(() => calls.socket.call({ phone: '138\ud800' }));
+    expect(text(inCall('[data-call="phone"]'))).toBe('138');
     await dial();
-    await waitFor(() => toasts(app).length > 0);
-    expect(toasts(app)[0]).toMatch(/^拨打出错: URIError/);
-    expect(app.platform.log.filter((l) => l.startsWith('canLaunch'))).toEqual([]);
+    await waitFor(() => app.platform.launched.length > 0);
+    expect(app.platform.launched).toEqual(['tel:138']);
+    expect(toasts(app)).toEqual([]);
   });
 
   it('a double tap hands the number on once; a press after the quiet moment dials again', async () => {

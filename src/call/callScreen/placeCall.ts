@@ -27,7 +27,8 @@ export interface DialDeps {
 export type DialOutcome = 'empty' | 'placed' | 'failed' | 'error';
 
 async function tryLaunch(launcher: UrlLauncher, uri: string): Promise<boolean> {
-  return (await launcher.canLaunch(uri)) && (await launcher.launch(uri));
+  // A launch the platform cannot judge ("unknown": a browser given a tel: link) counts as placed.
+  return (await launcher.canLaunch(uri)) && (await launcher.launch(uri)) !== false;
 }
 
 /** Dials `number` (the shown call's phone, "" when it has none). */

@@ -107,6 +107,8 @@ export function asDecoded(value: unknown): unknown {
 
 export type MemberKind =
   | 'text'
+  /** A phone number: a text, or a whole number from 0 to 2^53 - 1, read into a normalised text. */
+  | 'phone'
   | 'number'
   | 'boolean'
   | 'texts'
@@ -122,6 +124,11 @@ export function conforms(kind: MemberKind, value: unknown): boolean | 'either' {
   if (value === undefined || value === null) return true;
   if (isDeep(value) && !Array.isArray(value) && kind === 'object') return 'either';
   if (kind === 'text') return typeof value === 'string';
+  // A long text may normalise to a number short enough, or not (NFKC turns one sign into up to four).
+  if (kind === 'phone') {
+    if (typeof value === 'string') return value.length <= 10 ? true : 'either';
+    return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+  }
   if (kind === 'number') return typeof value === 'number';
   if (kind === 'boolean') return typeof value === 'boolean';
   if (kind === 'texts') return Array.isArray(value) && value.every((item) => typeof item === 'string');
@@ -142,15 +149,17 @@ export function memberValue(kind: MemberKind): fc.Arbitrary<unknown> {
   const right: fc.Arbitrary<unknown> =
     kind === 'text'
       ? fc.string()
-      : kind === 'number'
-        ? fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }))
-        : kind === 'boolean'
-          ? fc.boolean()
-          : kind === 'texts'
-            ? fc.array(fc.string(), { maxLength: 4 })
-            : kind === 'object'
-              ? jsonObject
-              : recordJson(kind.record);
+      : kind === 'phone'
+        ? fc.oneof(fc.string(), fc.stringMatching(/^[0-9０-９+ ()\u202e\u200b-]{0,24}$/), fc.nat())
+        : kind === 'number'
+          ? fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }))
+          : kind === 'boolean'
+            ? fc.boolean()
+            : kind === 'texts'
+              ? fc.array(fc.string(), { maxLength: 4 })
+              : kind === 'object'
+                ? jsonObject
+                : recordJson(kind.record);
   return fc.oneof(
     { weight: 4, arbitrary: right },
     { weight: 1, arbitrary: fc.constant(null) },

@@ -44,6 +44,16 @@ function expectHeld(kind: MemberKind, held: unknown, value: unknown, where: stri
     expect(held ?? null, where).toBeNull();
     return;
   }
+  if (kind === 'phone') {
+    // Only what a dialler takes, within the length; a number's decimal text; digits as they came.
+    expect(
+      typeof held === 'string' && /^[0-9+*#,; ()-]{0,40}$/u.test(held),
+      `${where}: ${String(held)}`,
+    ).toBe(true);
+    if (typeof value === 'number') expect(held, where).toBe(String(value));
+    else if (/^[0-9]+$/u.test(value as string)) expect(held, where).toBe(value);
+    return;
+  }
   if (kind === 'number') {
     // Taken as an integer, toward zero; -0 and 0 are one number here.
     expect(held === Math.trunc(value as number), `${where}: ${String(held)}`).toBe(true);

@@ -19,6 +19,7 @@ import {
   type EnqueueRequest,
   type Haptics,
   type InstalledPackageInfo,
+  type LaunchAnswer,
   type NetworkLinkKind,
   type PermissionState,
   type Platform,
@@ -215,7 +216,7 @@ export interface FakePlatform extends Platform {
   readonly backgroundReceiving: FakeBackgroundReceiving;
   links: NetworkLinkKind[];
   launchable: Set<string> | ((url: string) => boolean);
-  launchAnswer: boolean | ((url: string) => boolean);
+  launchAnswer: LaunchAnswer | ((url: string) => LaunchAnswer);
   launched: string[];
   shared: Array<{ text: string; subject?: string }>;
   storagePermission: PermissionState;
@@ -334,7 +335,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         fake.log.push(`launch ${url}`);
         if (!URL.canParse(url)) return false;
         const ok = typeof fake.launchAnswer === 'function' ? fake.launchAnswer(url) : fake.launchAnswer;
-        if (ok) fake.launched.push(url);
+        if (ok !== false) fake.launched.push(url);
         return ok;
       },
     },

@@ -10,6 +10,8 @@
  *   a replace (the navigator, a redirect)   the new page enters over the top one, which then goes
  *   a step back to the page beneath         the top page leaves, uncovering that page
  *   any other step (the address bar, the browser's forward button) is a push
+ * A step onto a route that already has a page (a redirect lands on the page it came from, as a rule)
+ * goes to that page: the stack never holds two pages of one route.
  * The launch page covers nothing: it shows at once, without a transition.
  */
 import {
@@ -164,12 +166,36 @@ function stackReducer(router: AppRouter) {
         move: { direction: 'back', entering: below.id, leaving: top.id, drops: true, shown: action.swiped },
       };
     }
+    const page = pageAt(router, location);
+    const open = base.entries.findLastIndex((e) => e.route === page.route);
+    const landed = open >= 0 ? base.entries[open] : undefined;
+    // A step onto a page of a route already open (the redirect rule's own target, as a rule) goes to
+    // that page instead of opening a second one: the top itself stays as it is; one beneath is
+    // uncovered, and the hidden pages between go with the top.
+    if (landed && landed.location === location) {
+      const found = { ...landed, key: action.location.key };
+      if (landed === top) return { ...base, entries: [...base.entries.slice(0, -1), found] };
+      return {
+        ...base,
+        entries: [...base.entries.slice(0, open), found, top],
+        move: { direction: 'back', entering: landed.id, leaving: top.id, drops: true, shown: false },
+      };
+    }
     const entry: Entry = {
       id: base.nextId,
       key: action.location.key,
       location,
-      ...pageAt(router, location),
+      ...page,
     };
+    if (landed && landed !== top) {
+      // The same route at another location (the web view with another address): the new page
+      // takes the old one's place, so the route still has one page.
+      return {
+        nextId: base.nextId + 1,
+        entries: [...base.entries.filter((e) => e !== landed), entry],
+        move: { direction: 'forward', entering: entry.id, leaving: top.id, drops: true, shown: false },
+      };
+    }
     return {
       nextId: base.nextId + 1,
       entries: [...base.entries, entry],
@@ -177,7 +203,8 @@ function stackReducer(router: AppRouter) {
         direction: 'forward',
         entering: entry.id,
         leaving: top.id,
-        drops: action.kind === 'REPLACE',
+        // A new location of the top page's route replaces it, whatever the step's kind.
+        drops: action.kind === 'REPLACE' || landed === top,
         shown: false,
       },
     };

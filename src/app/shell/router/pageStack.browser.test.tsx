@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  mountApp,
+  operator,
   hashPath,
   routedPages,
   settle,
@@ -134,5 +136,60 @@ describe('the page stack', () => {
     await waitFor(() => routedPages().length === 1);
     await waitFor(() => shownRoute() === 'userLogin');
     expect(hidden('userLogin')).toBe(false);
+  });
+});
+
+describe('a redirected navigation lands on the page already open', () => {
+  // Each step goes through the address bar or the history; the redirect rule sends it back to the
+  // page that is open, which must stay the only page of its route (one home page, one version check).
+  const steps: Array<[string, 'in' | 'out', string, string, Array<() => void>]> = [
+    [
+      'signed in, the address bar to "/setting"',
+      'in',
+      '/home',
+      'home',
+      [() => (location.hash = '#/setting')],
+    ],
+    [
+      'signed in, "/setting" and "/test", then back and forward',
+      'in',
+      '/home',
+      'home',
+      [
+        () => (location.hash = '#/setting'),
+        () => (location.hash = '#/test'),
+        () => history.back(),
+        () => history.forward(),
+      ],
+    ],
+    [
+      'signed out, the address bar to "/home"',
+      'out',
+      '/user/login',
+      'userLogin',
+      [() => (location.hash = '#/home')],
+    ],
+  ];
+  it.each(steps)('%s keeps one page', async (_name, who, start, route, moves) => {
+    app = await mountApp({ location: start, user: who === 'in' ? operator() : null });
+    await waitFor(() => shownRoute() === route);
+    const first = page(route);
+    for (const move of moves) {
+      await settle(move);
+      await waitFor(() => hashPath() === start);
+      await settle();
+    }
+    expect(routedPages()).toEqual([route]);
+    expect(page(route)).toBe(first);
+    expect(shownRoute()).toBe(route);
+  });
+
+  it('a redirect onto a page beneath the top goes back to that page', async () => {
+    const nav = await openLogin();
+    await openAgreement(nav);
+    const login = page('userLogin');
+    await settle(() => (location.hash = '#/home'));
+    await waitFor(() => routedPages().length === 1 && shownRoute() === 'userLogin');
+    expect(page('userLogin')).toBe(login);
   });
 });

@@ -4,12 +4,14 @@
  * neither offered nor opened.
  */
 import { describe, expect, it } from 'vitest';
-import type { UrlLauncher } from '../../../platform/types';
+import type { LaunchAnswer, UrlLauncher } from '../../../platform/types';
 
 export interface UrlLauncherHarness {
   launcher(): UrlLauncher;
   /** The addresses that the launcher handed to the platform since it was made. */
   handedOn(launcher: UrlLauncher): string[];
+  /** What a launch that handed the address on answers: true, or "unknown" where the platform cannot tell. */
+  readonly handedOnAnswer: LaunchAnswer;
 }
 
 const CASES = [
@@ -25,7 +27,7 @@ export function describeUrlLauncherContract(title: string, harness: UrlLauncherH
     it.each(CASES)('"$url": can launch and opens: $opens', async ({ url, opens }) => {
       const launcher = harness.launcher();
       await expect(launcher.canLaunch(url)).resolves.toBe(opens);
-      await expect(launcher.launch(url)).resolves.toBe(opens);
+      await expect(launcher.launch(url)).resolves.toBe(opens ? harness.handedOnAnswer : false);
       expect(harness.handedOn(launcher)).toEqual(opens ? [url] : []);
     });
   });
