@@ -166,6 +166,7 @@ export const SCREEN_TEXTS = {
   serverUnreachable: ['无法连接服务器', 'Cannot reach the server'],
   badStatus: ['服务器返回错误（HTTP {}）', 'The server answered with an error (HTTP {})'],
   replyTooLarge: ['服务器返回的数据过大', "The server's reply is too large"],
+  replyUnreadable: ['服务器返回的数据无法识别', "The server's reply could not be read"],
   // Start-up
   startFailed: ['应用无法启动: {}', 'The app could not start: {}'],
 } as const satisfies Record<string, readonly [zh: string, en: string]>;
