@@ -23,6 +23,7 @@ import {
   type Platform,
   type PortRegistry,
   type PreferenceValue,
+  type ShareOutcome,
 } from '../../platform/types';
 
 /** A report of a fake transfer: the status it moves to and its progress. */
@@ -176,6 +177,8 @@ export interface FakePlatform extends Platform {
   launchAnswer: boolean | ((url: string) => boolean);
   launched: string[];
   shared: Array<{ text: string; subject?: string }>;
+  /** What the share sheet answers: a phone shares, a browser without one copies. */
+  shareOutcome: ShareOutcome;
   storagePermission: PermissionState;
   notificationPermission: PermissionState;
   externalDirectory: string | undefined;
@@ -232,6 +235,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     launchAnswer: true,
     launched: [],
     shared: [],
+    shareOutcome: 'shared',
     storagePermission: 'granted',
     notificationPermission: 'granted',
     externalDirectory: '/storage/emulated/0/Android/data/app/files',
@@ -296,7 +300,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         return ok;
       },
     },
-    share: { share: async (o) => void fake.shared.push(o) },
+    share: {
+      share: async (o) => {
+        fake.shared.push(o);
+        return fake.shareOutcome;
+      },
+    },
     permissions: {
       requestStorage: async () => {
         fake.log.push('requestStorage');

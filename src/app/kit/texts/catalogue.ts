@@ -76,6 +76,7 @@ export const SCREEN_TEXTS = {
   // Web view page
   close: ['关闭', 'Close'],
   share: ['分享', 'Share'],
+  copied: ['已复制', 'Copied'],
   // Home shell and shared views
   exitNotice: ['再按一次退出应用', 'Press back again to leave the app'],
   noData: ['暂无数据', 'No data'],
