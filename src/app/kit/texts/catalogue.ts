@@ -119,6 +119,7 @@ export const SCREEN_TEXTS = {
   // Upgrade and download
   upgradeTitle: ['您的APP版本需要升级', 'A new version of the app is available'],
   upgrade: ['升级', 'Upgrade'],
+  offeredVersion: ['新版本：{}', 'New version: {}'],
   webDownload: ['网页下载', 'Download from the web'],
   back: ['返回', 'Back'],
   downloadFailedBody: [
