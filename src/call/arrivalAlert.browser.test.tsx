@@ -9,6 +9,9 @@ import {
 } from '../testing/app/appHarness';
 import type { PermissionState } from '../platform/types';
 import { NOTIFICATION_ANSWER_KEY } from './arrivalAlert';
+import type { ApiClient } from '../network/apiClient';
+import { Result } from '../network/result';
+import { APP_VERSION_PATH } from '../update/appRepository';
 import { scriptedCalls, type ScriptedCalls } from '../testing/call/callTestKit';
 
 let app: AppUnderTest | undefined;
@@ -31,9 +34,12 @@ interface Opened {
 /**
  * Mounted signed out; `before` prepares the platform; then the sign-in that reaches the home page.
  */
-async function signIn(before: (app: AppUnderTest) => void = () => {}): Promise<Opened> {
+async function signIn(
+  before: (app: AppUnderTest) => void = () => {},
+  apiClient?: Pick<ApiClient, 'get' | 'post'>,
+): Promise<Opened> {
   const calls = scriptedCalls();
-  app = await mountApp({ location: '/', user: null, overrides: [calls.override] });
+  app = await mountApp({ location: '/', user: null, overrides: [calls.override], apiClient });
   const taps = new Set<(id: number) => void>();
   app.platform.notifications.onTap = (handler) => {
     taps.add(handler);
@@ -130,6 +136,35 @@ describe('a call arriving while the user page is shown', () => {
     // Back on the user page, the call already seen does not come back.
     await settle(() => tabs()[1].click());
     expect(banner()).toBeNull();
+  });
+});
+
+describe('a call arriving under a dialog', () => {
+  const banner = () => document.querySelector<HTMLElement>('[data-call="banner"]');
+  /** The back office offers a newer release, forced; nothing else is asked of it here. */
+  const forcedUpgrade = {
+    get: async (path: string) =>
+      path === APP_VERSION_PATH
+        ? Result.success({ appVersion: '99.0.0', appUrl: 'https://dl.example.test/app.apk', appMust: 1 })
+        : Result.failure('unexpected', -1),
+    post: async () => Result.failure('unexpected', -1),
+  } as unknown as Pick<ApiClient, 'get' | 'post'>;
+
+  it('a forced upgrade on the call page: the banner shows above the dialog, where a tap reaches it', async () => {
+    const { calls } = await signIn(() => {}, forcedUpgrade);
+    await waitFor(() => document.querySelector('ion-modal.upgrade-dialog:not(.overlay-hidden)'));
+    await waitFor(() => document.body.textContent?.includes('您的APP版本需要升级'));
+    await settle(() => calls.socket.call({ name: '王五', phone: '13700001234' }));
+    const shown = await waitFor(banner);
+    expect(shown.textContent).toContain('王五 13700001234');
+    // Topmost where it is drawn: above the dialog and its backdrop.
+    const box = shown.getBoundingClientRect();
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    expect(shown.contains(top)).toBe(true);
+    await settle(() => shown.querySelector<HTMLElement>('.call-banner-close')!.click());
+    await waitFor(() => banner() === null);
+    // The dialog stays: the upgrade is forced.
+    expect(document.querySelector('ion-modal.upgrade-dialog:not(.overlay-hidden)')).not.toBeNull();
   });
 });
 
