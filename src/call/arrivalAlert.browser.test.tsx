@@ -191,7 +191,6 @@ describe('the notification permission', () => {
 
   const cases: Array<[string, PermissionState, '开启' | '暂不开启', number, string]> = [
     ['granted by the operator', 'granted', '开启', 1, 'granted'],
-    ['refused in the platform question', 'permanentlyDenied', '开启', 1, 'permanentlyDenied'],
     ['refused in the explanation', 'granted', '暂不开启', 0, 'declined'],
   ];
   it.each(cases)(
@@ -211,6 +210,56 @@ describe('the notification permission', () => {
       expect(asked(app)).toBe(platformAsks);
     },
   );
+
+  const refusals: Array<[string, (app: AppUnderTest) => void, string]> = [
+    ['refused for good', undecided('permanentlyDenied'), 'permanentlyDenied'],
+    ['refused this time', undecided('denied'), 'denied'],
+    ['restricted on this phone', undecided('restricted'), 'restricted'],
+    [
+      'the platform could not ask',
+      (app) => {
+        undecided('granted')(app);
+        app.platform.permissions.requestNotification = async () => {
+          throw new Error('no activity');
+        };
+      },
+      'asked',
+    ],
+  ];
+  it.each(refusals)(
+    '"开启" %s: the card says alerts are off and how to turn them on; "去设置" opens the settings page',
+    async (_case, before, kept) => {
+      const { app } = await signIn(before);
+      await waitFor(() => prompt()?.querySelector('ion-button') && prompt());
+      await settle(() => press('开启'));
+      const shown = await waitFor(() => prompt()?.dataset.phase === 'refused' && prompt());
+      expect(shown.querySelector('.call-prompt-title')?.textContent).toBe('通知未开启');
+      expect(shown.querySelector('.call-prompt-text')?.textContent).toContain('手机的“设置 > 应用 > 通知”');
+      expect(app.platform.preferenceStore.get(NOTIFICATION_ANSWER_KEY)).toBe(kept);
+      await settle(() => press('去设置'));
+      await waitFor(() => prompt() === null);
+      expect(app.platform.log).toContain('appSettingsPage.open');
+
+      // Said once: the question is answered.
+      await signOutAndIn(app);
+      expect(prompt()).toBeNull();
+    },
+  );
+
+  it('refused in a browser: the way there is the site settings, and "知道了" puts the card away', async () => {
+    const { app } = await signIn((app) => {
+      undecided('denied')(app);
+      app.platform.appSettingsPage.available = false;
+    });
+    await waitFor(() => prompt()?.querySelector('ion-button') && prompt());
+    await settle(() => press('开启'));
+    const shown = await waitFor(() => prompt()?.dataset.phase === 'refused' && prompt());
+    expect(shown.querySelector('.call-prompt-text')?.textContent).toContain('浏览器的网站设置');
+    expect([...shown.querySelectorAll('ion-button')].map((b) => b.textContent)).toEqual(['知道了']);
+    await settle(() => press('知道了'));
+    await waitFor(() => prompt() === null);
+    expect(app.platform.log).not.toContain('appSettingsPage.open');
+  });
 
   const silent: Array<[string, PermissionState | 'prompt']> = [
     ['already granted', 'granted'],

@@ -116,6 +116,17 @@ export const SCREEN_TEXTS = {
   ],
   notifyYes: ['开启', 'Turn on'],
   notifyNo: ['暂不开启', 'Not now'],
+  notifyRefusedTitle: ['通知未开启', 'Notifications are off'],
+  notifyRefusedText: [
+    '系统未允许本应用的通知，应用在后台时收到拨号请求将无法提醒您。请在手机的“设置 > 应用 > 通知”中为本应用开启通知。',
+    "The system did not allow notifications: a call request that arrives while the app is in the background will not be announced. Turn them on for this app in the phone's Settings > Apps > Notifications.",
+  ],
+  notifyRefusedWebText: [
+    '浏览器未允许本站的通知，应用在后台时收到拨号请求将无法提醒您。请在浏览器的网站设置中允许本站的通知。',
+    "The browser did not allow notifications: a call request that arrives while the app is in the background will not be announced. Allow notifications for this site in the browser's site settings.",
+  ],
+  openSettings: ['去设置', 'Open settings'],
+  gotIt: ['知道了', 'OK'],
   // Upgrade and download
   upgradeTitle: ['您的APP版本需要升级', 'A new version of the app is available'],
   upgrade: ['升级', 'Upgrade'],
