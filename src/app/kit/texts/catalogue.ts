@@ -103,6 +103,7 @@ export const SCREEN_TEXTS = {
   history: ['通话记录', 'Call history'],
   dialled: ['已拨打', 'Called'],
   notDialled: ['未拨打', 'Not called'],
+  undialledCalls: ['{} 个来电未拨打', 'Calls not called yet: {}'],
   emptyNumber: ['电话号码为空', 'The phone number is empty'],
   dialFailed: [
     '拨打失败，请检查拨号权限或手动拨打: {}',
