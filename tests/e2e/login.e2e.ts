@@ -193,6 +193,13 @@ for (const agreement of AGREEMENTS) {
     ).toBeVisible();
     await expect(webView.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '1');
 
+    // No share sheet in this browser: the address is copied, and that is said.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(stack.appUrl).origin,
+    });
+    await webView.getByRole('button', { name: '分享' }).click();
+    await expect(page.locator('[data-notice="toast"]').filter({ hasText: '已复制' })).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${agreement.heading} ${address}`);
     await webView.getByRole('button', { name: '关闭' }).click();
     await expect(loginScreen(page)).toBeVisible();
     await expect(page).toHaveURL(/#\/user\/login$/);

@@ -24,7 +24,7 @@ export function HistoryButton({ history, onOpen }: { history: CallHistory; onOpe
   const count = useUndialledCount(history);
   const label =
     count > 0
-      ? `${messages.text('history')}，${fill(messages.text('undialledCalls'), count)}`
+      ? `${messages.text('history')}，${fill(messages.text('newCalls'), count)}`
       : messages.text('history');
   return (
     <AppBarButton data-call="history-open" label={label} onClick={onOpen}>

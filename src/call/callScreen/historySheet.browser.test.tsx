@@ -151,7 +151,7 @@ describe('the history sheet', () => {
     // Only the last shows on the page; the button says five came.
     expect(document.querySelector('[data-call="name"]')?.textContent).toBe('五');
     await waitFor(() => badge() === '5');
-    expect(button().getAttribute('aria-label')).toBe('通话记录，5 个来电未拨打');
+    expect(button().getAttribute('aria-label')).toBe('通话记录，5 个新来电');
     await settle(() => document.querySelector<HTMLElement>('[data-call="dial"]')!.click());
     await waitFor(() => badge() === '4');
 
