@@ -22,10 +22,7 @@ export function useUndialledCount(history: CallHistory): number {
 export function HistoryButton({ history, onOpen }: { history: CallHistory; onOpen: () => void }) {
   const messages = useMessages();
   const count = useUndialledCount(history);
-  const label =
-    count > 0
-      ? `${messages.text('history')}，${fill(messages.text('newCalls'), count)}`
-      : messages.text('history');
+  const label = count > 0 ? fill(messages.text('historyWithNewCalls'), count) : messages.text('history');
   return (
     <AppBarButton data-call="history-open" label={label} onClick={onOpen}>
       <span className="call-history-button">

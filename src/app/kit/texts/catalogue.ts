@@ -105,7 +105,7 @@ export const SCREEN_TEXTS = {
   notDialled: ['未拨打', 'Not called'],
   undialledCalls: ['{} 个来电未拨打', 'Calls not called yet: {}'],
   // The history button's label: no "拨打" in it, which would read as a second dial button.
-  newCalls: ['{} 个新来电', '{} new calls'],
+  historyWithNewCalls: ['通话记录，{} 个新来电', 'Call history, {} new calls'],
   emptyNumber: ['电话号码为空', 'The phone number is empty'],
   dialFailed: [
     '拨打失败，请检查拨号权限或手动拨打: {}',
