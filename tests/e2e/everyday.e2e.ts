@@ -7,6 +7,7 @@ import { expect, expectNoSecrets, test } from './fixtures';
 import type { Stack } from './harness';
 import {
   DEMO,
+  RECONNECT_TIMEOUT,
   callPage,
   dialButton,
   expectConnected,
@@ -220,6 +221,8 @@ test('five calls in a row: the last on the page, the history button counts five 
   stack,
   signedIn: _,
 }) => {
+  await expectConnected(page);
+  await stack.backOffice.controls.waitForSockets(DEMO.id, 1, RECONNECT_TIMEOUT);
   for (const [i, name] of ['一号', '二号', '三号', '四号', '五号'].entries()) {
     const push = await stack.backOffice.controls.pushCall(DEMO.id, { name, phone: `1380000000${i}` });
     expect(push.status).toBe('delivered');
