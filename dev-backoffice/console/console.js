@@ -92,6 +92,7 @@ function render(state) {
   if (!switchesShown) {
     const f = document.getElementById('switches').elements;
     f.captchaRequired.checked = state.switches.captchaRequired;
+    f.autoRegister.checked = state.switches.autoRegister;
     f.appVersion.value = state.switches.appVersion;
     f.appUrl.value = state.switches.appUrl;
     f.appMust.checked = state.switches.appMust === 1;
@@ -137,6 +138,7 @@ document.getElementById('switches').addEventListener('submit', async (ev) => {
   try {
     await api('/switches', {
       captchaRequired: f.captchaRequired.checked,
+      autoRegister: f.autoRegister.checked,
       appVersion: f.appVersion.value.trim(),
       appUrl: f.appUrl.value.trim(),
       appMust: f.appMust.checked ? 1 : 0,

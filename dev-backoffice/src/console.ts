@@ -49,7 +49,7 @@ function consolePage(csrf: string): string {
 <header><h1>开发用后台 · 控制台</h1><span id="broadcaster" class="badge"></span>
 <button id="logout" type="button">退出</button></header>
 <main>
-<section><h2>在线坐席</h2><table id="operators"><thead><tr><th>ID</th><th>用户名</th><th>昵称</th><th>连接数</th><th></th></tr></thead><tbody></tbody></table></section>
+<section><h2>坐席</h2><table id="operators"><thead><tr><th>ID</th><th>用户名</th><th>昵称</th><th>连接数</th><th></th></tr></thead><tbody></tbody></table></section>
 <section><h2>推送来电</h2>
 <form id="push"><label>坐席 <select name="userid" required></select></label>
 <label>姓名 <input name="name" maxlength="200" value="张三"></label>
@@ -58,6 +58,7 @@ function consolePage(csrf: string): string {
 <section><h2>开关</h2>
 <form id="switches">
 <label><input type="checkbox" name="captchaRequired"> 登录需要验证码</label>
+<label><input type="checkbox" name="autoRegister"> 未注册用户登录后自动注册（密码至少 6 位）</label>
 <label>提供的版本 <input name="appVersion" maxlength="64"></label>
 <label>安装包地址（留空为本后台的安装包）<input name="appUrl" maxlength="2048" size="50"></label>
 <label><input type="checkbox" name="appMust"> 强制升级</label>

@@ -10,6 +10,8 @@ import { userChannel, type PushLog, type PushRecord } from './push-log.js';
 
 export interface Switches {
   captchaRequired: boolean;
+  /** An unknown user name with a password of six characters or more signs in as a new operator. */
+  autoRegister: boolean;
   appVersion: string;
   /** Empty: the package this back office serves. */
   appUrl: string;
@@ -91,6 +93,7 @@ export function validateSwitches(patch: unknown): Partial<Switches> {
   const out: Partial<Switches> = {};
   const known = new Set([
     'captchaRequired',
+    'autoRegister',
     'appVersion',
     'appUrl',
     'appMust',
@@ -110,6 +113,10 @@ export function validateSwitches(patch: unknown): Partial<Switches> {
   if ('captchaRequired' in p) {
     if (typeof p.captchaRequired !== 'boolean') throw new Error('captchaRequired must be a boolean');
     out.captchaRequired = p.captchaRequired;
+  }
+  if ('autoRegister' in p) {
+    if (typeof p.autoRegister !== 'boolean') throw new Error('autoRegister must be a boolean');
+    out.autoRegister = p.autoRegister;
   }
   if ('appVersion' in p) {
     if (typeof p.appVersion !== 'string' || p.appVersion.length > 64)

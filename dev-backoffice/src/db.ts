@@ -72,6 +72,7 @@ export class Store {
   private readonly byName;
   private readonly byId;
   private readonly allUsers;
+  private readonly insertUser;
   private readonly insertToken;
   private readonly findToken;
   private readonly expireUser;
@@ -87,6 +88,9 @@ export class Store {
     this.byName = this.db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
     this.byId = this.db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
     this.allUsers = this.db.prepare<[], UserRow>('SELECT * FROM users ORDER BY id');
+    this.insertUser = this.db.prepare<[string, string, string], unknown>(
+      'INSERT INTO users (username, nickname, password_hash) VALUES (?, ?, ?)',
+    );
     this.insertToken = this.db.prepare<[string, number, string, number], unknown>(
       'INSERT INTO tokens (token_hash, user_id, kind, expires_at) VALUES (?, ?, ?, ?)',
     );
@@ -132,6 +136,24 @@ export class Store {
     const row = this.byName.get(username);
     const ok = await verifyPassword(password, row?.password_hash ?? (await dummyHash()));
     return row && ok ? toUser(row) : undefined;
+  }
+
+  /** Whether the name is taken (the sign-in creates no second operator under it). */
+  hasUser(username: string): boolean {
+    return this.byName.get(username) !== undefined;
+  }
+
+  /** A new operator with the next free id; undefined when the name was taken meanwhile. */
+  async createUser(username: string, password: string): Promise<User | undefined> {
+    const hash = await hashPassword(password);
+    try {
+      this.insertUser.run(username, username, hash);
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+      throw error;
+    }
+    const row = this.byName.get(username);
+    return row ? toUser(row) : undefined;
   }
 
   user(id: number): User | undefined {

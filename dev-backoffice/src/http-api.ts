@@ -14,6 +14,7 @@ import { userChannel } from './push-log.js';
 import type { Switches } from './control.js';
 import { addressKey, type AttackWatch, type FailureThrottle, type RateLimit } from './limits.js';
 import { sha256Hex } from './security.js';
+import { signInOrRegister } from './registration.js';
 
 /** What the sign-in and the captcha allow per account and per address. */
 export interface SignInLimits {
@@ -221,7 +222,7 @@ export function backOfficeApi(deps: ApiDeps): Hono<Env> {
     addresses.begin(address);
     let user: User | undefined;
     try {
-      user = await deps.store.authenticate(username, password);
+      user = await signInOrRegister(deps.store, username, password, switches.autoRegister);
     } finally {
       accounts.finish(pair, !user);
       addresses.finish(address, !user);

@@ -96,6 +96,7 @@ export async function startBackOffice(options: Partial<BackOfficeOptions> = {}):
     await store.seed(opts.users);
     const initial: Switches = {
       captchaRequired: opts.captchaRequired,
+      autoRegister: opts.autoRegister,
       appVersion: opts.appVersion,
       appUrl: opts.appUrl,
       appMust: opts.appMust,

@@ -64,6 +64,8 @@ export interface BackOfficeOptions {
   captchasPerAddress: number;
   captchaWindowSeconds: number;
   captchaRequired: boolean;
+  /** Unknown user names with a password of at least six characters create an operator. */
+  autoRegister: boolean;
   appVersion: string;
   /** Empty means the package served by this back office. */
   appUrl: string;
@@ -140,6 +142,7 @@ export function defaultOptions(): BackOfficeOptions {
     captchasPerAddress: 30,
     captchaWindowSeconds: 60,
     captchaRequired: true,
+    autoRegister: true,
     appVersion: appPackageVersion(),
     appUrl: '',
     appMust: 0,
@@ -203,6 +206,7 @@ export const ENV_NAMES = {
   captchasPerAddress: 'BACKOFFICE_CAPTCHAS_PER_ADDRESS',
   captchaWindowSeconds: 'BACKOFFICE_CAPTCHA_WINDOW',
   captchaRequired: 'BACKOFFICE_CAPTCHA_REQUIRED',
+  autoRegister: 'BACKOFFICE_AUTO_REGISTER',
   appVersion: 'BACKOFFICE_APP_VERSION',
   appUrl: 'BACKOFFICE_APP_URL',
   appMust: 'BACKOFFICE_APP_MUST',
@@ -304,6 +308,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Ba
     captchasPerAddress: range(1, 1_000_000),
     captchaWindowSeconds: range(1, 24 * 3600),
     captchaRequired: bool,
+    autoRegister: bool,
     appVersion: text,
     appUrl: text,
     appMust: range(-1000, 1000),

@@ -33,8 +33,9 @@ describe('login', () => {
       '用户名或密码错误',
     ],
     [
-      'an unknown user',
-      (c) => ({ username: 'nobody', password: 'demo123', verifyCode: c.text, captchaKey: c.key }),
+      // Six characters or more would register the name (registration.test.ts).
+      'an unknown user with a short password',
+      (c) => ({ username: 'nobody', password: 'demo1', verifyCode: c.text, captchaKey: c.key }),
       '用户名或密码错误',
     ],
     [

@@ -16,6 +16,7 @@ describe('settings from the environment', () => {
   it.each([
     ['BACKOFFICE_HTTP_PORT', '9000', { httpPort: 9000 }],
     ['BACKOFFICE_CAPTCHA_REQUIRED', '0', { captchaRequired: false }],
+    ['BACKOFFICE_AUTO_REGISTER', '0', { autoRegister: false }],
     ['BACKOFFICE_CORS_ORIGINS', 'http://a.test, localhost', { corsOrigins: ['http://a.test', 'localhost'] }],
     ['BACKOFFICE_APP_SECRET', 's3cret', { appSecret: 's3cret' }],
     ['BACKOFFICE_DB', 'dev-backoffice/data/x.db', { dbPath: 'dev-backoffice/data/x.db' }],
@@ -43,7 +44,8 @@ describe('settings from the environment', () => {
     const { users } = optionsFromEnv({
       BACKOFFICE_USERS: JSON.stringify([{ id: 7, username: 'seven', password: 'pass7', nickname: '七号' }]),
     });
-    const bo = await start({ users });
+    // Without auto-registration, so that the demo operator's sign-in shows it was not seeded.
+    const bo = await start({ users, autoRegister: false });
     try {
       expect(bo.controls.operators()).toEqual([{ id: 7, username: 'seven', nickname: '七号', sockets: 0 }]);
       expect(await token(bo, 'seven', 'pass7')).toMatch(/^[\w-]{43}$/);

@@ -19,6 +19,7 @@ import { displayText } from '../network/errors';
 import { loginControllerProvider } from './authControllers';
 import { authRepositoryProvider } from './authRepository';
 import { CaptchaRow } from './login/CaptchaRow';
+import { lastUsername, rememberUsername } from './login/lastUsername';
 import { withHeroTransition } from './login/heroTransition';
 import { asSent, isBlank, isEnter, PASSWORD_MESSAGE, USERNAME_MESSAGE } from './login/loginForm';
 import './login/login.css';
@@ -43,7 +44,7 @@ export default function LoginPage() {
   const login = useWatch(loginControllerProvider);
   const loginState = login.state;
 
-  const [username, setUsername] = useState('');
+  const [username, setUsername] = useState(() => lastUsername(container.services.protectedStore));
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
   const keyHolder = useRef('');
@@ -89,6 +90,7 @@ export default function LoginPage() {
         return;
       }
       const ok = await login.submit(asSent(username), asSent(password), asSent(code), keyHolder.current);
+      if (ok) rememberUsername(container.services.protectedStore, asSent(username));
       if (ok && shown.current) {
         withHeroTransition(() => {
           if (shown.current) nav.replace('home');
@@ -147,7 +149,17 @@ export default function LoginPage() {
         <div className="login-band">
           <img className="login-hero" src={headerPicture} alt="" data-hero="hero-user" />
         </div>
-        <div className="login-card">
+        {/* A real form, so that the phone's password manager offers and saves the sign-in. */}
+        <form
+          className="login-card"
+          autoComplete="on"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void latestSubmit.current();
+          }}
+          data-login-form
+        >
           <TextField
             className="login-field"
             label={messages.text('usernameLabel')}
@@ -157,6 +169,7 @@ export default function LoginPage() {
               setEdited((s) => (s.username ? s : { ...s, username: true }));
             }}
             errorText={usernameError}
+            name="username"
             autoComplete="username"
             enterKeyHint="next"
             onKeyDown={(e) => {
@@ -177,6 +190,7 @@ export default function LoginPage() {
               setEdited((s) => (s.password ? s : { ...s, password: true }));
             }}
             errorText={passwordError}
+            name="password"
             autoComplete="current-password"
             enterKeyHint="go"
             inputRef={passwordField}
@@ -209,8 +223,8 @@ export default function LoginPage() {
           <IonButton
             expand="block"
             className="login-submit"
+            type="submit"
             disabled={loading}
-            onClick={() => void submit()}
             data-login-submit
           >
             {messages.text(loading ? 'loggingIn' : 'loginButton')}
@@ -230,7 +244,7 @@ export default function LoginPage() {
             <span>{messages.text('and')}</span>
             {agreementLink('privacy', messages.text('privacyPolicy'))}
           </div>
-        </div>
+        </form>
       </IonContent>
     </IonPage>
   );

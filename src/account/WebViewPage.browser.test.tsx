@@ -163,6 +163,22 @@ describe('share', () => {
     await waitFor(() => platform.shared.length === 1);
     expect(platform.shared).toEqual([shared]);
   });
+
+  const outcomes: Array<['shared' | 'copied', string[]]> = [
+    // The share sheet shows itself; a copy to the clipboard shows nothing unless it is said.
+    ['shared', []],
+    ['copied', ['已复制']],
+  ];
+  it.each(outcomes)('the address %s: toasts %j', async (outcome, toasts) => {
+    const opened = await openWebView(location_({ url, title: '隐私协议' }));
+    opened.platform.shareOutcome = outcome;
+    await page.getByRole('button', { name: '分享' }).click();
+    await waitFor(() => opened.platform.shared.length === 1);
+    if (toasts.length) await expect.element(page.getByText(toasts[0], { exact: true })).toBeVisible();
+    else await sleep(200);
+    const posted = opened.container.read(noticesProvider).posted;
+    expect(posted.filter((n) => n.kind === 'toast').map((n) => n.text)).toEqual(toasts);
+  });
 });
 
 describe('leaving the page', () => {

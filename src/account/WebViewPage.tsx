@@ -9,6 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useNotices } from '../app/kit/notices/useNotices';
 import { useContainer } from '../app/kit/providerHooks';
+import { ZH } from '../app/kit/texts/catalogue';
 import { useMessages } from '../app/kit/texts/useMessages';
 import { useNavigator } from '../app/kit/routes/navigator';
 import { WEB_VIEW_PATH } from '../app/kit/routes/routeTable';
@@ -63,7 +64,13 @@ export default function WebViewPage({ query }: { query: Record<string, string> }
 
   const share = () => {
     if (url === undefined) return;
-    platform.share.share({ text: shareTextOf(url, title), subject: title || undefined }).catch(() => {});
+    platform.share
+      .share({ text: shareTextOf(url, title), subject: title || undefined })
+      .then((outcome) => {
+        // Without a share sheet the address went to the clipboard: say so, or nothing seems to happen.
+        if (outcome === 'copied') notices.toast(ZH.copied);
+      })
+      .catch(() => {});
   };
 
   return (

@@ -4,19 +4,18 @@
  * it lives it keeps the call history and the arrival alert recording, whichever tab is shown.
  */
 import { IonContent, IonPage } from '@ionic/react';
-import { timeOutline } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useWatch } from '../app/kit/providerHooks';
 import { useNavigator } from '../app/kit/routes/navigator';
 import { ZH } from '../app/kit/texts/catalogue';
 import { useMessages } from '../app/kit/texts/useMessages';
-import { AppBar, AppBarButton } from '../app/kit/views/AppBar';
-import { Icon } from '../app/kit/views/Icon';
+import { AppBar } from '../app/kit/views/AppBar';
 import { HOME_PATH, routeNamed } from '../app/kit/routes/routeTable';
 import { arrivalAlertProvider } from './arrivalAlert';
 import { callHistoryProvider } from './callHistory';
 import { CallPanel } from './callScreen/CallPanel';
+import { HistoryButton } from './callScreen/HistoryButton';
 import { HistorySheet } from './callScreen/HistorySheet';
 import { NotificationPrompt } from './callScreen/NotificationPrompt';
 import { receivingKeeperProvider } from './keepReceiving';
@@ -73,21 +72,26 @@ export function CallPage() {
         titleClassName="call-page-title"
         title={messages.text('callTitle')}
         end={
-          <AppBarButton
-            data-call="history-open"
-            label={messages.text('history')}
-            onClick={() => {
+          <HistoryButton
+            history={history}
+            onOpen={() => {
               setHistoryUsed(true);
               setHistoryOpen(true);
             }}
-          >
-            <Icon icon={timeOutline} className="call-history-icon" />
-          </AppBarButton>
+          />
         }
       />
       <Body />
       {historyUsed && (
-        <HistorySheet history={history} isOpen={historyOpen} onClose={() => setHistoryOpen(false)} />
+        <HistorySheet
+          history={history}
+          isOpen={historyOpen}
+          onClose={() => {
+            setHistoryOpen(false);
+            // Looked at: what it listed no longer counts on the button.
+            history.markSeen();
+          }}
+        />
       )}
     </IonPage>
   );

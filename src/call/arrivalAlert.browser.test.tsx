@@ -9,6 +9,9 @@ import {
 } from '../testing/app/appHarness';
 import type { PermissionState } from '../platform/types';
 import { NOTIFICATION_ANSWER_KEY } from './arrivalAlert';
+import type { ApiClient } from '../network/apiClient';
+import { Result } from '../network/result';
+import { APP_VERSION_PATH } from '../update/appRepository';
 import { scriptedCalls, type ScriptedCalls } from '../testing/call/callTestKit';
 
 let app: AppUnderTest | undefined;
@@ -31,9 +34,12 @@ interface Opened {
 /**
  * Mounted signed out; `before` prepares the platform; then the sign-in that reaches the home page.
  */
-async function signIn(before: (app: AppUnderTest) => void = () => {}): Promise<Opened> {
+async function signIn(
+  before: (app: AppUnderTest) => void = () => {},
+  apiClient?: Pick<ApiClient, 'get' | 'post'>,
+): Promise<Opened> {
   const calls = scriptedCalls();
-  app = await mountApp({ location: '/', user: null, overrides: [calls.override] });
+  app = await mountApp({ location: '/', user: null, overrides: [calls.override], apiClient });
   const taps = new Set<(id: number) => void>();
   app.platform.notifications.onTap = (handler) => {
     taps.add(handler);
@@ -139,6 +145,35 @@ describe('a call arriving while the user page is shown', () => {
   });
 });
 
+describe('a call arriving under a dialog', () => {
+  const banner = () => document.querySelector<HTMLElement>('[data-call="banner"]');
+  /** The back office offers a newer release, forced; nothing else is asked of it here. */
+  const forcedUpgrade = {
+    get: async (path: string) =>
+      path === APP_VERSION_PATH
+        ? Result.success({ appVersion: '99.0.0', appUrl: 'https://dl.example.test/app.apk', appMust: 1 })
+        : Result.failure('unexpected', -1),
+    post: async () => Result.failure('unexpected', -1),
+  } as unknown as Pick<ApiClient, 'get' | 'post'>;
+
+  it('a forced upgrade on the call page: the banner shows above the dialog, where a tap reaches it', async () => {
+    const { calls } = await signIn(() => {}, forcedUpgrade);
+    await waitFor(() => document.querySelector('ion-modal.upgrade-dialog:not(.overlay-hidden)'));
+    await waitFor(() => document.body.textContent?.includes('您的APP版本需要升级'));
+    await settle(() => calls.socket.call({ name: '王五', phone: '13700001234' }));
+    const shown = await waitFor(banner);
+    expect(shown.textContent).toContain('王五 13700001234');
+    // Topmost where it is drawn: above the dialog and its backdrop.
+    const box = shown.getBoundingClientRect();
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    expect(shown.contains(top)).toBe(true);
+    await settle(() => shown.querySelector<HTMLElement>('.call-banner-close')!.click());
+    await waitFor(() => banner() === null);
+    // The dialog stays: the upgrade is forced.
+    expect(document.querySelector('ion-modal.upgrade-dialog:not(.overlay-hidden)')).not.toBeNull();
+  });
+});
+
 describe('the notification permission', () => {
   const prompt = () => document.querySelector<HTMLElement>('[data-call="notification-prompt"]');
   const press = (label: string) =>
@@ -162,7 +197,6 @@ describe('the notification permission', () => {
 
   const cases: Array<[string, PermissionState, '开启' | '暂不开启', number, string]> = [
     ['granted by the operator', 'granted', '开启', 1, 'granted'],
-    ['refused in the platform question', 'permanentlyDenied', '开启', 1, 'permanentlyDenied'],
     ['refused in the explanation', 'granted', '暂不开启', 0, 'declined'],
   ];
   it.each(cases)(
@@ -182,6 +216,56 @@ describe('the notification permission', () => {
       expect(asked(app)).toBe(platformAsks);
     },
   );
+
+  const refusals: Array<[string, (app: AppUnderTest) => void, string]> = [
+    ['refused for good', undecided('permanentlyDenied'), 'permanentlyDenied'],
+    ['refused this time', undecided('denied'), 'denied'],
+    ['restricted on this phone', undecided('restricted'), 'restricted'],
+    [
+      'the platform could not ask',
+      (app) => {
+        undecided('granted')(app);
+        app.platform.permissions.requestNotification = async () => {
+          throw new Error('no activity');
+        };
+      },
+      'asked',
+    ],
+  ];
+  it.each(refusals)(
+    '"开启" %s: the card says alerts are off and how to turn them on; "去设置" opens the settings page',
+    async (_case, before, kept) => {
+      const { app } = await signIn(before);
+      await waitFor(() => prompt()?.querySelector('ion-button') && prompt());
+      await settle(() => press('开启'));
+      const shown = await waitFor(() => prompt()?.dataset.phase === 'refused' && prompt());
+      expect(shown.querySelector('.call-prompt-title')?.textContent).toBe('通知未开启');
+      expect(shown.querySelector('.call-prompt-text')?.textContent).toContain('手机的“设置 > 应用 > 通知”');
+      expect(app.platform.preferenceStore.get(NOTIFICATION_ANSWER_KEY)).toBe(kept);
+      await settle(() => press('去设置'));
+      await waitFor(() => prompt() === null);
+      expect(app.platform.log).toContain('appSettingsPage.open');
+
+      // Said once: the question is answered.
+      await signOutAndIn(app);
+      expect(prompt()).toBeNull();
+    },
+  );
+
+  it('refused in a browser: the way there is the site settings, and "知道了" puts the card away', async () => {
+    const { app } = await signIn((app) => {
+      undecided('denied')(app);
+      app.platform.appSettingsPage.available = false;
+    });
+    await waitFor(() => prompt()?.querySelector('ion-button') && prompt());
+    await settle(() => press('开启'));
+    const shown = await waitFor(() => prompt()?.dataset.phase === 'refused' && prompt());
+    expect(shown.querySelector('.call-prompt-text')?.textContent).toContain('浏览器的网站设置');
+    expect([...shown.querySelectorAll('ion-button')].map((b) => b.textContent)).toEqual(['知道了']);
+    await settle(() => press('知道了'));
+    await waitFor(() => prompt() === null);
+    expect(app.platform.log).not.toContain('appSettingsPage.open');
+  });
 
   const silent: Array<[string, PermissionState | 'prompt']> = [
     ['already granted', 'granted'],

@@ -7,7 +7,7 @@ import { provider } from '../app/kit/container';
 import { ZH } from '../app/kit/texts/catalogue';
 import type { Messages } from '../app/kit/texts/messages';
 import { textsProvider } from '../app/kit/texts/texts';
-import type { Platform, PreferenceStore } from '../platform/types';
+import type { PermissionState, Platform, PreferenceStore } from '../platform/types';
 import type { CallMessage } from './callRecords';
 import { onNewCalls, repositoryOrNone } from './newCalls';
 import { callRepositoryProvider } from './callProviders';
@@ -121,15 +121,30 @@ export async function shouldAskNotifications(services: NotificationQuestionDeps)
   return status === 'prompt' || status === 'denied';
 }
 
-/** The operator's answer to the explanation; "yes" goes on to the platform's own question. */
-export async function answerNotifications(services: NotificationQuestionDeps, yes: boolean): Promise<void> {
+/**
+ * The operator's answer to the explanation; "yes" goes on to the platform's own question. Answers
+ * whether notifications are on now: false after "yes" means the platform refused them (or could not
+ * ask), which the operator must be told; undefined after "no".
+ */
+export async function answerNotifications(
+  services: NotificationQuestionDeps,
+  yes: boolean,
+): Promise<boolean | undefined> {
   const { platform, preferences } = services;
   // Kept before the platform asks, so that a restart during its question does not ask again.
   preferences.set(NOTIFICATION_ANSWER_KEY, yes ? 'asked' : DECLINED);
-  if (!yes) return;
+  if (!yes) return undefined;
   try {
-    preferences.set(NOTIFICATION_ANSWER_KEY, await platform.permissions.requestNotification());
+    const state = await platform.permissions.requestNotification();
+    preferences.set(NOTIFICATION_ANSWER_KEY, state);
+    return notificationsOn(state);
   } catch {
-    // The platform could not ask; the question stays answered.
+    // The platform could not ask; the question stays answered, and alerts are not on.
+    return false;
   }
+}
+
+/** Limited and provisional notifications still arrive (quietly); denied and restricted ones never. */
+export function notificationsOn(state: PermissionState): boolean {
+  return state === 'granted' || state === 'limited' || state === 'provisional';
 }

@@ -8,7 +8,13 @@ import type { ApiClient } from '../network/apiClient';
 import { createFakePlatform } from '../testing/platform/fake';
 import { MemoryProtectedStore, WebProtectedStore } from '../platform/protectedStore';
 import type { ProtectedStore } from '../platform/types';
-import { callHistoryProvider, HISTORY_LIMIT, historyKey, type CallHistoryEntry } from './callHistory';
+import {
+  callHistoryProvider,
+  HISTORY_LIMIT,
+  historyKey,
+  undialledCount,
+  type CallHistoryEntry,
+} from './callHistory';
 import { scriptedCalls, type ScriptedCalls } from '../testing/call/callTestKit';
 
 /** One run of the application's call page for the operator stored in `store`, without the screen. */
@@ -127,6 +133,30 @@ describe('the call history', () => {
 
     signIn(store, 7);
     expect(names(start(store).history.entries)).toEqual(['张三']);
+  });
+
+  it('counts the undialled calls since it was last looked at, over a restart; older lists count none', () => {
+    const store = new MemoryProtectedStore({
+      // A list stored before the history counted: its undialled call is not new.
+      [historyKey(7)]: JSON.stringify([{ id: 'old', at: 1, name: '旧', phone: '1', dialled: false }]),
+    });
+    signIn(store, 7);
+    const first = start(store);
+    expect(undialledCount(first.history.entries)).toBe(0);
+    for (const name of ['一', '二', '三', '四', '五']) first.push(name, '13800138000');
+    expect(undialledCount(first.history.entries)).toBe(5);
+    first.history.markDialled(first.history.entries[0].id);
+    expect(undialledCount(first.history.entries)).toBe(4);
+    first.end();
+
+    const second = start(store);
+    expect(undialledCount(second.history.entries)).toBe(4);
+    second.history.markSeen();
+    expect(undialledCount(second.history.entries)).toBe(0);
+    // Looked at, not dialled: still "未拨打" in the list.
+    expect(second.history.entries.filter((e) => !e.dialled)).toHaveLength(5);
+    second.push('六', '13900139000');
+    expect(undialledCount(second.history.entries)).toBe(1);
   });
 
   it('reads an unreadable stored list as empty and starts over', () => {

@@ -24,11 +24,24 @@ export interface CallHistoryEntry {
   readonly name?: string;
   readonly phone?: string;
   readonly dialled: boolean;
+  /**
+   * Arrived since the history was last looked at. Absent on entries stored before the history kept
+   * it: those count as seen.
+   */
+  readonly unseen?: boolean;
+}
+
+/**
+ * The calls that came and were not dialled since the history was last looked at: the count on the
+ * history button and in the history. Five calls in a row show one call on the page and 5 here.
+ */
+export function undialledCount(entries: readonly CallHistoryEntry[]): number {
+  return entries.reduce((n, e) => (e.unseen === true && !e.dialled ? n + 1 : n), 0);
 }
 
 function readEntry(json: unknown): CallHistoryEntry | undefined {
   if (typeof json !== 'object' || json === null) return undefined;
-  const { id, at, name, phone, dialled } = json as Record<string, unknown>;
+  const { id, at, name, phone, dialled, unseen } = json as Record<string, unknown>;
   if (typeof id !== 'string' || typeof at !== 'number' || typeof dialled !== 'boolean') return undefined;
   if (name !== undefined && typeof name !== 'string') return undefined;
   if (phone !== undefined && typeof phone !== 'string') return undefined;
@@ -36,7 +49,8 @@ function readEntry(json: unknown): CallHistoryEntry | undefined {
   // longer than a call may carry reads as none), so what the list shows is what it dials.
   const number = phone === undefined ? undefined : normalisePhone(phone);
   const shown = number !== undefined && number.length <= MAX_PHONE_LENGTH ? number : undefined;
-  return Object.freeze({ id, at, name, phone: shown, dialled });
+  if (unseen !== undefined && typeof unseen !== 'boolean') return undefined;
+  return Object.freeze({ id, at, name, phone: shown, dialled, ...(unseen === true && { unseen }) });
 }
 
 /** Reads the stored list; anything unreadable is dropped rather than failing the call page. */
@@ -83,6 +97,7 @@ export class CallHistory {
       name: message.data?.name,
       phone: message.data?.phone,
       dialled: false,
+      unseen: true,
     });
     this.#byMessage.set(message, entry.id);
     this.#update([entry, ...this.#entries].slice(0, HISTORY_LIMIT));
@@ -101,6 +116,18 @@ export class CallHistory {
     const next = [...this.#entries];
     next[index] = Object.freeze({ ...next[index], dialled: true });
     this.#update(next);
+  }
+
+  /** The operator looked at the history: the calls listed there no longer count as unseen. */
+  markSeen(): void {
+    if (!this.#entries.some((e) => e.unseen)) return;
+    this.#update(
+      this.#entries.map((e) => {
+        if (!e.unseen) return e;
+        const { unseen: _, ...seen } = e;
+        return Object.freeze(seen);
+      }),
+    );
   }
 
   /** For `useSyncExternalStore`: called after every change. */

@@ -9,7 +9,7 @@ import { createNodeEngine, type NodeEngine } from './nodeEngine';
 import { InlineReplyParser } from './replyParser';
 import { decodeBody } from './replyParserCore';
 import { isJsonObject } from './replyBody';
-import { Failure, Success, type Result } from './result';
+import { Failure, Success, UNREADABLE_REPLY_MESSAGE, type Result } from './result';
 import { expectedByEnvelopeRules } from '../testing/network/envelopeRules';
 import { jsonObject, jsonValue, propertyOptions, propertyTimeout } from '../testing/network/properties';
 
@@ -191,8 +191,8 @@ describe('ApiClient against a real server answering anything', () => {
             expect(typeof failure.msg).toBe('string');
             expect(failure.code, shown).toBe(want.code);
             if (want.msg !== undefined) expect(failure.msg).toBe(want.msg);
-            if (typeof want.typeError === 'string') expect(failure.msg).toBe(want.typeError);
-            else if (want.typeError) expect(failure.msg).toMatch(/^TypeError: /);
+            // The error itself goes to the log; the operator reads the plain text.
+            if (want.typeError) expect(failure.msg).toBe(UNREADABLE_REPLY_MESSAGE);
           },
         ),
         propertyOptions(300),

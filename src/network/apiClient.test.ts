@@ -186,9 +186,9 @@ describe('ApiClient against a real HTTP server', () => {
       result: 'Result<dynamic>.success(data: pong)',
     },
     {
-      name: 'a JSON reply that does not decode: its decoding error',
+      name: 'a JSON reply that does not decode: the plain text of an unreadable reply',
       path: 'broken-json',
-      result: /^Result<dynamic>\.failure\(msg: SyntaxError: .+, code: -1\)$/,
+      result: 'Result<dynamic>.failure(msg: 服务器返回的数据无法识别, code: -1)',
     },
     {
       name: 'envelope code 401: sign-out started, the login has expired',
@@ -209,22 +209,22 @@ describe('ApiClient against a real HTTP server', () => {
     {
       name: 'envelope "code" that is not an integer',
       path: 'code-text',
-      result: `Result<dynamic>.failure(msg: TypeError: the envelope's "code" must be an integer, found string, code: -1)`,
+      result: 'Result<dynamic>.failure(msg: 服务器返回的数据无法识别, code: -1)',
     },
     {
       name: 'envelope "msg" that is not a text',
       path: 'msg-number',
-      result: `Result<dynamic>.failure(msg: TypeError: the envelope's "msg" must be a text, found number, code: -1)`,
+      result: 'Result<dynamic>.failure(msg: 服务器返回的数据无法识别, code: -1)',
     },
     {
       name: 'a converter needs an object "data": a list',
       call: (api) => api.get('data-list', Probe),
-      result: `Result<Probe>.failure(msg: TypeError: the envelope's "data" must be a JSON object for Probe, found array, code: -1)`,
+      result: 'Result<Probe>.failure(msg: 服务器返回的数据无法识别, code: -1)',
     },
     {
       name: 'a converter needs an object "data": none',
       call: (api) => api.get('data-missing', Probe),
-      result: `Result<Probe>.failure(msg: TypeError: the envelope's "data" must be a JSON object for Probe, found nothing, code: -1)`,
+      result: 'Result<Probe>.failure(msg: 服务器返回的数据无法识别, code: -1)',
     },
     {
       name: 'without a converter, missing "data" is empty data',
@@ -234,7 +234,7 @@ describe('ApiClient against a real HTTP server', () => {
     {
       name: "a member of the wrong type: the record's own error",
       call: (api) => api.get('data-wrong-member', Probe),
-      result: 'Result<Probe>.failure(msg: TypeError: Probe.id must be a number, code: -1)',
+      result: 'Result<Probe>.failure(msg: 服务器返回的数据无法识别, code: -1)',
     },
     {
       name: "HTTP 500: the client's description and the status, not the status table",
@@ -388,8 +388,58 @@ describe('ApiClient against a real HTTP server', () => {
       'Result<Probe>.success(data: Probe(id: 7, name: 七))',
     );
     expect(String(await api.get('data-wrong-member', Probe))).toBe(
-      'Result<Probe>.failure(msg: TypeError: Probe.id must be a number, code: -1)',
+      'Result<Probe>.failure(msg: 服务器返回的数据无法识别, code: -1)',
     );
+  });
+});
+
+describe('an unreadable reply', () => {
+  const call = async (path: string, converter?: typeof Probe) => {
+    const lines: string[] = [];
+    const api = new ApiClient({ engine, parser, logDetail: (line) => lines.push(line) })
+      .setBaseUrl(`${server.url}api/`)
+      .addInterceptor(new ResponseNormalizer())
+      .configure();
+    const result = converter
+      ? await api.get(path, converter)
+      : await api.post(path, { password: 'p-secret' });
+    return { result: String(result), lines };
+  };
+
+  it.each([
+    [
+      'a body that is not JSON',
+      'not-json?session=s-secret',
+      undefined,
+      /^回复无法读取: POST not-json: SyntaxError: Unexpected token '.' is not valid JSON$/,
+    ],
+    [
+      'an envelope of the wrong shape',
+      'code-text',
+      undefined,
+      /: TypeError: the envelope's "code" must be an integer, found string$/,
+    ],
+    [
+      'a record that does not decode',
+      'data-wrong-member',
+      Probe,
+      /^回复无法读取: GET data-wrong-member: TypeError: Probe\.id must be a number$/,
+    ],
+  ])('%s: the plain text for the operator, the error in the log', async (_name, path, converter, logged) => {
+    const { result, lines } = await call(path, converter);
+    expect(result).toBe(
+      `Result<${converter ? 'Probe' : 'dynamic'}>.failure(msg: 服务器返回的数据无法识别, code: -1)`,
+    );
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(logged);
+    // Neither the reply's text nor what was sent or asked for reaches the log.
+    for (const secret of ['tok-9f3a7c1e', 'p-secret', 's-secret']) expect(lines[0]).not.toContain(secret);
+  });
+
+  it('a failure the operator can read is not logged as unreadable', async () => {
+    const { result, lines } = await call('business-msg');
+    expect(result).toBe('Result<dynamic>.failure(msg: 验证码错误, code: 422)');
+    expect(lines).toEqual([]);
   });
 });
 

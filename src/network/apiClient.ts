@@ -11,7 +11,15 @@ import { setHeader } from './interceptors';
 import type { JsonObject, ReplyBody } from './replyBody';
 import { InlineReplyParser, type ReplyParser } from './replyParser';
 import { RequestLog } from './requestLog';
-import { DYNAMIC, NO_NETWORK, Success, failureFrom, type Result } from './result';
+import {
+  DYNAMIC,
+  NO_NETWORK,
+  Success,
+  failureFrom,
+  isUnreadableReplyError,
+  unreadableReplyDetail,
+  type Result,
+} from './result';
 import {
   DEFAULT_MAX_REPLY_BYTES,
   platformEngine,
@@ -72,6 +80,11 @@ export interface ApiClientOptions {
   readonly logLine?: (line: string) => void;
   /** Replies longer than this fail unread. */
   readonly maxReplyBytes?: number;
+  /**
+   * Where the error behind an unreadable reply goes (the operator reads a plain text instead); by
+   * default the "http" logger at debug level.
+   */
+  readonly logDetail?: (line: string) => void;
 }
 
 interface EngineSetup {
@@ -100,6 +113,7 @@ export class ApiClient {
   readonly #network?: NetworkLinks;
   readonly #engine: HttpEngine;
   readonly #logLine: (line: string) => void;
+  readonly #logDetail: (line: string) => void;
   readonly #maxReplyBytes: number;
   #parser?: ReplyParser;
   #setup: EngineSetup = {
@@ -114,6 +128,7 @@ export class ApiClient {
     this.#engine = options.engine ?? platformEngine;
     this.#parser = options.parser;
     this.#logLine = options.logLine ?? defaultLogLine;
+    this.#logDetail = options.logDetail ?? ((line) => httpLogger.debug(line));
     this.#maxReplyBytes = options.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES;
   }
 
@@ -198,6 +213,7 @@ export class ApiClient {
       const data = await this.#exchange(method, path, body, converter);
       return new Success(data as T, typeName);
     } catch (error) {
+      if (isUnreadableReplyError(error)) this.#logDetail(unreadableReplyDetail(method, path, error));
       return failureFrom<T>(error, typeName);
     }
   }

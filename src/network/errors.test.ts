@@ -103,14 +103,15 @@ describe('turning an error into a failure', () => {
     ['ApiError without fields', new BusinessError(), '请求出错', -1],
     ['ApiError with a message only', new BusinessError('x'), 'x', -1],
     ['expired login', new LoginExpiredError(), '您的登录状态已过期', 401],
+    // The error itself goes to the log (`unreadableReplyDetail`); the operator reads a plain text.
     [
-      'any other error: its text form',
+      'any other error: the plain text of an unreadable reply',
       new TypeError('UserData.userid must be a number'),
-      'TypeError: UserData.userid must be a number',
+      '服务器返回的数据无法识别',
       -1,
     ],
-    ['a raised text', 'boom', 'boom', -1],
-    ['a raised value without toString', Object.create(null), '[object Object]', -1],
+    ['a raised text', 'boom', '服务器返回的数据无法识别', -1],
+    ['a raised value without toString', Object.create(null), '服务器返回的数据无法识别', -1],
   ])('%s', (_name, error, msg, code) => {
     const failure = failureFrom(error);
     expect({ msg: failure.msg, code: failure.code }).toEqual({ msg, code });

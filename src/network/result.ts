@@ -70,5 +70,24 @@ export function failureFrom<T = never>(error: unknown, typeName?: string): Failu
   if (error instanceof ApiError) {
     return new Failure<T>(error.message ?? DEFAULT_ERROR_MESSAGE, error.code ?? -1, typeName);
   }
-  return new Failure<T>(textForm(error), -1, typeName);
+  // A reply that is not JSON, or not the envelope and record expected: the operator reads a plain
+  // text, the developer the error itself in the log (`unreadableReplyDetail`).
+  return new Failure<T>(UNREADABLE_REPLY_MESSAGE, -1, typeName);
+}
+
+export const UNREADABLE_REPLY_MESSAGE = ZH.replyUnreadable;
+
+/** Whether `failureFrom` turns this error into the plain text of an unreadable reply. */
+export const isUnreadableReplyError = (error: unknown): boolean =>
+  !(error instanceof TransportError) && !(error instanceof ApiError);
+
+/**
+ * The log line of an unreadable reply: the request and the error's text form. A JSON syntax error
+ * quotes the text around the fault, which may be any part of the reply (a token, for one): that quote
+ * is left out.
+ */
+export function unreadableReplyDetail(method: string, path: string, error: unknown): string {
+  let detail = textForm(error);
+  if (error instanceof SyntaxError) detail = detail.replace(/,?\s*(\.\.\.)?".*"(\.\.\.)?/s, '');
+  return `回复无法读取: ${method} ${path.split(/[?#]/, 1)[0]}: ${detail}`;
 }

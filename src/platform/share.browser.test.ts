@@ -10,6 +10,18 @@ afterEach(() => {
 });
 
 describe('the share sheet on the web', () => {
+  it('copies the text where the browser has no share sheet, and says it copied', async () => {
+    const copied: string[] = [];
+    Object.defineProperty(Navigator.prototype, 'clipboard', {
+      configurable: true,
+      get: () => ({ writeText: async (text: string) => void copied.push(text) }),
+    });
+    if (share) Object.defineProperty(Navigator.prototype, 'share', { configurable: true, value: undefined });
+    const text = '隐私协议 https://crm.example.test/app/privacy';
+    expect(await new CapacitorShareSheet().share({ text, subject: '隐私协议' })).toBe('copied');
+    expect(copied).toEqual([text]);
+  });
+
   it('refuses with UnimplementedError where the browser can neither share nor copy', async () => {
     Object.defineProperty(Navigator.prototype, 'clipboard', { configurable: true, get: () => undefined });
     if (share) Object.defineProperty(Navigator.prototype, 'share', { configurable: true, value: undefined });

@@ -80,9 +80,12 @@ export interface UrlLauncher {
   launch(url: string): Promise<LaunchAnswer>;
 }
 
+/** How the text left: through the share sheet, or copied to the clipboard where there is none. */
+export type ShareOutcome = 'shared' | 'copied';
+
 export interface ShareSheet {
   /** Rejects with `UnimplementedError` where the platform can neither share nor copy the text. */
-  share(options: { text: string; subject?: string }): Promise<void>;
+  share(options: { text: string; subject?: string }): Promise<ShareOutcome>;
 }
 
 export type PermissionState =

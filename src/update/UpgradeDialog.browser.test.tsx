@@ -125,12 +125,32 @@ describe('UpgradeDialog, forced', () => {
     expect(progressBar()).toBeNull();
     platform.downloadManager.emit('task-1', 2, 40);
     await vi.waitFor(() => expect(progressBar()?.value).toBe(0.4));
+    await expect.element(page.getByText('40%', { exact: true })).toBeVisible();
     platform.downloadManager.emit('task-1', 3, 100);
     await vi.waitFor(() => expect(timers.pending).toEqual([1000]));
     expect(platform.downloadManager.opened).toEqual([]);
     await timers.advance(1000);
     expect(platform.downloadManager.opened).toEqual(['task-1']);
     await expectGone();
+  });
+
+  it('shows the offered version; a second "升级" while the download runs downloads nothing more', async () => {
+    const { platform } = await open(1);
+    await expect.element(page.getByText('新版本：2.0.0', { exact: true })).toBeVisible();
+    // Both presses land before the first start has enqueued its task.
+    const main = modal().querySelector<HTMLElement>('[data-upgrade="main"]')!;
+    main.click();
+    main.click();
+    await vi.waitFor(() => expect(platform.downloadManager.enqueued).toHaveLength(1));
+    await expect.element(button('升级')).toBeDisabled();
+    platform.downloadManager.emit('task-1', 2, 70);
+    await expect.element(page.getByText('70%', { exact: true })).toBeVisible();
+    await button('升级').click({ force: true });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(platform.downloadManager.enqueued).toHaveLength(1);
+    // A failed download offers the web page, which may be pressed.
+    platform.downloadManager.emit('task-1', 4, 70);
+    await expect.element(button('网页下载')).toBeEnabled();
   });
 
   it.each([

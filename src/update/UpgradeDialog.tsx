@@ -3,6 +3,7 @@ import { IonButton, IonModal, IonProgressBar } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { noticesProvider } from '../app/kit/notices';
 import { useContainer } from '../app/kit/providerHooks';
+import { fill } from '../app/kit/texts/messages';
 import { useMessages } from '../app/kit/texts/useMessages';
 import type { Timers } from '../utils/download';
 import type { AppUpdate } from './appUpdate';
@@ -48,10 +49,16 @@ export function UpgradeDialog({ update, onClosed, timers }: UpgradeDialogProps) 
     };
   }, [container, controller]);
 
+  const percent = Math.round(state.progress * 100);
   const body = state.downloadFailed ? (
     <p className="upgrade-dialog__message">{messages.text('downloadFailedBody')}</p>
   ) : state.progress > 0 ? (
-    <IonProgressBar className="upgrade-dialog__progress" value={state.progress} />
+    <div className="upgrade-dialog__downloading">
+      <IonProgressBar className="upgrade-dialog__progress" value={state.progress} />
+      <span className="upgrade-dialog__percent" data-upgrade="percent" aria-live="polite">
+        {`${percent}%`}
+      </span>
+    </div>
   ) : null;
 
   return (
@@ -68,6 +75,11 @@ export function UpgradeDialog({ update, onClosed, timers }: UpgradeDialogProps) 
         <h2 id="upgrade-dialog-title" className="upgrade-dialog__title">
           {messages.text('upgradeTitle')}
         </h2>
+        {controller.appVersion !== '' && (
+          <p className="upgrade-dialog__version" data-upgrade="version">
+            {fill(messages.text('offeredVersion'), controller.appVersion)}
+          </p>
+        )}
         {body && <div className="upgrade-dialog__body">{body}</div>}
         <div className="upgrade-dialog__actions">
           {controller.canClose ? (
@@ -77,7 +89,12 @@ export function UpgradeDialog({ update, onClosed, timers }: UpgradeDialogProps) 
           ) : (
             <span />
           )}
-          <IonButton fill="clear" onClick={() => void controller.press()}>
+          <IonButton
+            fill="clear"
+            disabled={state.downloading && !state.downloadFailed}
+            onClick={() => void controller.press()}
+            data-upgrade="main"
+          >
             {messages.localize(controller.mainAction)}
           </IonButton>
         </div>

@@ -157,9 +157,34 @@ describe('UpgradeController', () => {
     expect(platform.ports.lookup(DOWNLOAD_PORT_NAME) !== undefined).toBe(!closed);
   });
 
-  it('a second "升级" follows the new task and ignores the earlier one', async () => {
+  it('one download at a time: "升级" again while one starts or runs starts nothing', async () => {
+    const { platform, controller } = dialog(1);
+    // Two presses in a row, the second before the first has enqueued.
+    await Promise.all([controller.press(), controller.press()]);
+    expect(platform.downloadManager.enqueued).toHaveLength(1);
+    expect(controller.state).toMatchObject({ taskId: 'task-1', downloading: true });
+    platform.downloadManager.emit('task-1', 2, 40);
+    await vi.waitFor(() => expect(controller.state.progress).toBe(0.4));
+    await controller.press();
+    expect(platform.downloadManager.enqueued).toHaveLength(1);
+  });
+
+  it('after a start that started nothing, "升级" tries again', async () => {
+    const { platform, controller } = dialog(1);
+    platform.storagePermission = 'denied';
+    await controller.press();
+    expect(controller.state).toMatchObject({ taskId: undefined, downloading: false });
+    platform.storagePermission = 'granted';
+    await controller.press();
+    expect(platform.downloadManager.enqueued).toHaveLength(1);
+    expect(controller.state.downloading).toBe(true);
+  });
+
+  it('after a cancelled task a second "升级" follows the new task and ignores the earlier one', async () => {
     const { platform, controller } = dialog(1);
     await controller.upgrade();
+    platform.downloadManager.emit('task-1', 5, 10);
+    await vi.waitFor(() => expect(controller.state.downloading).toBe(false));
     platform.downloadManager.enqueueAnswer = 'task-2';
     await controller.upgrade();
     platform.downloadManager.emit('task-1', 4, 10);

@@ -4,6 +4,9 @@
  * States: waiting (progress 0) → downloading (progress above 0) → closed once the package was opened,
  * or failed (main action "网页下载"). An optional dialog also closes right after "升级", and whenever
  * the operator dismisses it; a forced one only closes when the package was opened.
+ *
+ * One download at a time: from "升级" until the start failed, or the task failed or was cancelled,
+ * `downloading` holds and a further "升级" does nothing (a second press would fetch the package twice).
  */
 import { ZH } from '../app/kit/texts/catalogue';
 import { fill } from '../app/kit/texts/messages';
@@ -26,6 +29,8 @@ export interface UpgradeState {
   /** The task started from this dialog; undefined when the last start did not start one. */
   readonly taskId: string | undefined;
   readonly closed: boolean;
+  /** A start is under way or the started task runs: "升级" does nothing meanwhile. */
+  readonly downloading: boolean;
 }
 
 export interface UpgradeDeps {
@@ -42,7 +47,13 @@ export class UpgradeController {
   readonly appUrl: string;
   readonly appMust: number;
   readonly canClose: boolean;
-  #state: UpgradeState = { progress: 0, downloadFailed: false, taskId: '', closed: false };
+  #state: UpgradeState = {
+    progress: 0,
+    downloadFailed: false,
+    taskId: '',
+    closed: false,
+    downloading: false,
+  };
   #download?: Download;
   readonly #listeners = new Set<() => void>();
   readonly #deps: UpgradeDeps;
@@ -90,7 +101,10 @@ export class UpgradeController {
     if (this.#state.closed || taskId !== this.#state.taskId) return;
     this.#set({ progress: progress / 100 });
     if (status === DownloadStatusCode.failed) {
-      this.#set({ downloadFailed: true });
+      this.#set({ downloadFailed: true, downloading: false });
+    } else if (status === DownloadStatusCode.canceled) {
+      // Cancelled from the system's notification: "升级" may start it again.
+      this.#set({ downloading: false });
     } else if (status === DownloadStatusCode.complete) {
       void this.#finish(taskId);
     }
@@ -104,20 +118,22 @@ export class UpgradeController {
 
   async upgrade(): Promise<void> {
     const download = this.#download;
-    if (!download) return;
+    if (!download || this.#state.downloading) return;
     // An address the download manager may not fetch fails at once, without fetching: the dialog stays
     // (also an optional one) with the failure text and "网页下载".
     if (!isPackageAddress(this.appUrl)) {
       this.#set({ taskId: undefined, downloadFailed: true });
       return;
     }
+    this.#set({ downloading: true });
     let taskId: string | undefined;
     try {
       taskId = await download.startDownload(this.appUrl);
     } catch (error) {
       console.debug(`下载启动失败: ${String(error)}`);
     }
-    this.#set({ taskId });
+    // Nothing started (permissions refused, no storage, enqueue failed): "升级" may try again.
+    this.#set({ taskId, downloading: taskId !== undefined });
     // The download continues under the system's notification.
     if (this.canClose) this.close();
   }

@@ -7,6 +7,7 @@ import { expect, expectNoSecrets, test } from './fixtures';
 import type { Stack } from './harness';
 import {
   DEMO,
+  RECONNECT_TIMEOUT,
   callPage,
   dialButton,
   expectConnected,
@@ -187,4 +188,54 @@ test('the app loads without a missing file, its icon included', async ({ page, s
   expect(reply.headers()['content-type']).toContain('image/svg+xml');
   await page.waitForLoadState('networkidle');
   expect(missing).toEqual([]);
+});
+
+test('"开启" refused by the browser: the card says alerts are off and where to allow them; it does not come back', async ({
+  page,
+  stack,
+}) => {
+  await setNotificationPermission(page, stack, 'default');
+  const session = await launch(page, stack);
+  await signIn(session, DEMO, { connected: false });
+  await expect(notificationQuestion(page)).toBeVisible();
+  // The operator refuses the browser's own question ("Block").
+  await page.evaluate(() => {
+    Notification.requestPermission = async () => 'denied';
+  });
+  // The pager was seen on "我的" here now and then (not looked into): the call page is brought first.
+  await tab(page, '首页').click();
+  await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+  await notificationQuestion(page).getByRole('button', { name: '开启', exact: true }).click();
+  const refused = callPage(page).getByRole('alert').filter({ hasText: '通知未开启' });
+  await expect(refused).toBeVisible();
+  await expect(refused).toContainText('浏览器的网站设置');
+  await refused.getByRole('button', { name: '知道了' }).click();
+  await expect(refused).toHaveCount(0);
+  await page.reload();
+  await expectConnected(page);
+  await expect(callPage(page).locator('[data-call="notification-prompt"]')).toHaveCount(0);
+});
+
+test('five calls in a row: the last on the page, the history button counts five undialled; dialling and the history clear it', async ({
+  page,
+  stack,
+  signedIn: _,
+}) => {
+  await expectConnected(page);
+  await stack.backOffice.controls.waitForSockets(DEMO.id, 1, RECONNECT_TIMEOUT);
+  for (const [i, name] of ['一号', '二号', '三号', '四号', '五号'].entries()) {
+    const push = await stack.backOffice.controls.pushCall(DEMO.id, { name, phone: `1380000000${i}` });
+    expect(push.status).toBe('delivered');
+  }
+  await expect(nameLine(page)).toHaveText('五号');
+  const count = callPage(page).locator('[data-call="history-count"]');
+  await expect(count).toHaveText('5');
+  await dialButton(page).click();
+  await expect(count).toHaveText('4');
+  await callPage(page).getByRole('button', { name: '通话记录，4 个新来电' }).click();
+  const sheet = page.locator('ion-modal[data-call="history-sheet"]');
+  await expect(sheet.getByText('4 个来电未拨打', { exact: true })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(count).toHaveCount(0);
 });

@@ -85,6 +85,9 @@ for (const fault of ['500', 'garbage'] as const) {
     await pressLogin(page);
     await expect(banner(page)).toBeVisible();
     await expect(banner(page)).not.toHaveText('');
+    // In plain Chinese: the parser's error is for the log.
+    if (fault === 'garbage') await expect(banner(page)).toHaveText('服务器返回的数据无法识别');
+    await expect(banner(page)).not.toContainText('Error');
     await expect(loginScreen(page)).toBeVisible();
     await expect(submitButton(page)).toHaveText('立即登录');
     expect(stack.backOffice.controls.socketsPerUser()[1] ?? 0).toBe(0);
@@ -170,7 +173,8 @@ test('a tampered protected-store value: no user, the store cleared, the login sc
 }) => {
   const session = await launch(page, stack);
   await signIn(session, DEMO);
-  await expect.poll(() => storedRecords(page)).toEqual(['token', 'userlocalstore']);
+  // With the last user name, which the next login screen prefills.
+  await expect.poll(() => storedRecords(page)).toEqual(['lastUsername', 'token', 'userlocalstore']);
 
   // One bit of the record's ciphertext flipped where it is kept.
   await page.evaluate(async () => {
@@ -201,7 +205,7 @@ test('a tampered protected-store value: no user, the store cleared, the login sc
   // The old page's socket is gone and the new page opened none: nobody is signed in.
   await stack.backOffice.controls.waitForSockets(1, 0);
   // Neither the unreadable record nor the token that went with it stays behind.
-  await expect.poll(() => storedRecords(page)).toEqual([]);
+  await expect.poll(() => storedRecords(page)).toEqual(['lastUsername']);
 
   const user = await signIn(session, DEMO);
   await expectSockets(stack, 1, 1);

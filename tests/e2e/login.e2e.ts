@@ -20,6 +20,7 @@ import {
   loginReply,
   loginScreen,
   passwordField,
+  signOut,
   tickConsent,
   typeCaptcha,
   usernameField,
@@ -192,6 +193,13 @@ for (const agreement of AGREEMENTS) {
     ).toBeVisible();
     await expect(webView.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '1');
 
+    // No share sheet in this browser: the address is copied, and that is said.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(stack.appUrl).origin,
+    });
+    await webView.getByRole('button', { name: '分享' }).click();
+    await expect(page.locator('[data-notice="toast"]').filter({ hasText: '已复制' })).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${agreement.heading} ${address}`);
     await webView.getByRole('button', { name: '关闭' }).click();
     await expect(loginScreen(page)).toBeVisible();
     await expect(page).toHaveURL(/#\/user\/login$/);
@@ -210,3 +218,42 @@ for (const agreement of AGREEMENTS) {
     expectNoSecrets(observed, [body.data!.accessToken, body.data!.refreshToken, DEMO.password]);
   });
 }
+
+test('an unknown user name with a password of six characters signs in as a new operator; after sign-out the name is prefilled, never the password', async ({
+  page,
+  stack,
+  observed,
+}) => {
+  const session = await launch(page, stack);
+  const newcomer = { username: 'newcomer', password: 'secret6' };
+  await fillCredentials(page, newcomer);
+  await typeCaptcha(session);
+  await tickConsent(page);
+  const first = await loginReply(session, () => loginButton(page).click());
+  expect(first.code, first.msg).toBe(200);
+  const id = first.data!.userid;
+  // What the console lists.
+  expect(stack.backOffice.controls.state().operators).toContainEqual(
+    expect.objectContaining({ id, username: 'newcomer' }),
+  );
+  await expectConnected(page);
+  await stack.backOffice.controls.waitForSockets(id, 1, 10_000);
+
+  await signOut(page);
+  await expect(usernameField(page)).toHaveValue('newcomer');
+  await expect(passwordField(page)).toHaveValue('');
+  // The fields are a sign-in form the phone's password manager recognises.
+  await expect(usernameField(page)).toHaveAttribute('autocomplete', 'username');
+  await expect(passwordField(page)).toHaveAttribute('autocomplete', 'current-password');
+  await expect(loginScreen(page).locator('form')).toHaveCount(1);
+
+  await passwordField(page).fill(newcomer.password);
+  await typeCaptcha(session, session.captchaKeys.length);
+  await tickConsent(page);
+  const second = await loginReply(session, () => loginButton(page).click());
+  expect(second.data?.userid).toBe(id);
+  await expectConnected(page);
+  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  expect(stored).not.toContain(newcomer.password);
+  expectNoSecrets(observed, [first.data!.accessToken, second.data!.accessToken, newcomer.password]);
+});

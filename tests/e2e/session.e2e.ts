@@ -18,6 +18,7 @@ import {
   launch,
   loginScreen,
   nameLine,
+  passwordField,
   phoneLine,
   signIn,
   signOut,
@@ -72,7 +73,9 @@ for (const { what, trigger } of EXPIRY_TRIGGERS) {
     await page.reload();
     await expect(loginScreen(page)).toBeVisible();
     await expect(page).toHaveURL(/#\/user\/login$/);
-    await expect(usernameField(page)).toHaveValue('');
+    // The last user name is kept for the next login; the password never.
+    await expect(usernameField(page)).toHaveValue(DEMO.username);
+    await expect(passwordField(page)).toHaveValue('');
     await expect(callPage(page)).toHaveCount(0);
     await expect(banner(page).getByText('登录状态已过期，请重新登录')).toHaveCount(0);
     expect(stack.backOffice.controls.socketsPerUser()[DEMO.id] ?? 0).toBe(0);
@@ -116,9 +119,10 @@ test('sign-out closes the socket; the other operator signs in and receives only 
   expect(stack.backOffice.controls.socketsPerUser()[DEMO.id] ?? 0).toBe(0);
   expect(stack.backOffice.controls.sockets(), 'no socket left open').toHaveLength(0);
 
-  // A new login screen: a fresh captcha, empty fields, consent off.
+  // A new login screen: a fresh captcha, the last user name but no password, consent off.
   await captchaKey(session, keysBefore + 1);
-  await expect(usernameField(page)).toHaveValue('');
+  await expect(usernameField(page)).toHaveValue(DEMO.username);
+  await expect(passwordField(page)).toHaveValue('');
   await expect(loginScreen(page).getByRole('checkbox', { name: '同意用户协议和隐私政策' })).not.toBeChecked();
 
   const agent = await signIn(session, AGENT2);

@@ -80,12 +80,26 @@ test('forced upgrade: no "返回", neither Escape nor a tap outside closes it, "
   await page.mouse.click(8, 8);
   await expect(dialog).toBeVisible();
 
+  await expect(dialog.getByText('新版本：99.0.0', { exact: true })).toBeVisible();
+
   const progressSeen = new Set<number>();
+  let downloads = 0;
+  page.on('download', () => downloads++);
   const download = page.waitForEvent('download', { timeout: 30_000 });
-  await dialog.getByRole('button', { name: '升级' }).click();
+  // A double tap: one download.
+  await dialog.getByRole('button', { name: '升级' }).dblclick();
   const bar = dialog.getByRole('progressbar');
   await expect(bar).toBeVisible();
   await expect(dialog).toBeVisible();
+  await expect(dialog.getByText(/^\d{1,3}%$/)).toBeVisible();
+  await expect(dialog.getByRole('button', { name: '升级' })).toBeDisabled();
+
+  // A call pushed meanwhile is not hidden by the dialog: its banner shows above it.
+  await stack.backOffice.controls.pushCall(DEMO.id, { name: '赵六', phone: '13600001111' });
+  const callBanner = page.locator('[data-call="banner"]');
+  await expect(callBanner).toContainText('赵六 13600001111');
+  await callBanner.getByRole('button', { name: '关闭' }).click();
+  await expect(callBanner).toBeHidden();
   await expect
     .poll(
       async () => {
@@ -102,6 +116,7 @@ test('forced upgrade: no "返回", neither Escape nor a tap outside closes it, "
   ).toBe(true);
   await expectPackage(await download);
   await expect(dialog).toBeHidden({ timeout: 10_000 });
+  expect(downloads, 'one download for a double tap').toBe(1);
   expectNoSecrets(observed, [user.accessToken, user.refreshToken, DEMO.password]);
 });
 

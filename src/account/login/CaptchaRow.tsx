@@ -34,6 +34,8 @@ export function CaptchaRow(props: CaptchaRowProps) {
   return <ShownCaptchaRow {...props} />;
 }
 
+const UNSEEN = Symbol('no captcha shown yet');
+
 /** In error also while a refresh runs after a failed fetch: the state still carries the error. */
 function carriesError<T>(state: AsyncValue<T>): boolean {
   return state.status === 'error' || (state.status === 'loading' && state.previous?.status === 'error');
@@ -50,6 +52,17 @@ function ShownCaptchaRow({ code, onCode, keyHolder, onEnter }: CaptchaRowProps) 
   useEffect(() => {
     if (!hidden) keyHolder.current = key;
   }, [hidden, key, keyHolder]);
+
+  // A new picture asks for its own code: the one typed for the last picture is cleared.
+  const shown = state.status === 'data' ? state.value : UNSEEN;
+  const lastShown = useRef<unknown>(UNSEEN);
+  const clearCode = useRef(onCode);
+  clearCode.current = onCode;
+  useEffect(() => {
+    if (shown === UNSEEN) return;
+    if (lastShown.current !== UNSEEN && shown !== lastShown.current) clearCode.current('');
+    lastShown.current = shown;
+  }, [shown]);
 
   if (hidden) return null;
   return (

@@ -230,7 +230,7 @@ describe('the failure notice', () => {
     ['no message', { code: 422 }, '请求出错'],
   ];
   it.each(failures)(
-    'each failure shows %s once, a new captcha arrives, the inputs keep their text',
+    'each failure shows %s once, a new captcha arrives with its code field cleared, the other inputs keep their text',
     async (_n, failure, text) => {
       let captchas = 0;
       const { api, notices } = await openLogin({
@@ -248,7 +248,9 @@ describe('the failure notice', () => {
       expect((await pictureLoaded()).naturalWidth).toBe(80);
       await expect.element(field('请输入用户名')).toHaveValue('ann');
       await expect.element(field('请输入密码')).toHaveValue('secret');
-      await expect.element(field('验证码')).toHaveValue('1234');
+      // The old code belongs to the old picture.
+      await expect.element(field('验证码')).toHaveValue('');
+      await fill({ code: '5678' });
 
       // A second failure is a second notice, and the login carries the new captcha's key.
       await login().click();
@@ -309,6 +311,36 @@ describe('the captcha row', () => {
     expect((await pictureLoaded()).naturalWidth).toBe(80);
   });
 
+  it('a new picture clears the code typed for the last one; the first picture leaves what was typed', async () => {
+    let calls = 0;
+    const first = deferred();
+    await openLogin({
+      captcha: (body) => (++calls === 1 ? first.script(body) : captcha(`k${calls}`, SECOND_IMG)),
+    });
+    await waitFor(() => captchaState() === 'loading');
+    await fill({ code: '12' });
+    first.release(captcha('k1', FIRST_IMG));
+    await pictureLoaded();
+    await expect.element(field('验证码')).toHaveValue('12');
+    await fill({ code: '1234' });
+    await page.getByRole('button', { name: '刷新验证码' }).click();
+    await waitFor(() => picture()?.naturalWidth === 80);
+    await expect.element(field('验证码')).toHaveValue('');
+  });
+
+  it('the box is drawn at the design canvas size, larger than the 120 x 40 picture, and the picture fills it', async () => {
+    await openLogin({ captcha: captcha('k1', pngDataUri(120, 40, '#3a3')) });
+    const img = await pictureLoaded();
+    const unit = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--dr'));
+    const box = document.querySelector<HTMLElement>('[data-captcha-box]')!.getBoundingClientRect();
+    expect(box.width).toBeCloseTo(Math.max(120, 270 * unit), 0);
+    expect(box.width / box.height).toBeCloseTo(3, 1);
+    // On this 390 px wide phone the design size is the larger.
+    expect(box.width).toBeGreaterThan(130);
+    const drawn = img.getBoundingClientRect();
+    expect([drawn.width, drawn.height]).toEqual([box.width, box.height]);
+  });
+
   const pictures: Array<[string, string | null, 'picture' | 'none']> = [
     ['a data URI', FIRST_IMG, 'picture'],
     ['plain base64 without the prefix', FIRST_IMG.replace('data:image/png;base64,', ''), 'picture'],
@@ -328,7 +360,8 @@ describe('the captcha row', () => {
       await expect.element(page.getByText('无验证码')).toBeVisible();
     }
     const box = document.querySelector<HTMLElement>('[data-captcha-box]')!.getBoundingClientRect();
-    expect([box.width, box.height]).toEqual([120, 40]);
+    expect(box.width / box.height).toBeCloseTo(3, 1);
+    expect(box.width).toBeGreaterThanOrEqual(120);
   });
 });
 
@@ -358,6 +391,22 @@ describe('the form', () => {
     await page.getByRole('button', { name: '隐藏密码' }).click();
     await waitFor(() => input().type === 'password');
     expect(input().value).toBe('secret');
+  });
+
+  it('is a real form: the password manager finds the user name and the current password', async () => {
+    await openLogin();
+    await pictureLoaded();
+    const form = document.querySelector('[data-page="login"] form');
+    expect(form).not.toBeNull();
+    const input = (name: string) => document.querySelector<HTMLInputElement>(`[data-field="${name}"] input`)!;
+    expect(input('username').form).toBe(form);
+    expect(input('password').form).toBe(form);
+    expect([input('username').autocomplete, input('username').name]).toEqual(['username', 'username']);
+    expect([input('password').autocomplete, input('password').name]).toEqual([
+      'current-password',
+      'password',
+    ]);
+    expect(input('captcha').autocomplete).toBe('off');
   });
 
   it('a tap outside the fields takes the focus away', async () => {
@@ -527,6 +576,39 @@ describe('a session the back office ended', () => {
   });
 });
 
+describe('the last user name', () => {
+  it('is prefilled after a sign-out, and the password is neither prefilled nor kept', async () => {
+    const { api } = await openLogin();
+    expect(field('请输入用户名').element()).toHaveValue('');
+    await giveConsent();
+    await fill({ username: ' ann ', password: 'p-secret', code: '1234' });
+    await login().click();
+    await waitFor(() => shownRoute() === 'home');
+    const { protectedStore, preferences } = app!.container.services;
+    app!.container.read(authRepositoryProvider).signOut();
+    await waitFor(() => shownRoute() === 'userLogin');
+    // Exactly as it was sent, so that it signs in the same operator.
+    await expect.element(field('请输入用户名')).toHaveValue(' ann ');
+    await expect.element(field('请输入密码')).toHaveValue('');
+    for (const store of [protectedStore, preferences]) {
+      for (const key of store.keys()) expect(store.get(key) ?? '').not.toContain('p-secret');
+    }
+    expect(sent(api)[0]?.username).toBe(' ann ');
+  });
+
+  it('a failed login keeps no name', async () => {
+    await openLogin({ login: { code: 500, msg: '用户名或密码错误' } });
+    await giveConsent();
+    await fill({ username: 'mallory', password: 'x', code: '1234' });
+    await login().click();
+    await waitFor(() => document.body.textContent?.includes('用户名或密码错误'));
+    await app!.unmount();
+    app = undefined;
+    await openLogin();
+    await expect.element(field('请输入用户名')).toHaveValue('');
+  });
+});
+
 describe('a back office the HTTP client cannot reach', () => {
   const replyServer = `${inject('replyServerUrl')}api/`;
   // Chromium refuses port 9 before connecting; either way fetch fails as a refused connection does.
@@ -552,6 +634,14 @@ describe('a back office the HTTP client cannot reach', () => {
       path: 'status-500',
       zh: '服务器返回错误（HTTP 500）',
       en: 'The server answered with an error (HTTP 500)',
+    },
+    {
+      // Not "SyntaxError: Unexpected token …": that goes to the log.
+      name: 'a reply that is not JSON',
+      base: replyServer,
+      path: 'not-json',
+      zh: '服务器返回的数据无法识别',
+      en: "The server's reply could not be read",
     },
   ];
   const realLanguages = Object.getOwnPropertyDescriptor(Navigator.prototype, 'languages')!;

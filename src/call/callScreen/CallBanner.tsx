@@ -1,9 +1,11 @@
 /**
- * A call that arrives while the operator is on another page of the home shell: its name and number in
- * a banner at the top, until it is tapped (which brings the call page), closed, or the call page is
+ * A call that arrives while the operator is on another page of the home shell, or while a dialog or
+ * sheet covers the call page (a forced upgrade, the history): its name and number in a banner at the
+ * top, above any dialog, until it is tapped (which brings the call page), closed, or the call page is
  * shown anyway. A later call replaces the one shown.
  */
 import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { useWatch } from '../../app/kit/providerHooks';
 import { ZH } from '../../app/kit/texts/catalogue';
 import { useMessages } from '../../app/kit/texts/useMessages';
@@ -25,12 +27,19 @@ export function CallBanner({ active, onOpen }: CallBannerProps) {
   const [call, setCall] = useState<CallMessage | null>(null);
   const activeNow = useRef(active);
   activeNow.current = active;
-  useEffect(() => alert.onArrived((message) => activeNow.current && setCall(message)), [alert]);
+  useEffect(
+    () =>
+      alert.onArrived((message) => {
+        if (activeNow.current || coveredByOverlay()) setCall(message);
+      }),
+    [alert],
+  );
   useEffect(() => {
     if (!active) setCall(null);
   }, [active]);
   if (!call) return null;
-  return (
+  // Drawn in the app's root, beside Ionic's overlays and above them (their z-index starts at 20000).
+  return createPortal(
     <div className="call-banner" role="alert" data-call="banner">
       <button
         type="button"
@@ -55,6 +64,22 @@ export function CallBanner({ active, onOpen }: CallBannerProps) {
           close
         </span>
       </button>
-    </div>
+    </div>,
+    overlayRoot(),
   );
+}
+
+/** Ionic's overlays that are presented now; dismissed inline ones stay in the page, hidden. */
+const OVERLAYS = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover', 'ion-loading', 'ion-picker']
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(', ');
+
+/** Whether a dialog or sheet covers the screen, so that a call shown beneath it would go unseen. */
+export function coveredByOverlay(): boolean {
+  return document.querySelector(OVERLAYS) !== null;
+}
+
+/** Where the overlays are drawn: the app's root, whose containment keeps them in the phone column. */
+function overlayRoot(): Element {
+  return document.querySelector('ion-app') ?? document.body;
 }

@@ -12,10 +12,12 @@ import {
 } from '@ionic/react';
 import { memo, useSyncExternalStore } from 'react';
 import { ZH } from '../../app/kit/texts/catalogue';
+import { fill } from '../../app/kit/texts/messages';
 import { useMessages } from '../../app/kit/texts/useMessages';
 import { EmptyStateView } from '../../app/kit/views';
 import type { CallHistory, CallHistoryEntry } from '../callHistory';
 import { useShownValue } from './CallPanel';
+import { useUndialledCount } from './HistoryButton';
 import { useDialler } from './useDialler';
 import './callScreen.css';
 
@@ -34,7 +36,11 @@ const HistoryRow = memo(function HistoryRow({ entry }: { entry: CallHistoryEntry
   const messages = useMessages();
   const shown = useShownValue();
   return (
-    <IonItem data-history-entry={entry.id} data-dialled={entry.dialled}>
+    <IonItem
+      className={entry.unseen && !entry.dialled ? 'call-history-new' : undefined}
+      data-history-entry={entry.id}
+      data-dialled={entry.dialled}
+    >
       <IonLabel>
         <h2 data-history="name">{shown(entry.name)}</h2>
         <p data-history="phone">{shown(entry.phone)}</p>
@@ -67,6 +73,18 @@ function HistoryList({ history }: { history: CallHistory }) {
   );
 }
 
+/** How many of the listed calls came since the history was last looked at and are not dialled yet. */
+function UndialledLine({ history }: { history: CallHistory }) {
+  const messages = useMessages();
+  const count = useUndialledCount(history);
+  if (count === 0) return null;
+  return (
+    <p className="call-history-undialled" data-history="undialled" role="status">
+      {fill(messages.text('undialledCalls'), count)}
+    </p>
+  );
+}
+
 export function HistorySheet({
   history,
   isOpen,
@@ -91,6 +109,7 @@ export function HistorySheet({
         <IonToolbar>
           <IonTitle className="ion-text-center">{messages.text('history')}</IonTitle>
         </IonToolbar>
+        <UndialledLine history={history} />
       </IonHeader>
       <IonContent>
         <HistoryList history={history} />

@@ -140,6 +140,42 @@ describe('the history sheet', () => {
     expect(rows().map((r) => rowText(r, 'name'))).toEqual(['李四', '张三']);
   });
 
+  it('counts the undialled calls on the button and in the sheet; dialling lowers it, closing the sheet clears it', async () => {
+    const { calls } = await openCallPage();
+    const badge = () => document.querySelector('[data-call="history-count"]')?.textContent ?? null;
+    const button = () => document.querySelector<HTMLElement>('[data-call="history-open"]')!;
+    expect(badge()).toBeNull();
+    for (const [i, name] of ['一', '二', '三', '四', '五'].entries()) {
+      await settle(() => calls.socket.call({ name, phone: `1380013800${i}` }));
+    }
+    // Only the last shows on the page; the button says five came.
+    expect(document.querySelector('[data-call="name"]')?.textContent).toBe('五');
+    await waitFor(() => badge() === '5');
+    expect(button().getAttribute('aria-label')).toBe('通话记录，5 个新来电');
+    await settle(() => document.querySelector<HTMLElement>('[data-call="dial"]')!.click());
+    await waitFor(() => badge() === '4');
+
+    const shown = await openSheet();
+    const line = () => shown.querySelector('[data-history="undialled"]')?.textContent ?? null;
+    expect(await waitFor(line)).toBe('4 个来电未拨打');
+    // Marked in the list: the four that came and were not dialled.
+    expect(rows().map((r) => r.classList.contains('call-history-new'))).toEqual([
+      false,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    await settle(() => rows()[4].querySelector<HTMLElement>('[data-history="dial"]')!.click());
+    await waitFor(() => line() === '3 个来电未拨打');
+
+    await settle(() => (shown as HTMLIonModalElement).dismiss());
+    await waitFor(() => badge() === null);
+    expect(button().getAttribute('aria-label')).toBe('通话记录');
+    await settle(() => calls.socket.call({ name: '六', phone: '13900139000' }));
+    await waitFor(() => badge() === '1');
+  });
+
   it('shows another operator signing in on the same phone none of it', async () => {
     const { app, calls } = await openCallPage();
     await settle(() => calls.socket.call({ name: '张三', phone: '13800138000' }));

@@ -53,6 +53,8 @@ const ROUTES: Record<string, (req: IncomingMessage, res: ServerResponse) => void
     res.end('pong');
   },
   '/broken-json': (_req, res) => send(res, 200, '{"code": 200,'),
+  // A proxy's page where JSON was expected, starting with what could be a secret.
+  '/not-json': (_req, res) => send(res, 200, 'tok-9f3a7c1e <!DOCTYPE html><p>Bad gateway</p>'),
   '/expired': (_req, res) => send(res, 200, { code: 401, msg: 'Unauthenticated.' }),
   '/business': (_req, res) => send(res, 200, { code: 500 }),
   '/business-msg': (_req, res) => send(res, 200, { code: 422, msg: '验证码错误' }),

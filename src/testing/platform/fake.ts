@@ -27,6 +27,7 @@ import {
   type PreferenceValue,
   type BackgroundReceiving,
   type ReceivingNotice,
+  type ShareOutcome,
 } from '../../platform/types';
 
 /** A report of a fake transfer: the status it moves to and its progress. */
@@ -219,6 +220,8 @@ export interface FakePlatform extends Platform {
   launchAnswer: LaunchAnswer | ((url: string) => LaunchAnswer);
   launched: string[];
   shared: Array<{ text: string; subject?: string }>;
+  /** What the share sheet answers: a phone shares, a browser without one copies. */
+  shareOutcome: ShareOutcome;
   storagePermission: PermissionState;
   notificationPermission: PermissionState;
   externalDirectory: string | undefined;
@@ -275,6 +278,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     launchAnswer: true,
     launched: [],
     shared: [],
+    shareOutcome: 'shared',
     storagePermission: 'granted',
     notificationPermission: 'granted',
     externalDirectory: '/storage/emulated/0/Android/data/app/files',
@@ -339,7 +343,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         return ok;
       },
     },
-    share: { share: async (o) => void fake.shared.push(o) },
+    share: {
+      share: async (o) => {
+        fake.shared.push(o);
+        return fake.shareOutcome;
+      },
+    },
     permissions: {
       requestStorage: async () => {
         fake.log.push('requestStorage');

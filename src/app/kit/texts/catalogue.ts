@@ -81,6 +81,7 @@ export const SCREEN_TEXTS = {
   // Web view page
   close: ['关闭', 'Close'],
   share: ['分享', 'Share'],
+  copied: ['已复制', 'Copied'],
   // Home shell and shared views
   exitNotice: ['再按一次退出应用', 'Press back again to leave the app'],
   noData: ['暂无数据', 'No data'],
@@ -107,6 +108,9 @@ export const SCREEN_TEXTS = {
   history: ['通话记录', 'Call history'],
   dialled: ['已拨打', 'Called'],
   notDialled: ['未拨打', 'Not called'],
+  undialledCalls: ['{} 个来电未拨打', 'Calls not called yet: {}'],
+  // The history button's label: no "拨打" in it, which would read as a second dial button.
+  historyWithNewCalls: ['通话记录，{} 个新来电', 'Call history, {} new calls'],
   emptyNumber: ['电话号码为空', 'The phone number is empty'],
   dialFailed: [
     '拨打失败，请检查拨号权限或手动拨打: {}',
@@ -122,9 +126,22 @@ export const SCREEN_TEXTS = {
   notifyNo: ['暂不开启', 'Not now'],
   receivingTitle: ['正在接收来电推送', 'Receiving pushed calls'],
   receivingText: ['轻触打开拨号页面', 'Tap to open the dial page'],
+
+  notifyRefusedTitle: ['通知未开启', 'Notifications are off'],
+  notifyRefusedText: [
+    '系统未允许本应用的通知，应用在后台时收到拨号请求将无法提醒您。请在手机的“设置 > 应用 > 通知”中为本应用开启通知。',
+    "The system did not allow notifications: a call request that arrives while the app is in the background will not be announced. Turn them on for this app in the phone's Settings > Apps > Notifications.",
+  ],
+  notifyRefusedWebText: [
+    '浏览器未允许本站的通知，应用在后台时收到拨号请求将无法提醒您。请在浏览器的网站设置中允许本站的通知。',
+    "The browser did not allow notifications: a call request that arrives while the app is in the background will not be announced. Allow notifications for this site in the browser's site settings.",
+  ],
+  openSettings: ['去设置', 'Open settings'],
+  gotIt: ['知道了', 'OK'],
   // Upgrade and download
   upgradeTitle: ['您的APP版本需要升级', 'A new version of the app is available'],
   upgrade: ['升级', 'Upgrade'],
+  offeredVersion: ['新版本：{}', 'New version: {}'],
   webDownload: ['网页下载', 'Download from the web'],
   back: ['返回', 'Back'],
   downloadFailedBody: [
@@ -173,6 +190,7 @@ export const SCREEN_TEXTS = {
   serverUnreachable: ['无法连接服务器', 'Cannot reach the server'],
   badStatus: ['服务器返回错误（HTTP {}）', 'The server answered with an error (HTTP {})'],
   replyTooLarge: ['服务器返回的数据过大', "The server's reply is too large"],
+  replyUnreadable: ['服务器返回的数据无法识别', "The server's reply could not be read"],
   // Start-up
   startFailed: ['应用无法启动: {}', 'The app could not start: {}'],
 } as const satisfies Record<string, readonly [zh: string, en: string]>;

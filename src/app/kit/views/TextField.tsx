@@ -15,6 +15,8 @@ export interface TextFieldProps {
   readonly onValue: (value: string) => void;
   readonly type?: 'text' | 'password';
   readonly autoComplete?: string;
+  /** The input's form name (password managers read it beside the autocomplete hint). */
+  readonly name?: string;
   readonly enterKeyHint?: 'enter' | 'done' | 'go' | 'next' | 'previous' | 'search' | 'send';
   readonly inputMode?: 'text' | 'numeric';
   /** Shown under the field, which is then marked invalid. */
@@ -36,6 +38,7 @@ export function TextField({
   onValue,
   type = 'text',
   autoComplete,
+  name,
   enterKeyHint,
   inputMode,
   errorText,
@@ -71,6 +74,7 @@ export function TextField({
             className="text-field-input"
             type={type}
             value={value}
+            name={name}
             autoComplete={autoComplete}
             enterKeyHint={enterKeyHint}
             inputMode={inputMode}

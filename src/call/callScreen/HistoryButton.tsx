@@ -1,0 +1,38 @@
+/**
+ * The history button of the call page's top bar, with the count of undialled calls that came since
+ * the history was last looked at: calls in a row replace each other on the page, the count says how
+ * many came.
+ */
+import { timeOutline } from 'ionicons/icons';
+import { useSyncExternalStore } from 'react';
+import { fill } from '../../app/kit/texts/messages';
+import { useMessages } from '../../app/kit/texts/useMessages';
+import { AppBarButton } from '../../app/kit/views/AppBar';
+import { Icon } from '../../app/kit/views/Icon';
+import { undialledCount, type CallHistory } from '../callHistory';
+
+/** The count as the badge shows it: more than 99 reads "99+". */
+export const badgeText = (count: number): string => (count > 99 ? '99+' : String(count));
+
+/** The count of the history, kept current. */
+export function useUndialledCount(history: CallHistory): number {
+  return undialledCount(useSyncExternalStore(history.subscribe, () => history.entries));
+}
+
+export function HistoryButton({ history, onOpen }: { history: CallHistory; onOpen: () => void }) {
+  const messages = useMessages();
+  const count = useUndialledCount(history);
+  const label = count > 0 ? fill(messages.text('historyWithNewCalls'), count) : messages.text('history');
+  return (
+    <AppBarButton data-call="history-open" label={label} onClick={onOpen}>
+      <span className="call-history-button">
+        <Icon icon={timeOutline} className="call-history-icon" />
+        {count > 0 && (
+          <span className="call-history-count" data-call="history-count" aria-hidden="true">
+            {badgeText(count)}
+          </span>
+        )}
+      </span>
+    </AppBarButton>
+  );
+}
