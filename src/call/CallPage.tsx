@@ -17,6 +17,7 @@ import { HOME_PATH, routeNamed } from '../app/kit/routes/routeTable';
 import { arrivalAlertProvider } from './arrivalAlert';
 import { callHistoryProvider } from './callHistory';
 import { CallPanel } from './callScreen/CallPanel';
+import { ConnectionGapNotice } from './callScreen/ConnectionGapNotice';
 import { HistorySheet } from './callScreen/HistorySheet';
 import { NotificationPrompt } from './callScreen/NotificationPrompt';
 import './callScreen/callScreen.css';
@@ -48,6 +49,7 @@ const Body = memo(function Body() {
     <IonContent>
       <div className="call-body">
         <NotificationPrompt />
+        <ConnectionGapNotice />
         <CallPanel />
       </div>
     </IonContent>
