@@ -743,11 +743,13 @@ describe('the gap notice', () => {
     expect(repository.gapStore.value).toBeUndefined();
   });
 
-  it('a link found dead by a check: the gap counts from the last frame it brought', () => {
+  it('a link found dead when the app returns: the gap counts from its last frame, or from leaving the foreground', () => {
     const lifecycle = new FakeLifecycle();
     const repository = create(undefined, lifecycle);
     current().established();
     current().lastHeardAt = Date.now();
+    vi.advanceTimersByTime(10_000); // quiet, in front
+    lifecycle.backgrounded();
     vi.advanceTimersByTime(30_000); // hidden, the link died unseen
     lifecycle.foregrounded();
     vi.advanceTimersByTime(LIVENESS_DEADLINE_MS);
@@ -755,6 +757,20 @@ describe('the gap notice', () => {
     vi.advanceTimersByTime(1_000);
     current().established();
     expect(repository.gapStore.value).toBe(35);
+  });
+
+  it('a link found dead after the network went: the gap counts from that moment, not from a quiet minute before', () => {
+    const lifecycle = new FakeLifecycle();
+    const repository = create(undefined, lifecycle);
+    current().established();
+    current().lastHeardAt = Date.now();
+    vi.advanceTimersByTime(60_000);
+    lifecycle.networkLost();
+    vi.advanceTimersByTime(LIVENESS_DEADLINE_MS);
+    current().closed();
+    vi.advanceTimersByTime(1_000);
+    current().established();
+    expect(repository.gapStore.value).toBeUndefined(); // 5 s
   });
 
   it('the first connection ends no gap', () => {

@@ -49,8 +49,10 @@
  * its own comes after `SLOW_RETRY_MIN_MS` to `SLOW_RETRY_MAX_MS` (at random, so that operators whose
  * connections all gave up together do not all come back at once). Leaving the foreground cancels it.
  *
- * Gaps: from the moment a connected link was lost (for a link found dead by a check, the last frame it
- * brought) to the next "connection_established", pushes could not reach this phone. A gap longer than
+ * Gaps: from the moment a connected link was lost to the next "connection_established", pushes could
+ * not reach this phone. For a link found dead by a check, the loss is dated to the last frame it brought,
+ * but no earlier than the moment that made it suspect (the network's change, or the application leaving
+ * the foreground): before that the status said "已连接" on the same grounds as always. A gap longer than
  * `GAP_NOTICE_MS` is published in `gapStore` (whole seconds) until the next accepted call or
  * `dismissGap`.
  *
@@ -176,6 +178,13 @@ export class CallRepository {
   #lostAt?: number;
   /** When the current client's liveness check started. */
   #checkStartedAt?: number;
+  /**
+   * For a link the check finds dead: the earliest moment it may have died that the screen did not
+   * already admit (the network's change, or the application leaving the foreground).
+   */
+  #suspectSince?: number;
+  /** When the application last left the foreground. */
+  #backgroundAt?: number;
   /** The close of the client whose "connection_closed" is being handled. */
   #closing?: SocketClose;
   readonly #stopSignals: Array<() => void> = [];
@@ -206,6 +215,7 @@ export class CallRepository {
         }),
         lifecycle.onBackground(() => {
           this.#inFront = false;
+          this.#backgroundAt = this.#now();
           this.#cancelSlowRetry();
         }),
       );
@@ -293,9 +303,9 @@ export class CallRepository {
   /** The end of the current client's stream, by the protocol's close code when it gave one. */
   #onClosed(): void {
     const close = this.#closing;
-    const failedCheck =
-      this.#checkStartedAt !== undefined && (this.#client?.lastHeardAt ?? 0) < this.#checkStartedAt;
-    this.#markLost(failedCheck ? this.#client?.lastHeardAt : undefined);
+    const lastHeardAt = this.#client?.lastHeardAt ?? 0;
+    const failedCheck = this.#checkStartedAt !== undefined && lastHeardAt < this.#checkStartedAt;
+    this.#markLost(failedCheck ? Math.max(lastHeardAt, this.#suspectSince ?? 0) : undefined);
     this.#setStatus(ConnectStatusEnum.close);
     const range = closeRange(close?.code);
     if (range === 'refused') {
@@ -379,7 +389,9 @@ export class CallRepository {
     if (connected(this.statusStore.value)) {
       const client = this.#client;
       if (client?.checkLiveness?.(LIVENESS_DEADLINE_MS)) {
-        this.#checkStartedAt = this.#now();
+        const now = this.#now();
+        this.#checkStartedAt = now;
+        this.#suspectSince = moment === 'foreground' ? (this.#backgroundAt ?? now) : now;
         console.log(CHECK_LINES[moment]);
       }
       return;
