@@ -659,6 +659,21 @@ describe('the liveness check', () => {
     expect(client.checkLiveness(4_000)).toBe(false);
   });
 
+  it('with the idle ping out already, no second ping: its answer is awaited no longer than the deadline', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const opened = await open();
+    await opened.connection.send(established({ socket_id: '1.1', activity_timeout: 5 }));
+    await until(() => opened.recorder.responses.length === 2);
+    await opened.connection.receivedCount(1);
+    vi.advanceTimersByTime(5_000); // the idle ping
+    const pings = () => opened.socket.sent.filter((frame) => frame === PING).length;
+    expect(pings()).toBe(1);
+    expect(opened.client.checkLiveness(4_000)).toBe(true);
+    expect(pings()).toBe(1);
+    vi.advanceTimersByTime(4_000);
+    expect(opened.recorder.events).toContain('connection_closed');
+  });
+
   it.each([
     ['before the greeting', false],
     ['after the owner closed it', true],

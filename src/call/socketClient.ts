@@ -29,8 +29,9 @@
  *   `listen`                      idle                  quiet
  *   any frame                     quiet, pinged,        quiet (the clock starts again)
  *                                 checked
- *   `checkLiveness`               quiet                 checked (a "pusher:ping" is sent); in any
- *                                                       other state nothing (one check at a time)
+ *   `checkLiveness`               quiet                 checked (a "pusher:ping" is sent)
+ *                                 pinged                checked (the ping out is the check's)
+ *                                                       in any other state nothing (one at a time)
  *   the greeting's time-out       quiet                 quiet, with the new time-out
  *   `closeSocket`                 idle, quiet, pinged,  closing; a socket that refuses → ended,
  *                                 checked               silently, the listener detached
@@ -223,11 +224,18 @@ export class SocketClient {
 
   /**
    * Asks the server for a frame ("pusher:ping") and counts the link as dead when none arrives within
-   * `deadlineMs`. Only on a greeted link that is quiet: while a check or the idle ping is out, and
-   * after a close, it does nothing. Answers whether a check started.
+   * `deadlineMs`. Only on a greeted link: while the idle ping is out, its answer is awaited for no
+   * longer than `deadlineMs` (no second ping); while a check is out, and after a close, it does
+   * nothing. Answers whether a check started.
    */
   checkLiveness(deadlineMs: number): boolean {
-    if (this.#liveness !== 'quiet' || !this.#greeted) return false;
+    if (!this.#greeted) return false;
+    if (this.#liveness === 'pinged') {
+      this.#checkDeadlineMs = deadlineMs;
+      this.#enter('checked');
+      return true;
+    }
+    if (this.#liveness !== 'quiet') return false;
     try {
       this.#socket.send(PING_FRAME);
     } catch {
