@@ -228,27 +228,29 @@ export async function recoveryBench(browser: Browser, ctx: BenchContext) {
     ctx.log('recovery: the foreground on a deaf link');
     const deaf = await deafForeground(page, ctx);
 
-    const worst = outages.reduce((a, b) =>
-      b.ours / Math.max(b.pusherJs, 1) > a.ours / Math.max(a.pusherJs, 1) ? b : a,
-    );
+    // Judged where both had to connect again: a peer that kept its socket (the emulation holds frames,
+    // so its ping was answered after the outage) never left "connected", not even during the outage.
+    const compared = outages.filter((o) => !o.pusherJsKeptItsSocket);
+    const ratioOf = (o: (typeof outages)[number]) => o.ours / o.pusherJs;
+    const worst =
+      compared.length > 0 ? compared.reduce((a, b) => (ratioOf(b) > ratioOf(a) ? b : a)) : undefined;
     const worstOurs = Math.max(...outages.map((o) => o.ours));
     const each = outages
       .map(
         (o) =>
-          `${o.seconds} s: ours ${o.ours.toFixed(0)} ms, pusher-js ${o.pusherJs.toFixed(0)} ms${o.pusherJsKeptItsSocket ? ' (kept its socket)' : ''}`,
+          `${o.seconds} s: ours ${o.ours.toFixed(0)} ms, pusher-js ${o.pusherJsKeptItsSocket ? 'kept its socket (said connected throughout)' : `${o.pusherJs.toFixed(0)} ms`}`,
       )
       .join('; ');
     const rows: Row[] = [
       {
         bench: 6,
         figure: 'outage end -> 已连接 (5/20/60 s offline), worst ratio',
-        ours: worst.ours,
+        ours: worst?.ours ?? worstOurs,
         unit: 'ms',
-        against: `pusher-js, ${worst.seconds} s outage`,
-        againstValue: worst.pusherJs,
-        // A peer that never left "connected" took no time: ours is then judged against one millisecond.
-        ratio: worst.ours / Math.max(worst.pusherJs, 1),
-        goal: 1,
+        against: worst ? `pusher-js, ${worst.seconds} s outage` : 'pusher-js (kept its socket each time)',
+        againstValue: worst?.pusherJs ?? NaN,
+        ratio: worst ? ratioOf(worst) : NaN,
+        goal: worst ? 1 : null,
         note: each,
       },
       {
