@@ -217,7 +217,7 @@ export async function recoveryBench(browser: Browser, ctx: BenchContext) {
     await page.evaluate(startPusherJs, peers);
     await bo.controls.waitForSockets(DEMO.id, 2, 10_000);
 
-    const outages = [];
+    const outages: Array<Awaited<ReturnType<typeof outage>>> = [];
     for (const seconds of ctx.quick ? [5] : OUTAGES_S) {
       ctx.log(`recovery: an outage of ${seconds} s`);
       outages.push(await outage(page, seconds));
