@@ -11,8 +11,8 @@
  *
  * The broadcasting server writes to a channel's sockets in subscription order, and the first one read
  * delays the others by its handling. Half the pushes run with our socket subscribed first, half (after
- * the server dropped all three) with it last: the peers reconnect at once, our client after its 1 s
- * back-off.
+ * the server cut all three) with it last: the peers reconnect at once, our client after its 1 s
+ * back-off (a cut, 1006, follows the timeline; a 4200 close would bring ours back at once too).
  */
 import Pusher from 'pusher';
 import type { Browser, Page } from 'playwright-core';
@@ -194,9 +194,9 @@ export async function pushBench(browser: Browser, ctx: BenchContext) {
 
     // Phase A: our socket first in the server's list.
     await pushSome(total / 2);
-    // Phase B: the server drops all three; the peers come back at once, ours after its back-off.
+    // Phase B: the server cuts all three; the peers come back at once, ours after its back-off.
     const before = (await opened()).filter((tag) => tag === 'app').length;
-    bo.controls.dropSockets(DEMO.id, 'close');
+    bo.controls.dropSockets(DEMO.id, 'terminate');
     await waitFor(
       async () => (await opened()).filter((tag) => tag === 'app').length > before,
       10_000,
