@@ -103,7 +103,9 @@ test.describe('a link that went deaf', () => {
     [
       'found when the browser reports the network back ("online") while shown',
       async () => {},
-      (page) => page.evaluate(() => window.dispatchEvent(new Event('online'))),
+      async (page) => {
+        await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      },
     ],
   ];
 
