@@ -11,8 +11,9 @@
  *
  * The broadcasting server writes to a channel's sockets in subscription order, and the first one read
  * delays the others by its handling. Half the pushes run with our socket subscribed first, half (after
- * the server cut all three) with it last: the peers reconnect at once, our client after its 1 s
- * back-off (a cut, 1006, follows the timeline; a 4200 close would bring ours back at once too).
+ * the server dropped all three with 4200) in the order they came back: all three reconnect at once
+ * now (our client answers 4200 without its 1 s wait), so that order is no longer ours last. A cut
+ * (1006) does not restore it: pusher-js comes back after ours then.
  */
 import Pusher from 'pusher';
 import type { Browser, Page } from 'playwright-core';
@@ -194,9 +195,9 @@ export async function pushBench(browser: Browser, ctx: BenchContext) {
 
     // Phase A: our socket first in the server's list.
     await pushSome(total / 2);
-    // Phase B: the server cuts all three; the peers come back at once, ours after its back-off.
+    // Phase B: the server drops all three with 4200; each comes back at once.
     const before = (await opened()).filter((tag) => tag === 'app').length;
-    bo.controls.dropSockets(DEMO.id, 'terminate');
+    bo.controls.dropSockets(DEMO.id, 'close');
     await waitFor(
       async () => (await opened()).filter((tag) => tag === 'app').length > before,
       10_000,
