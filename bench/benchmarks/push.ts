@@ -11,9 +11,9 @@
  *
  * The broadcasting server writes to a channel's sockets in subscription order, and the first one read
  * delays the others by its handling. Half the pushes run with our socket subscribed first, half (after
- * the server dropped all three with 4200) in the order they came back: all three reconnect at once
- * now (our client answers 4200 without its 1 s wait), so that order is no longer ours last. A cut
- * (1006) does not restore it: pusher-js comes back after ours then.
+ * the server dropped all three with 4200) in the order they came back. Our client now answers 4200
+ * without its 1 s wait and is back before pusher-js, so both halves run with ours first (a cut, 1006,
+ * gives the same order).
  */
 import Pusher from 'pusher';
 import type { Browser, Page } from 'playwright-core';
