@@ -13,13 +13,14 @@ import { weightBench } from './benchmarks/weight';
 import { pushBench } from './benchmarks/push';
 import { coldBench } from './benchmarks/cold';
 import { memoryBench } from './benchmarks/memory';
+import { recoveryBench } from './benchmarks/recovery';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 process.chdir(repoRoot);
 
-const ALL = ['push', 'cold', 'weight', 'decode', 'memory'] as const;
+const ALL = ['push', 'cold', 'weight', 'decode', 'memory', 'recovery'] as const;
 type Name = (typeof ALL)[number];
-const NUMBER: Record<Name, number> = { push: 1, cold: 2, weight: 3, decode: 4, memory: 5 };
+const NUMBER: Record<Name, number> = { push: 1, cold: 2, weight: 3, decode: 4, memory: 5, recovery: 6 };
 
 const args = process.argv.slice(2);
 const only = args
@@ -49,6 +50,7 @@ const BENCHES: Record<Name, Bench> = {
   weight: (ctx) => withBrowser((browser) => weightBench(browser, ctx)),
   decode: (ctx) => decodeBench(ctx),
   memory: (ctx) => withBrowser((browser) => memoryBench(browser, ctx)),
+  recovery: (ctx) => withBrowser((browser) => recoveryBench(browser, ctx)),
 };
 
 async function withBrowser<T>(body: (browser: Awaited<ReturnType<typeof launch>>) => Promise<T>): Promise<T> {

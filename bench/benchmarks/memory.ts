@@ -1,7 +1,7 @@
 /**
  * 5. Memory: the real app on its call page, the JavaScript heap after a warm-up beside the heap after
  * 10,000 pushed calls and 500 reconnects forced by the back office (it closes the operator's sockets;
- * the app reconnects after its 1 s back-off), each measured after a full collection. At the end the
+ * with 4200, which the app answers with a reconnect at once), each measured after a full collection. At the end the
  * operator must have exactly one subscribed socket on the server.
  */
 import Pusher from 'pusher';

@@ -11,8 +11,9 @@
  *
  * The broadcasting server writes to a channel's sockets in subscription order, and the first one read
  * delays the others by its handling. Half the pushes run with our socket subscribed first, half (after
- * the server dropped all three) with it last: the peers reconnect at once, our client after its 1 s
- * back-off.
+ * the server dropped all three with 4200) in the order they came back. Our client now answers 4200
+ * without its 1 s wait and is back before pusher-js, so both halves run with ours first (a cut, 1006,
+ * gives the same order).
  */
 import Pusher from 'pusher';
 import type { Browser, Page } from 'playwright-core';
@@ -194,7 +195,7 @@ export async function pushBench(browser: Browser, ctx: BenchContext) {
 
     // Phase A: our socket first in the server's list.
     await pushSome(total / 2);
-    // Phase B: the server drops all three; the peers come back at once, ours after its back-off.
+    // Phase B: the server drops all three with 4200; each comes back at once.
     const before = (await opened()).filter((tag) => tag === 'app').length;
     bo.controls.dropSockets(DEMO.id, 'close');
     await waitFor(

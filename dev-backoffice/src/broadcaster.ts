@@ -3,7 +3,9 @@
 //
 // States: running (frames flow), paused (sockets stay open, nothing is read, answered or forwarded:
 // a dead link as the client sees it), stopped (listener and sockets closed; start listens again on
-// the same port).
+// the same port). Beside them, per socket: a deaf socket (`deafenUser`) is such a dead link alone,
+// while new sockets work; with greetings off (`setGreeting(false)`) new sockets are accepted and never
+// greeted, as a server behind a captive portal or a hung process would.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomInt } from 'node:crypto';
@@ -53,6 +55,8 @@ class Connection {
   expiryTimer: NodeJS.Timeout | undefined;
   expiresAt = 0;
   pongTimer: NodeJS.Timeout | undefined;
+  /** Reads, answers and forwards nothing: its link died without a close. */
+  deaf = false;
   constructor(
     readonly socketId: string,
     readonly ws: WebSocket,
@@ -92,9 +96,20 @@ export const CLOSE = {
   appUnknown: 4001,
   unsupportedProtocol: 4007,
   unauthorized: 4009,
+  overCapacity: 4100,
   reconnect: 4200,
   pongTimeout: 4201,
 } as const;
+
+/** The reasons the server gives with each code it closes with. */
+const CLOSE_REASONS: Record<number, string> = {
+  [CLOSE.appUnknown]: 'Application does not exist',
+  [CLOSE.unsupportedProtocol]: 'Unsupported protocol version',
+  [CLOSE.unauthorized]: 'Connection is unauthorized',
+  [CLOSE.overCapacity]: 'Over capacity',
+  [CLOSE.reconnect]: 'Connection closed by the server',
+  [CLOSE.pongTimeout]: 'Pong reply not received',
+};
 
 export class Broadcaster {
   private server: Server | undefined;
@@ -104,6 +119,7 @@ export class Broadcaster {
   private held: (() => void)[] = [];
   private heldSockets = new Set<Duplex>();
   private current: BroadcasterState = 'stopped';
+  private greeting = true;
   private port: number;
 
   constructor(
@@ -227,14 +243,14 @@ export class Broadcaster {
    * asks the client to come back at once, "terminate" cuts the TCP connection, "unauthorized" tells
    * it that its login has ended.
    */
-  dropUser(userId: number, mode: 'close' | 'terminate' | 'unauthorized' = 'close'): number {
+  dropUser(userId: number, mode: 'close' | 'terminate' | 'unauthorized' = 'close', code?: number): number {
     let n = 0;
-    for (const c of [...this.connections]) {
-      if (![...c.channels.keys()].some((ch) => userIdOfChannel(ch) === userId)) continue;
+    for (const c of this.connectionsOf(userId)) {
       n++;
       if (mode === 'terminate') c.ws.terminate();
       else if (mode === 'unauthorized') c.ws.close(CLOSE.unauthorized, 'Connection is unauthorized');
-      else c.ws.close(CLOSE.reconnect, 'Connection closed by the server');
+      else
+        c.ws.close(code ?? CLOSE.reconnect, CLOSE_REASONS[code ?? CLOSE.reconnect] ?? 'Closed by the server');
     }
     return n;
   }
@@ -263,6 +279,33 @@ export class Broadcaster {
     arm();
   }
 
+  /** The sockets subscribed to the operator's call channel go deaf (a dead link); how many. */
+  deafenUser(userId: number): number {
+    let n = 0;
+    for (const c of this.connectionsOf(userId)) {
+      if (c.deaf) continue;
+      n++;
+      c.deaf = true;
+      this.clearTimers(c);
+    }
+    return n;
+  }
+
+  /** Whether new sockets are greeted ("pusher:connection_established"). */
+  setGreeting(on: boolean): void {
+    this.greeting = on;
+  }
+
+  get greets(): boolean {
+    return this.greeting;
+  }
+
+  private connectionsOf(userId: number): Connection[] {
+    return [...this.connections].filter((c) =>
+      [...c.channels.keys()].some((ch) => userIdOfChannel(ch) === userId),
+    );
+  }
+
   /** Sends an event to the channel's subscribers and records what became of it. */
   publish(
     channel: string,
@@ -287,7 +330,8 @@ export class Broadcaster {
       if (--pending === 0) record.status = record.delivered > 0 ? 'delivered' : 'failed';
     };
     for (const c of subs) {
-      if (c.ws.readyState !== WebSocket.OPEN) {
+      // A deaf socket's frames are lost on the way, as on a link that died.
+      if (c.deaf || c.ws.readyState !== WebSocket.OPEN) {
         failed++;
         settle();
         continue;
@@ -340,6 +384,10 @@ export class Broadcaster {
     this.connections.add(conn);
     ws.on('message', (raw, isBinary) => this.onMessage(conn, raw, isBinary));
     ws.on('close', () => this.onClose(conn));
+    if (!this.greeting) {
+      conn.deaf = true;
+      return;
+    }
     this.send(conn, {
       event: 'pusher:connection_established',
       data: JSON.stringify({ socket_id: conn.socketId, activity_timeout: this.opts.activityTimeout() }),
@@ -361,7 +409,7 @@ export class Broadcaster {
   }
 
   private send(conn: Connection, frame: object): void {
-    if (this.current !== 'running' || conn.ws.readyState !== WebSocket.OPEN) return;
+    if (this.current !== 'running' || conn.deaf || conn.ws.readyState !== WebSocket.OPEN) return;
     conn.ws.send(JSON.stringify(frame));
   }
 
@@ -378,7 +426,7 @@ export class Broadcaster {
   /** Any frame from the client proves the link alive; after a silence the server asks for one. */
   private touch(conn: Connection): void {
     this.clearTimers(conn);
-    if (this.current !== 'running') return;
+    if (this.current !== 'running' || conn.deaf) return;
     conn.activityTimer = setTimeout(() => {
       this.send(conn, { event: 'pusher:ping', data: '{}' });
       conn.pongTimer = setTimeout(() => {
@@ -388,7 +436,7 @@ export class Broadcaster {
   }
 
   private onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
-    if (this.current !== 'running') return; // a paused server reads nothing
+    if (this.current !== 'running' || conn.deaf) return; // a paused server or a dead link reads nothing
     this.touch(conn);
     if (isBinary) return this.error(conn, null, 'Binary frames are not supported');
     let msg: unknown;

@@ -63,8 +63,15 @@ export interface Controls {
    * operator's sockets are closed (4009), so no further call reaches them.
    */
   expireTokens(userId: number): number;
-  /** Closes the operator's sockets from the server side ("terminate": without a close frame). */
-  dropSockets(userId: number, mode?: 'close' | 'terminate'): number;
+  /**
+   * Closes the operator's sockets from the server side ("terminate": without a close frame; "close":
+   * with `code`, 4200 when omitted).
+   */
+  dropSockets(userId: number, mode?: 'close' | 'terminate', code?: number): number;
+  /** The operator's sockets stay open but hear and say nothing from now on: a link that died. */
+  deafenSockets(userId: number): number;
+  /** Whether new sockets are greeted; off, they are accepted and hear nothing (never greeted). */
+  setGreeting(on: boolean): void;
   stopBroadcaster(): Promise<void>;
   startBroadcaster(): Promise<void>;
   /** Keeps sockets open but reads, answers and forwards nothing: a dead link. */
@@ -182,6 +189,7 @@ export class ControlCenter implements Controls {
     this.captchas.clear();
     this.forgetLimits();
     this.pushLog.clear();
+    this.broadcaster.setGreeting(true);
     if (this.broadcaster.state === 'paused') this.broadcaster.resume();
     if (this.broadcaster.state === 'stopped') await this.broadcaster.start();
   }
@@ -197,8 +205,18 @@ export class ControlCenter implements Controls {
     return expired;
   }
 
-  dropSockets(userId: number, mode: 'close' | 'terminate' = 'close'): number {
-    return this.broadcaster.dropUser(userId, mode);
+  dropSockets(userId: number, mode: 'close' | 'terminate' = 'close', code?: number): number {
+    if (code !== undefined && !(Number.isInteger(code) && code >= 4000 && code <= 4999))
+      throw new Error('code must be an integer from 4000 to 4999');
+    return this.broadcaster.dropUser(userId, mode, code);
+  }
+
+  deafenSockets(userId: number): number {
+    return this.broadcaster.deafenUser(userId);
+  }
+
+  setGreeting(on: boolean): void {
+    this.broadcaster.setGreeting(on);
   }
 
   stopBroadcaster(): Promise<void> {
@@ -331,10 +349,25 @@ export function controlRoutes(controls: Controls): Hono {
   app.post('/users/:id/drop-sockets', async (c) => {
     const id = userIdParam(c.req.param('id'));
     if (id === undefined) return c.json({ error: 'bad user id' }, 400);
-    const mode = (await body(c.req.raw)).mode ?? 'close';
+    const b = await body(c.req.raw);
+    const mode = b.mode ?? 'close';
     if (mode !== 'close' && mode !== 'terminate')
       return c.json({ error: 'mode must be close or terminate' }, 400);
-    return c.json({ dropped: controls.dropSockets(id, mode) });
+    if (b.code !== undefined && typeof b.code !== 'number')
+      return c.json({ error: 'code must be a number' }, 400);
+    return c.json({ dropped: controls.dropSockets(id, mode, b.code as number | undefined) });
+  });
+  app.post('/users/:id/deafen-sockets', (c) => {
+    const id = userIdParam(c.req.param('id'));
+    return id === undefined
+      ? c.json({ error: 'bad user id' }, 400)
+      : c.json({ deafened: controls.deafenSockets(id) });
+  });
+  app.post('/broadcaster/greeting', async (c) => {
+    const on = (await body(c.req.raw)).on;
+    if (typeof on !== 'boolean') return c.json({ error: 'on must be a boolean' }, 400);
+    controls.setGreeting(on);
+    return c.json({ greeting: on });
   });
   app.post('/broadcaster/:action', async (c) => {
     switch (c.req.param('action')) {

@@ -528,6 +528,52 @@ describe('the switches of the broadcasting server', () => {
     again.close();
   });
 
+  it.each([4001, 4100, 4201])(
+    'drops the sockets of one operator with close code %d and its reason',
+    async (code) => {
+      const r = await subscribed();
+      expect(bo.controls.dropSockets(1, 'close', code)).toBe(1);
+      const closed = await r.closed;
+      expect(closed.code).toBe(code);
+      expect(closed.reason).not.toBe('');
+      expect(() => bo.controls.dropSockets(1, 'close', 1000)).toThrow('4000 to 4999');
+    },
+  );
+
+  it("deafens one operator's sockets: open, nothing answered or forwarded; a new socket works", async () => {
+    const r = await subscribed();
+    expect(bo.controls.deafenSockets(1)).toBe(1);
+    r.frames.length = 0;
+    r.send({ event: 'pusher:ping', data: {} });
+    const lost = await bo.controls.pushCall(1, { name: 'z', phone: '3' });
+    expect(lost.delivered).toBe(0);
+    await new Promise((res) => setTimeout(res, 300));
+    expect(r.frames).toEqual([]);
+    expect(r.ws.readyState).toBe(r.ws.OPEN);
+    // The client's close still ends the socket on the server (the close handshake is the protocol's own).
+    const fresh = await subscribed();
+    r.close();
+    await bo.controls.waitForSockets(1, 1);
+    expect((await bo.controls.pushCall(1, { name: 'w', phone: '4' })).status).toBe('delivered');
+    fresh.close();
+  });
+
+  it('with greetings off, a new socket is accepted and never greeted; on again, the next one is', async () => {
+    bo.controls.setGreeting(false);
+    try {
+      const silent = await RawClient.open(bo.wsUrl);
+      await new Promise((res) => setTimeout(res, 300));
+      expect(silent.frames).toEqual([]);
+      expect(silent.ws.readyState).toBe(silent.ws.OPEN);
+      silent.close();
+    } finally {
+      bo.controls.setGreeting(true);
+    }
+    const greeted = await RawClient.open(bo.wsUrl);
+    expect(await greeted.socketId()).toMatch(/^\d+\.\d+$/);
+    greeted.close();
+  });
+
   it('pauses: the socket stays open but nothing is answered or forwarded, until resumed', async () => {
     const r = await subscribed();
     bo.controls.pauseBroadcaster();

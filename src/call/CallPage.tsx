@@ -16,6 +16,7 @@ import { arrivalAlertProvider } from './arrivalAlert';
 import { callHistoryProvider } from './callHistory';
 import { CallPanel } from './callScreen/CallPanel';
 import { HistoryButton } from './callScreen/HistoryButton';
+import { ConnectionGapNotice } from './callScreen/ConnectionGapNotice';
 import { HistorySheet } from './callScreen/HistorySheet';
 import { NotificationPrompt } from './callScreen/NotificationPrompt';
 import { receivingKeeperProvider } from './keepReceiving';
@@ -48,6 +49,7 @@ const Body = memo(function Body() {
     <IonContent>
       <div className="call-body">
         <NotificationPrompt />
+        <ConnectionGapNotice />
         <CallPanel />
       </div>
     </IonContent>

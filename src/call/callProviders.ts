@@ -23,6 +23,10 @@ export interface CallProviders {
   readonly callRepositoryProvider: Provider<CallRepository>;
   readonly chatStoreStreamProvider: Provider<AsyncValue<CallMessage>>;
   readonly connectStatusStreamProvider: Provider<AsyncValue<ConnectStatusEnum>>;
+  /** The last gap in the connection worth telling the operator, in seconds (none most of the time). */
+  readonly connectionGapStreamProvider: Provider<AsyncValue<number | undefined>>;
+  /** Whether the connection waits for a recovery moment (given up, or refused by the server). */
+  readonly connectionStalledStreamProvider: Provider<AsyncValue<boolean>>;
 }
 
 /** The real client; its first socket may be the one start-up opened early for the same address. */
@@ -59,8 +63,29 @@ export function createCallProviders(options: CallProviderOptions = {}): CallProv
     (ref) => ref.watch(callRepositoryProvider).statusStore.stream,
   );
 
-  return { callRepositoryProvider, chatStoreStreamProvider, connectStatusStreamProvider };
+  const connectionGapStreamProvider = streamProvider<number | undefined>(
+    'connectionGapStreamProvider',
+    (ref) => ref.watch(callRepositoryProvider).gapStore.stream,
+  );
+
+  const connectionStalledStreamProvider = streamProvider<boolean>(
+    'connectionStalledStreamProvider',
+    (ref) => ref.watch(callRepositoryProvider).stalledStore.stream,
+  );
+
+  return {
+    callRepositoryProvider,
+    chatStoreStreamProvider,
+    connectStatusStreamProvider,
+    connectionGapStreamProvider,
+    connectionStalledStreamProvider,
+  };
 }
 
-export const { callRepositoryProvider, chatStoreStreamProvider, connectStatusStreamProvider } =
-  createCallProviders();
+export const {
+  callRepositoryProvider,
+  chatStoreStreamProvider,
+  connectStatusStreamProvider,
+  connectionGapStreamProvider,
+  connectionStalledStreamProvider,
+} = createCallProviders();

@@ -3,7 +3,7 @@ import { AppSettings } from '../app/kit/settings';
 import { UserLocalStore } from '../account/userLocalStore';
 import type { PreferenceStore, ProtectedStore } from '../platform/types';
 import { CallMessage, ConnectStatusEnum } from './callRecords';
-import { CallRepository, type CallSocket } from './callRepository';
+import { CallRepository, LIVENESS_DEADLINE_MS, type CallSocket } from './callRepository';
 import type { SocketListener, SocketOptions } from './socketClient';
 import { WebsocketResponse, type JsonMap } from './socketRecords';
 import { FakeLifecycle } from '../platform/lifecycle';
@@ -13,6 +13,16 @@ class ScriptedSocket implements CallSocket {
   listener?: SocketListener;
   channelName?: string;
   closeCount = 0;
+  /** The deadlines of the liveness checks asked for. */
+  readonly checks: number[] = [];
+  /** Whether a check starts (a real client runs one at a time). */
+  checkStarts = true;
+  closedWith?: { code: number; reason: string };
+  lastHeardAt = Date.now();
+  checkLiveness(deadlineMs: number): boolean {
+    this.checks.push(deadlineMs);
+    return this.checkStarts;
+  }
   constructor(readonly options: SocketOptions) {}
   listen(listener: SocketListener, channelName: string): void {
     this.listener = listener;
@@ -27,7 +37,8 @@ class ScriptedSocket implements CallSocket {
   established(): void {
     this.emit('connection_established', { message: 'Connection established', socket_id: '1.2' });
   }
-  closed(): void {
+  closed(code?: number, reason = ''): void {
+    if (code !== undefined) this.closedWith = { code, reason };
     this.emit('connection_closed', { message: 'Connection closed', channel: this.channelName ?? '' });
   }
   error(text = 'Error: connect ECONNREFUSED 127.0.0.1:2346'): void {
@@ -448,7 +459,8 @@ describe('recovery once the back-off has given up', () => {
     vi.advanceTimersByTime(8_000);
     failOpening();
     expect(repository.gaveUp).toBe(true);
-    expect(vi.getTimerCount()).toBe(0);
+    // The slow retry's timer (the app is in the foreground), nothing else.
+    expect(vi.getTimerCount()).toBe(1);
     expect(sockets).toHaveLength(3);
     take();
   }
@@ -514,33 +526,37 @@ describe('recovery once the back-off has given up', () => {
     expect(sockets).toHaveLength(6);
   });
 
-  it.each(signals)('%s does nothing while a cycle runs or while connected', (_case, signal) => {
+  it('the operator asking does nothing while a cycle runs or while connected', () => {
     const lifecycle = new FakeLifecycle();
     const repository = create(undefined, lifecycle);
     current().closed(); // a 1 s timer is pending
     take();
-    signal(lifecycle, repository);
+    expect(repository.retry()).toBe(false);
     expect(take()).toEqual([]);
     expect(sockets).toHaveLength(1);
     vi.advanceTimersByTime(1_000);
     current().established();
     take();
-    signal(lifecycle, repository);
+    expect(repository.retry()).toBe(false);
     expect(take()).toEqual([]);
     expect(sockets).toHaveLength(2);
+    expect(current().checks).toEqual([]);
   });
 
   it.each(signals)('%s does nothing after disposal, and disposal lets go of the signals', (_case, signal) => {
     const lifecycle = new FakeLifecycle();
     const repository = create(undefined, lifecycle);
-    expect(lifecycle.listenerCount).toBe(2);
+    expect(lifecycle.listenerCount).toBe(4);
     giveUp(repository);
     repository.dispose();
     expect(lifecycle.listenerCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
     take();
     signal(lifecycle, repository);
+    lifecycle.networkLost();
     expect(take()).toEqual([]);
     expect(sockets).toHaveLength(3);
+    expect(sockets.every((socket) => socket.checks.length === 0)).toBe(true);
   });
 
   it('a late "connection_established" from the current client ends the given-up state', () => {
@@ -553,8 +569,295 @@ describe('recovery once the back-off has given up', () => {
     current().established();
     expect(repository.gaveUp).toBe(false);
     take();
+    // Connected again: the network's return is a reason to check the link, not a fresh cycle.
+    lifecycle.networkRestored();
+    expect(take()).toEqual(['log 网络已变化，检查连接']);
+    expect(sockets).toHaveLength(1);
+  });
+});
+
+describe('the moments a link may have died', () => {
+  const moments: Array<[string, (lifecycle: FakeLifecycle) => void, string]> = [
+    ['the network coming back or changing', (l) => l.networkRestored(), '网络已变化，检查连接'],
+    ['the network going', (l) => l.networkLost(), '网络已断开，检查连接'],
+    ['the app returning to the foreground', (l) => l.foregrounded(), '应用回到前台，检查连接'],
+  ];
+
+  it.each(moments)('%s while connected: one liveness check of 4 s, nothing else', (_case, moment, line) => {
+    const lifecycle = new FakeLifecycle();
+    const repository = create(undefined, lifecycle);
+    current().established();
+    take();
+    moment(lifecycle);
+    expect(current().checks).toEqual([LIVENESS_DEADLINE_MS]);
+    expect(take()).toEqual([`log ${line}`]);
+    expect(repository.statusStore.value).toBe(ConnectStatusEnum.connect);
+    // A check already out: the client starts none, and the repository says nothing.
+    current().checkStarts = false;
+    moment(lifecycle);
+    expect(take()).toEqual([]);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('a failed check ends like any drop: close, then the timeline from 1 s', () => {
+    const lifecycle = new FakeLifecycle();
+    create(undefined, lifecycle);
+    current().established();
+    lifecycle.foregrounded();
+    take();
+    current().closed(); // the client's deadline passed
+    expect(take()).toEqual(['status close', 'log 安排重连', 'log 计划在 1 秒后进行第 1 次重连']);
+  });
+
+  it('the network coming back with a timer pending: the attempt runs at once, counted once', () => {
+    const lifecycle = new FakeLifecycle();
+    const repository = create(undefined, lifecycle);
+    current().error();
+    current().closed(); // the 2 s timer of attempt 2 is pending
+    vi.advanceTimersByTime(1_000);
+    take();
+    lifecycle.networkRestored();
+    expect(take()).toEqual(['log 网络已恢复，立即重连', ...reconnectLines(2)]);
+    expect(repository.reconnectAttempts).toBe(2);
+    expect(vi.getTimerCount()).toBe(0);
+    current().established();
+    expect(repository.statusStore.value).toBe(ConnectStatusEnum.connect);
+  });
+
+  it.each([
+    ['the app returning to the foreground', (l: FakeLifecycle) => l.foregrounded()],
+    ['the network going', (l: FakeLifecycle) => l.networkLost()],
+  ])('%s with a timer pending changes nothing', (_case, moment) => {
+    const lifecycle = new FakeLifecycle();
+    create(undefined, lifecycle);
+    current().closed();
+    take();
+    moment(lifecycle);
+    expect(take()).toEqual([]);
+    expect(sockets).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+describe('close codes', () => {
+  it('4000-4099: no timer, the status shows the failure, the line gives code and reason', () => {
+    const lifecycle = new FakeLifecycle();
+    const repository = create(undefined, lifecycle);
+    current().established();
+    take();
+    current().closed(4001, 'App key x does not exist');
+    expect(take()).toEqual([
+      'status close',
+      'status error',
+      'log 服务器拒绝连接 (4001: App key x does not exist)，不自动重连',
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(repository.refused).toBe(true);
+    expect(repository.stalledStore.value).toBe(true);
+    vi.advanceTimersByTime(120_000);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it.each([
+    ['the network coming back', (l: FakeLifecycle) => l.networkRestored(), '网络已恢复，重新开始连接'],
+    [
+      'the app returning to the foreground',
+      (l: FakeLifecycle) => l.foregrounded(),
+      '应用回到前台，重新开始连接',
+    ],
+    ['the tap', (_l: FakeLifecycle, r: CallRepository) => void r.retry(), '手动重试，重新开始连接'],
+  ])('after 4009, %s tries again with a fresh cycle', (_case, moment, line) => {
+    const lifecycle = new FakeLifecycle();
+    const repository = create(undefined, lifecycle);
+    current().established();
+    current().closed(4009, 'Connection is unauthorized');
+    take();
+    lifecycle.networkLost();
+    expect(sockets).toHaveLength(1);
+    moment(lifecycle, repository);
+    expect(take()[0]).toBe(`log ${line}`);
+    expect(sockets).toHaveLength(2);
+    expect(repository.refused).toBe(false);
+    current().established();
+    expect(repository.stalledStore.value).toBe(false);
+  });
+
+  it('4100-4199: the timeline, and a returning network does not cut its wait short', () => {
+    const lifecycle = new FakeLifecycle();
+    create(undefined, lifecycle);
+    current().established();
+    take();
+    current().closed(4100, 'Over capacity');
+    expect(take()).toContain('log 计划在 1 秒后进行第 1 次重连');
     lifecycle.networkRestored();
     expect(take()).toEqual([]);
+    vi.advanceTimersByTime(999);
+    expect(sockets).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('4200-4299: after a working connection, the first attempt without the 1 s wait; later ones by the timeline', () => {
+    create();
+    current().established();
+    take();
+    current().closed(4200, 'Connection closed by the server');
+    expect(take()).toEqual([
+      'status close',
+      'log 服务器要求重连 (4200: Connection closed by the server)',
+      'log 安排重连',
+      'log 计划在 0 秒后进行第 1 次重连',
+    ]);
+    vi.advanceTimersByTime(0);
+    expect(sockets).toHaveLength(2);
+    // No greeting came: the next 4201 waits its turn (2 s), so a server that keeps closing is no storm.
+    current().closed(4201, 'Pong reply not received');
+    expect(take()).toContain('log 计划在 2 秒后进行第 2 次重连');
+  });
+});
+
+describe('the gap notice', () => {
+  it('a reconnect after more than 10 s without a link publishes the gap in seconds; a call clears it', () => {
+    const repository = create();
+    current().established();
+    current().closed();
+    vi.advanceTimersByTime(1_000);
+    current().error();
+    current().closed();
+    vi.advanceTimersByTime(2_000);
+    current().error();
+    current().closed();
+    vi.advanceTimersByTime(8_000);
+    expect(repository.gapStore.value).toBeUndefined();
+    vi.advanceTimersByTime(27_000); // the moment the connection comes back: 38 s after the drop
+    current().established();
+    expect(repository.gapStore.value).toBe(38);
+    current().call({ userid: 42, data: { name: '王五', phone: '13700000000' } });
+    expect(repository.gapStore.value).toBeUndefined();
+  });
+
+  it('a short gap says nothing; the operator can dismiss a long one', () => {
+    const repository = create();
+    current().established();
+    current().closed();
+    vi.advanceTimersByTime(1_000);
+    current().established();
+    expect(repository.gapStore.value).toBeUndefined();
+    current().closed();
+    vi.advanceTimersByTime(1_000);
+    current().error();
+    current().closed();
+    vi.advanceTimersByTime(11_000);
+    current().established();
+    expect(repository.gapStore.value).toBe(12);
+    repository.dismissGap();
+    expect(repository.gapStore.value).toBeUndefined();
+  });
+
+  it('a link found dead when the app returns: the gap counts from its last frame, or from leaving the foreground', () => {
+    const lifecycle = new FakeLifecycle();
+    const repository = create(undefined, lifecycle);
+    current().established();
+    current().lastHeardAt = Date.now();
+    vi.advanceTimersByTime(10_000); // quiet, in front
+    lifecycle.backgrounded();
+    vi.advanceTimersByTime(30_000); // hidden, the link died unseen
+    lifecycle.foregrounded();
+    vi.advanceTimersByTime(LIVENESS_DEADLINE_MS);
+    current().closed();
+    vi.advanceTimersByTime(1_000);
+    current().established();
+    expect(repository.gapStore.value).toBe(35);
+  });
+
+  it('a link found dead after the network went: the gap counts from that moment, not from a quiet minute before', () => {
+    const lifecycle = new FakeLifecycle();
+    const repository = create(undefined, lifecycle);
+    current().established();
+    current().lastHeardAt = Date.now();
+    vi.advanceTimersByTime(60_000);
+    lifecycle.networkLost();
+    vi.advanceTimersByTime(LIVENESS_DEADLINE_MS);
+    current().closed();
+    vi.advanceTimersByTime(1_000);
+    current().established();
+    expect(repository.gapStore.value).toBeUndefined(); // 5 s
+  });
+
+  it('the first connection ends no gap', () => {
+    const repository = create();
+    current().error();
+    current().closed();
+    vi.advanceTimersByTime(30_000);
+    current().established();
+    expect(repository.gapStore.value).toBeUndefined();
+  });
+});
+
+describe('the slow retry after the back-off gave up', () => {
+  function failOpening() {
+    current().error();
+    current().closed();
+  }
+  function giveUp() {
+    failOpening();
+    vi.advanceTimersByTime(2_000);
+    failOpening();
+    vi.advanceTimersByTime(8_000);
+    failOpening();
+  }
+
+  it.each([
+    [0, 30],
+    [0.5, 45],
+    [1, 60],
+  ])('with the jitter at %d: a fresh cycle %d s after the give-up, while in front', (random, seconds) => {
+    const lifecycle = new FakeLifecycle();
+    const repository = new CallRepository({
+      settings: SETTINGS,
+      userStore: userStore({ userid: 42 }),
+      lifecycle,
+      random: () => random,
+      openSocket: (options) => {
+        const socket = new ScriptedSocket(options);
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    giveUp();
+    expect(repository.gaveUp).toBe(true);
+    expect(repository.stalledStore.value).toBe(true);
+    expect(timeline).toContain(`log 计划在 ${seconds} 秒后自动重试`);
+    take();
+    vi.advanceTimersByTime(seconds * 1000 - 1);
+    expect(sockets).toHaveLength(3);
+    vi.advanceTimersByTime(1);
+    expect(take()[0]).toBe('log 定时重试，重新开始连接');
+    expect(sockets).toHaveLength(4);
+    expect(repository.reconnectAttempts).toBe(0);
+    expect(repository.stalledStore.value).toBe(false);
+  });
+
+  it('leaving the foreground cancels it; coming back tries at once', () => {
+    const lifecycle = new FakeLifecycle();
+    const repository = create(undefined, lifecycle);
+    giveUp();
+    lifecycle.backgrounded();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(120_000);
+    expect(sockets).toHaveLength(3);
+    lifecycle.foregrounded();
+    expect(sockets).toHaveLength(4);
+    expect(repository.gaveUp).toBe(false);
+  });
+
+  it('a refusal (4000-4099) gets no slow retry', () => {
+    const lifecycle = new FakeLifecycle();
+    create(undefined, lifecycle);
+    current().established();
+    current().closed(4001, 'App key x does not exist');
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(300_000);
     expect(sockets).toHaveLength(1);
   });
 });

@@ -17,15 +17,44 @@
  * Back-off: 1, 2, 4, 8, 16 s; after five scheduled attempts without a "connection_established" in
  * between, no timer is armed again until recovery.
  *
+ * Close codes of the protocol, read from the closed client (`closedWith`) at "connection_closed":
+ *   4000-4099  the server refuses the connection as it is: no timer; the status shows the failure
+ *              (error) and the cycle is refused until a recovery moment
+ *   4100-4199  back off: the timeline as above, and a returning network does not cut its wait short
+ *   4200-4299  reconnect now: after a working connection (counter at 0) the first attempt has no wait
+ *   any other  the timeline as above
+ *
  * The cycle adds recovery on top of that timeline:
  *   running  → gaveUp    the back-off's fifth attempt failed ("达到最大重连次数 (5)，停止重连")
- *   gaveUp   → running   the network came back, the application returned to the foreground, or the
- *                        operator asked (`retry`, the tap on "未连接"): a fresh cycle, a new client
+ *   running  → refused   a close with 4000-4099
+ *   gaveUp,  → running   a recovery moment: the network came back (or changed), the application
+ *   refused              returned to the foreground, or the operator asked (`retry`, the tap on the
+ *                        status); for gaveUp also the slow retry (below): a fresh cycle, a new client
  *                        and the counter at 0, with the statuses of a reconnect
- *   gaveUp   → running   a late "connection_established" from the current client
+ *   gaveUp,  → running   a late "connection_established" from the current client
+ *   refused
  *   any      → disposed  the provider's disposal; nothing recovers from here
- * While running (and after disposal) the recovery signals change nothing, so there is never a
- * second cycle nor a second socket.
+ *
+ * The same moments while running:
+ *   connected (connect, messageReceived), the network came back or changed, went away, or the
+ *     application returned to the foreground: a liveness check on the current client (a ping that
+ *     must be answered within `LIVENESS_DEADLINE_MS`); a failed check ends the client's stream, and
+ *     the drop follows the timeline. The client runs one check at a time.
+ *   a reconnect timer pending and the network came back: the timer's attempt runs at once (it was
+ *     counted when it was armed), unless the last close asked to back off (4100-4199).
+ *   otherwise (an opening under way): nothing.
+ * After disposal the signals change nothing, so there is never a second cycle nor a second socket.
+ *
+ * Slow retry: while the cycle is gaveUp and the application is in the foreground, a recovery moment of
+ * its own comes after `SLOW_RETRY_MIN_MS` to `SLOW_RETRY_MAX_MS` (at random, so that operators whose
+ * connections all gave up together do not all come back at once). Leaving the foreground cancels it.
+ *
+ * Gaps: from the moment a connected link was lost to the next "connection_established", pushes could
+ * not reach this phone. For a link found dead by a check, the loss is dated to the last frame it brought,
+ * but no earlier than the moment that made it suspect (the network's change, or the application leaving
+ * the foreground): before that the status said "已连接" on the same grounds as always. A gap longer than
+ * `GAP_NOTICE_MS` is published in `gapStore` (whole seconds) until the next accepted call or
+ * `dismissGap`.
  *
  * Each client is detached when the repository closes it (at a reconnect and at disposal): a closed
  * client still reports the end of its stream and may deliver frames in flight, and those must not
@@ -33,7 +62,7 @@
  */
 import { describeValue } from '../network/describe';
 import { CallMessage, ConnectStatusEnum, MessageData } from './callRecords';
-import type { SocketListener, SocketOptions, SocketSettings } from './socketClient';
+import type { SocketClose, SocketListener, SocketOptions, SocketSettings } from './socketClient';
 import { socketOptionsFromSettings } from './socketClient';
 import { WebsocketResponse } from './socketRecords';
 import { ValueStore } from '../app/kit/valueStore';
@@ -42,11 +71,28 @@ import { systemTimers, type Timers } from '../utils/timers';
 
 export const MAX_RECONNECT_ATTEMPTS = 5;
 export const CALL_CHANNEL_PREFIX = 'client.call.user.';
+/**
+ * How long a liveness check waits for any frame. A healthy link answers a ping within one round trip:
+ * well under a second on Wi-Fi and 4G, one to two seconds on a slow 3G or 2G link, plus up to about
+ * two seconds for a phone radio that must wake from idle first. Four seconds covers those and keeps
+ * the moment a dead link is replaced (this, the first second of the timeline and one opening) short.
+ */
+export const LIVENESS_DEADLINE_MS = 4_000;
+/** Gaps this long or shorter are not announced: the timeline's first attempts cover them. */
+export const GAP_NOTICE_MS = 10_000;
+export const SLOW_RETRY_MIN_MS = 30_000;
+export const SLOW_RETRY_MAX_MS = 60_000;
 
 /** What the repository needs of a socket client. */
 export interface CallSocket {
   listen(listener: SocketListener, channelName: string): void;
   closeSocket(): void;
+  /** Pings and ends the stream when nothing answers in time; answers whether a check started. */
+  checkLiveness?(deadlineMs: number): boolean;
+  /** The close code and reason of the stream's end. */
+  readonly closedWith?: SocketClose;
+  /** When the client last received a frame. */
+  readonly lastHeardAt?: number;
 }
 
 /** Where the signed-in user's id comes from (`UserLocalStore`). */
@@ -60,20 +106,48 @@ export interface CallRepositoryDeps {
   /** Opens a new socket client (construction opens the WebSocket); may raise. */
   readonly openSocket: (options: SocketOptions) => CallSocket;
   readonly timers?: Timers;
-  /** The moments a given-up connection is tried again; none when omitted. */
+  /** The recovery moments (network, foreground); none when omitted. */
   readonly lifecycle?: AppLifecycle;
+  /** The clock of the gaps; `Date.now` when omitted. */
+  readonly now?: () => number;
+  /** The slow retry's jitter, from 0 to 1; `Math.random` when omitted. */
+  readonly random?: () => number;
 }
 
-type Cycle = 'running' | 'gaveUp' | 'disposed';
+type Cycle = 'running' | 'gaveUp' | 'refused' | 'disposed';
 
 /** Why a given-up connection is tried again, as the console line says it. */
-export type RecoveryCause = 'network' | 'foreground' | 'operator';
+export type RecoveryCause = 'network' | 'foreground' | 'operator' | 'patience';
 
 const RECOVERY_LINES: Record<RecoveryCause, string> = {
   network: '网络已恢复，重新开始连接',
   foreground: '应用回到前台，重新开始连接',
   operator: '手动重试，重新开始连接',
+  patience: '定时重试，重新开始连接',
 };
+
+/** A signal of the platform that may find a link dead or a network back. */
+type Moment = 'network' | 'networkLost' | 'foreground';
+
+const CHECK_LINES: Record<Moment, string> = {
+  network: '网络已变化，检查连接',
+  networkLost: '网络已断开，检查连接',
+  foreground: '应用回到前台，检查连接',
+};
+
+/** The protocol's ranges of close codes. */
+export type CloseRange = 'refused' | 'backOff' | 'reconnectNow' | 'other';
+
+export function closeRange(code: number | undefined): CloseRange {
+  if (code === undefined) return 'other';
+  if (code >= 4000 && code <= 4099) return 'refused';
+  if (code >= 4100 && code <= 4199) return 'backOff';
+  if (code >= 4200 && code <= 4299) return 'reconnectNow';
+  return 'other';
+}
+
+const connected = (status: ConnectStatusEnum) =>
+  status === ConnectStatusEnum.connect || status === ConnectStatusEnum.messageReceived;
 
 /** What the call screen shows before any call arrives. */
 /**
@@ -95,28 +169,67 @@ export function placeholderCall(): CallMessage {
 export class CallRepository {
   readonly callStore: ValueStore<CallMessage>;
   readonly statusStore: ValueStore<ConnectStatusEnum>;
+  /** The last gap longer than `GAP_NOTICE_MS`, in whole seconds, until a call or `dismissGap`. */
+  readonly gapStore: ValueStore<number | undefined>;
+  /** True while no attempt comes by itself soon (given up, or refused): a tap tries again. */
+  readonly stalledStore: ValueStore<boolean>;
   #client?: CallSocket;
   #userid = 0;
   #reconnectAttempts = 0;
   #reconnectTimer?: unknown;
+  #slowRetryTimer?: unknown;
   #cycle: Cycle = 'running';
+  /**
+   * The application is in the foreground: it is when the call page creates the repository; without
+   * the platform's signals the repository cannot know, and makes no slow retry.
+   */
+  #inFront: boolean;
+  /** The last close asked to back off: a returning network does not cut the wait short. */
+  #backingOff = false;
+  /** When pushes stopped reaching this phone, while they cannot. */
+  #lostAt?: number;
+  /** When the current client's liveness check started. */
+  #checkStartedAt?: number;
+  /**
+   * For a link the check finds dead: the earliest moment it may have died that the screen did not
+   * already admit (the network's change, or the application leaving the foreground).
+   */
+  #suspectSince?: number;
+  /** When the application last left the foreground. */
+  #backgroundAt?: number;
+  /** The close of the client whose "connection_closed" is being handled. */
+  #closing?: SocketClose;
   readonly #stopSignals: Array<() => void> = [];
   readonly #deps: CallRepositoryDeps;
   readonly #timers: Timers;
+  readonly #now: () => number;
 
   /** Raises when the first client cannot be constructed (a malformed socket address). */
   constructor(deps: CallRepositoryDeps) {
     this.#deps = deps;
     this.#timers = deps.timers ?? systemTimers;
+    this.#now = deps.now ?? Date.now;
+    this.#inFront = deps.lifecycle !== undefined;
     this.callStore = new ValueStore<CallMessage>(placeholderCall());
     this.statusStore = new ValueStore<ConnectStatusEnum>(ConnectStatusEnum.close);
+    this.gapStore = new ValueStore<number | undefined>(undefined);
+    this.stalledStore = new ValueStore(false);
     this.#userid = deps.userStore.storedUserId();
     this.openConnection();
     const lifecycle = deps.lifecycle;
     if (lifecycle) {
       this.#stopSignals.push(
-        lifecycle.onNetworkRestored(() => this.retry('network')),
-        lifecycle.onForeground(() => this.retry('foreground')),
+        lifecycle.onNetworkRestored(() => this.#onMoment('network')),
+        lifecycle.onNetworkLost(() => this.#onMoment('networkLost')),
+        lifecycle.onForeground(() => {
+          this.#inFront = true;
+          this.#onMoment('foreground');
+        }),
+        lifecycle.onBackground(() => {
+          this.#inFront = false;
+          this.#backgroundAt = this.#now();
+          this.#cancelSlowRetry();
+        }),
       );
     }
   }
@@ -124,6 +237,11 @@ export class CallRepository {
   /** True once the back-off has given up and no recovery has started since. */
   get gaveUp(): boolean {
     return this.#cycle === 'gaveUp';
+  }
+
+  /** True after a close with 4000-4099, until a recovery moment. */
+  get refused(): boolean {
+    return this.#cycle === 'refused';
   }
 
   get userid(): number {
@@ -144,8 +262,16 @@ export class CallRepository {
     this.#setStatus(ConnectStatusEnum.connecting);
     const client = this.#deps.openSocket(socketOptionsFromSettings(this.#deps.settings));
     this.#client = client;
+    this.#checkStartedAt = undefined;
     client.listen((response) => {
-      if (this.#client === client) this.onSocketEvent(response);
+      if (this.#client !== client) return;
+      if (response.event === 'connection_closed')
+        this.#closing = client.closedWith ?? { code: 0, reason: '' };
+      try {
+        this.onSocketEvent(response);
+      } finally {
+        this.#closing = undefined;
+      }
     }, this.channelName);
   }
 
@@ -159,19 +285,17 @@ export class CallRepository {
       (repository: CallRepository) => {
         repository.#setStatus(ConnectStatusEnum.connect);
         repository.#reconnectAttempts = 0;
-        if (repository.#cycle === 'gaveUp') repository.#enterCycle('running');
+        repository.#backingOff = false;
+        repository.#endGap();
+        if (repository.#cycle === 'gaveUp' || repository.#cycle === 'refused')
+          repository.#enterCycle('running');
       },
     ],
-    [
-      'connection_closed',
-      (repository: CallRepository) => {
-        repository.#setStatus(ConnectStatusEnum.close);
-        repository.scheduleReconnect();
-      },
-    ],
+    ['connection_closed', (repository: CallRepository) => repository.#onClosed()],
     [
       'error',
       (repository: CallRepository, response: WebsocketResponse) => {
+        repository.#markLost();
         repository.#setStatus(ConnectStatusEnum.error);
         console.log(`WebSocket error: ${describeValue(response.data)}`);
         repository.scheduleReconnect();
@@ -188,6 +312,26 @@ export class CallRepository {
     CallRepository.#ON_EVENT.get(response.event ?? '')?.(this, response);
   }
 
+  /** The end of the current client's stream, by the protocol's close code when it gave one. */
+  #onClosed(): void {
+    const close = this.#closing;
+    const lastHeardAt = this.#client?.lastHeardAt ?? 0;
+    const failedCheck = this.#checkStartedAt !== undefined && lastHeardAt < this.#checkStartedAt;
+    this.#markLost(failedCheck ? Math.max(lastHeardAt, this.#suspectSince ?? 0) : undefined);
+    this.#setStatus(ConnectStatusEnum.close);
+    const range = closeRange(close?.code);
+    if (range === 'refused') {
+      this.#cancelTimer();
+      this.#setStatus(ConnectStatusEnum.error);
+      console.log(`服务器拒绝连接 (${close?.code}: ${close?.reason ?? ''})，不自动重连`);
+      if (this.#cycle !== 'disposed') this.#enterCycle('refused');
+      return;
+    }
+    this.#backingOff = range === 'backOff';
+    if (range === 'reconnectNow') console.log(`服务器要求重连 (${close?.code}: ${close?.reason ?? ''})`);
+    this.scheduleReconnect(range === 'reconnectNow' && this.#reconnectAttempts === 0);
+  }
+
   #acceptCall(data: unknown): void {
     let message: CallMessage;
     try {
@@ -197,10 +341,12 @@ export class CallRepository {
       return;
     }
     this.callStore.set(message);
+    if (this.gapStore.value !== undefined) this.gapStore.set(undefined);
     this.#setStatus(ConnectStatusEnum.messageReceived);
   }
 
-  scheduleReconnect(): void {
+  /** Arms the timeline's next attempt; `now`: without the wait (the server asked to reconnect). */
+  scheduleReconnect(now = false): void {
     console.log('安排重连');
     this.#cancelTimer();
     if (this.#reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
@@ -208,7 +354,7 @@ export class CallRepository {
       if (this.#cycle === 'running') this.#enterCycle('gaveUp');
       return;
     }
-    const delaySeconds = 2 ** this.#reconnectAttempts;
+    const delaySeconds = now ? 0 : 2 ** this.#reconnectAttempts;
     this.#reconnectAttempts += 1;
     console.log(`计划在 ${delaySeconds} 秒后进行第 ${this.#reconnectAttempts} 次重连`);
     this.#reconnectTimer = this.#timers.setTimeout(() => {
@@ -244,12 +390,38 @@ export class CallRepository {
     }
   }
 
+  /** A platform signal: a recovery moment for a stalled cycle, a reason to check a connected one. */
+  #onMoment(moment: Moment): void {
+    if (this.#cycle === 'disposed') return;
+    if (this.#cycle !== 'running') {
+      if (moment !== 'networkLost') this.retry(moment);
+      return;
+    }
+    if (connected(this.statusStore.value)) {
+      const client = this.#client;
+      if (client?.checkLiveness?.(LIVENESS_DEADLINE_MS)) {
+        const now = this.#now();
+        this.#checkStartedAt = now;
+        this.#suspectSince = moment === 'foreground' ? (this.#backgroundAt ?? now) : now;
+        console.log(CHECK_LINES[moment]);
+      }
+      return;
+    }
+    if (moment === 'network' && this.#reconnectTimer !== undefined && !this.#backingOff) {
+      // As if the timer had fired now: its attempt was counted when it was armed.
+      console.log('网络已恢复，立即重连');
+      this.#cancelTimer();
+      this.#onTimer();
+    }
+  }
+
   /**
-   * Starts a fresh cycle (a new client, the counter at 0) if the back-off has given up; answers whether
-   * it did. Does nothing while a cycle runs or after disposal.
+   * Starts a fresh cycle (a new client, the counter at 0) if the back-off has given up or the server
+   * refused the connection; answers whether it did. Does nothing while a cycle runs or after disposal.
+   * The slow retry (`patience`) does not override a refusal.
    */
   retry(cause: RecoveryCause = 'operator'): boolean {
-    if (this.#cycle !== 'gaveUp') return false;
+    if (this.#cycle !== 'gaveUp' && !(this.#cycle === 'refused' && cause !== 'patience')) return false;
     this.#enterCycle('running');
     this.#reconnectAttempts = 0;
     console.log(RECOVERY_LINES[cause]);
@@ -279,9 +451,49 @@ export class CallRepository {
     this.statusStore.set(status);
   }
 
-  /** The one writer of the cycle. */
+  /** The one writer of the cycle (and of what follows from it: the slow retry, `stalledStore`). */
   #enterCycle(next: Cycle): void {
     this.#cycle = next;
+    this.#cancelSlowRetry();
+    if (next === 'gaveUp' && this.#inFront) this.#armSlowRetry();
+    const stalled = next === 'gaveUp' || next === 'refused';
+    if (this.stalledStore.value !== stalled) this.stalledStore.set(stalled);
+  }
+
+  #armSlowRetry(): void {
+    const random = this.#deps.random ?? Math.random;
+    const ms = Math.round(SLOW_RETRY_MIN_MS + random() * (SLOW_RETRY_MAX_MS - SLOW_RETRY_MIN_MS));
+    console.log(`计划在 ${Math.round(ms / 1000)} 秒后自动重试`);
+    this.#slowRetryTimer = this.#timers.setTimeout(() => {
+      this.#slowRetryTimer = undefined;
+      if (this.#inFront) this.retry('patience');
+    }, ms);
+  }
+
+  #cancelSlowRetry(): void {
+    if (this.#slowRetryTimer === undefined) return;
+    this.#timers.clearTimeout(this.#slowRetryTimer);
+    this.#slowRetryTimer = undefined;
+  }
+
+  /** Pushes stop reaching this phone now, or since `since`; only a connected link starts a gap. */
+  #markLost(since?: number): void {
+    if (this.#lostAt !== undefined || !connected(this.statusStore.value)) return;
+    this.#lostAt = since ?? this.#now();
+  }
+
+  /** A connection again: a gap long enough is announced. */
+  #endGap(): void {
+    const lostAt = this.#lostAt;
+    this.#lostAt = undefined;
+    if (lostAt === undefined) return;
+    const ms = this.#now() - lostAt;
+    if (ms > GAP_NOTICE_MS) this.gapStore.set(Math.round(ms / 1000));
+  }
+
+  /** The operator closed the gap notice. */
+  dismissGap(): void {
+    if (this.gapStore.value !== undefined) this.gapStore.set(undefined);
   }
 
   #cancelTimer(): void {

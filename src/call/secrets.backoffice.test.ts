@@ -175,7 +175,9 @@ describe('no credential reaches a log line', () => {
     );
     expect(expired.isFailure() && expired.code).toBe(401);
     await until(() => currentUser() === null, 5000);
-    bo.controls.dropSockets(1, 'close');
+    // The back office closed the socket with 4009, which is not retried blindly: the tap tries again.
+    await until(() => repository.refused, 5000);
+    repository.retry();
     await until(() => authErrors() > refusedBefore, 5000);
 
     // The other operator, through a client with the request log switched on.

@@ -617,3 +617,131 @@ describe('liveness', () => {
     expect(socket.sent.filter((frame) => frame === PING)).toEqual([]);
   });
 });
+
+describe('the liveness check', () => {
+  const PING = '{"event":"pusher:ping","data":{}}';
+
+  async function live() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const opened = await open();
+    await opened.connection.send(established({ socket_id: '1.1', activity_timeout: 120 }));
+    await until(() => opened.recorder.responses.length === 2);
+    await opened.connection.receivedCount(1);
+    return opened;
+  }
+
+  it('pings at once; any frame within the deadline keeps the link, and a new check may start', async () => {
+    const { client, socket, connection, recorder } = await live();
+    expect(client.checkLiveness(4_000)).toBe(true);
+    expect(socket.sent.at(-1)).toBe(PING);
+    // One check at a time.
+    expect(client.checkLiveness(4_000)).toBe(false);
+    expect(socket.sent.filter((frame) => frame === PING)).toHaveLength(1);
+    await connection.send({ event: 'pusher:pong', data: '{}' });
+    await until(() => recorder.responses.length === 3);
+    vi.advanceTimersByTime(10_000);
+    expect(socket.closeCalls).toEqual([]);
+    expect(client.checkLiveness(4_000)).toBe(true);
+  });
+
+  it('no frame within the deadline: the stream ends at once, without the close grace', async () => {
+    const { client, socket, connection, recorder } = await live();
+    (connection.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    client.checkLiveness(4_000);
+    vi.advanceTimersByTime(3_999);
+    expect(recorder.events).not.toContain('connection_closed');
+    vi.advanceTimersByTime(1);
+    expect(socket.closeCalls).toEqual([1001]);
+    expect(recorder.events.filter((event) => event === 'connection_closed')).toHaveLength(1);
+    expect(logs.lines.map((line) => line.text)).toContain(
+      `No answer to the liveness check, closing: ${CHANNEL}`,
+    );
+    expect(client.checkLiveness(4_000)).toBe(false);
+  });
+
+  it('with the idle ping out already, no second ping: its answer is awaited no longer than the deadline', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const opened = await open();
+    await opened.connection.send(established({ socket_id: '1.1', activity_timeout: 5 }));
+    await until(() => opened.recorder.responses.length === 2);
+    await opened.connection.receivedCount(1);
+    vi.advanceTimersByTime(5_000); // the idle ping
+    const pings = () => opened.socket.sent.filter((frame) => frame === PING).length;
+    expect(pings()).toBe(1);
+    expect(opened.client.checkLiveness(4_000)).toBe(true);
+    expect(pings()).toBe(1);
+    vi.advanceTimersByTime(4_000);
+    expect(opened.recorder.events).toContain('connection_closed');
+  });
+
+  it.each([
+    ['before the greeting', false],
+    ['after the owner closed it', true],
+  ])('starts no check %s', async (_case, greetThenClose) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const opened = greetThenClose ? await live() : await open();
+    if (greetThenClose) opened.client.closeSocket();
+    const pings = opened.socket.sent.filter((frame) => frame === PING).length;
+    expect(opened.client.checkLiveness(4_000)).toBe(false);
+    expect(opened.socket.sent.filter((frame) => frame === PING)).toHaveLength(pings);
+  });
+});
+
+describe('the opening deadline', () => {
+  it('no greeting 10 s after construction: "error", then "connection_closed" at once, once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { socket, recorder, connection } = await open();
+    vi.advanceTimersByTime(9_999);
+    expect(recorder.events).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(recorder.plain).toEqual([
+      {
+        event: 'error',
+        data: {
+          message: 'WebSocket error',
+          error: 'No greeting from the server within the opening deadline',
+        },
+      },
+      { event: 'connection_closed', data: { message: 'Connection closed', channel: CHANNEL } },
+    ]);
+    expect(socket.closeCalls).toEqual([1001]);
+    // A greeting that comes after all is not heard.
+    await connection.send(established({ socket_id: '1.1' })).catch(() => undefined);
+    await settle();
+    expect(recorder.events).toHaveLength(2);
+  });
+
+  it('a greeting in time disarms it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { recorder, connection } = await open();
+    await connection.send(established({ socket_id: '1.1' }));
+    await until(() => recorder.responses.length === 2);
+    vi.advanceTimersByTime(60_000);
+    expect(recorder.events).not.toContain('error');
+  });
+
+  it('a client the owner closed first reports no overdue opening', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { client, recorder } = await open();
+    client.closeSocket();
+    vi.advanceTimersByTime(20_000);
+    expect(recorder.events).not.toContain('error');
+  });
+});
+
+describe('the close code', () => {
+  it.each([
+    [4001, 'App key does not exist'],
+    [4200, 'Connection closed by the server'],
+  ])('the server closing with %d: kept as closedWith, the event unchanged', async (code, reason) => {
+    const { client, connection, recorder } = await open();
+    expect(client.closedWith).toBeUndefined();
+    connection.socket.close(code, reason);
+    await until(() => recorder.events.includes('connection_closed'));
+    expect(client.closedWith).toEqual({ code, reason });
+    expect(recorder.plain.at(-1)).toEqual({
+      event: 'connection_closed',
+      data: { message: 'Connection closed', channel: CHANNEL },
+    });
+  });
+});

@@ -18,17 +18,33 @@
  *            the server's greeting names one)    the link is dead (below)
  *   pinged   30 s                                the link is dead: close → closing (a socket that
  *                                                refuses to close is dropped → ended)
+ *   checked  the check's deadline (`checkLiveness`)  the link is dead: close, drop the socket and end
+ *                                                the stream at once → ended (no grace: the deadline
+ *                                                was the wait)
  *   closing  a short grace (3 s)                 the handshake will not finish (a dead link): drop
  *                                                the socket (`ws` terminates it) → ended
  *   ended    none
  *
  *   cause                         from                  to
  *   `listen`                      idle                  quiet
- *   any frame                     quiet, pinged         quiet (the clock starts again)
+ *   any frame                     quiet, pinged,        quiet (the clock starts again)
+ *                                 checked
+ *   `checkLiveness`               quiet                 checked (a "pusher:ping" is sent)
+ *                                 pinged                checked (the ping out is the check's)
+ *                                                       in any other state nothing (one at a time)
  *   the greeting's time-out       quiet                 quiet, with the new time-out
- *   `closeSocket`                 idle, quiet, pinged   closing; a socket that refuses → ended,
- *                                                       silently, the listener detached
+ *   `closeSocket`                 idle, quiet, pinged,  closing; a socket that refuses → ended,
+ *                                 checked               silently, the listener detached
  *   the end of the stream         any but ended         ended: "connection_closed", once
+ *
+ * Opening deadline, beside the liveness state: a socket whose server has not greeted
+ * ("pusher:connection_established") `openingDeadlineMs` (10 s) after construction counts as a failed
+ * opening, whatever the platform's own connect time-out is (a dropped SYN, a captive portal, a server
+ * that accepts and stays silent): "error", then the socket is dropped and the stream ends
+ * ("connection_closed") at once.
+ *
+ * The close code and reason of the stream's end (`closedWith`) are kept for the owner, which reads the
+ * protocol's ranges from them; the "connection_closed" event itself carries what it always carried.
  */
 import { namedLogger } from '../app/kit/namedLogger';
 import type { ApiClient } from '../network/apiClient';
@@ -87,7 +103,13 @@ export interface SocketLogger {
 
 const socketLogger = namedLogger('SocketClient');
 
-type Liveness = 'idle' | 'quiet' | 'pinged' | 'closing' | 'ended';
+type Liveness = 'idle' | 'quiet' | 'pinged' | 'checked' | 'closing' | 'ended';
+
+/** How the stream ended, as far as the platform told: the close code and reason. */
+export interface SocketClose {
+  readonly code: number;
+  readonly reason: string;
+}
 
 export interface SocketClientDeps {
   /** Posts the channel authorisation (the application's `ApiClient`). */
@@ -102,9 +124,14 @@ export interface SocketClientDeps {
   readonly pongTimeoutMs?: number;
   /** Wait for the close handshake before the stream counts as ended anyway. */
   readonly closeGraceMs?: number;
+  /** Wait for the server's greeting after construction before the opening counts as failed. */
+  readonly openingDeadlineMs?: number;
+  /** The clock of `lastHeardAt`; `Date.now` when omitted. */
+  readonly now?: () => number;
 }
 
 export const CLOSE_GRACE_MS = 3_000;
+export const OPENING_DEADLINE_MS = 10_000;
 
 function text(error: unknown): string {
   return String(error);
@@ -119,6 +146,14 @@ function errorEventText(event: unknown): string {
   return typeof type === 'string' ? type : text(event);
 }
 
+/** The code and reason of a close event (the browser's `CloseEvent`, or `ws`'s). */
+function closeOf(event: unknown): SocketClose | undefined {
+  if (typeof event !== 'object' || event === null) return undefined;
+  const { code, reason } = event as { code?: unknown; reason?: unknown };
+  if (typeof code !== 'number') return undefined;
+  return { code, reason: typeof reason === 'string' ? reason : '' };
+}
+
 export class SocketClient {
   readonly options: SocketOptions;
   readonly #socket: WebSocketLike;
@@ -128,6 +163,12 @@ export class SocketClient {
   readonly #pongTimeoutMs: number;
   readonly #closeGraceMs: number;
   #activityTimeoutMs: number;
+  readonly #now: () => number;
+  #checkDeadlineMs = 0;
+  #openingTimer?: unknown;
+  #greeted = false;
+  #lastHeardAt: number;
+  #closedWith?: SocketClose;
 
   #listener?: SocketListener;
   #channelName?: string;
@@ -140,6 +181,7 @@ export class SocketClient {
   readonly #timeouts: Readonly<Partial<Record<Liveness, { ms: () => number; expire: () => void }>>> = {
     quiet: { ms: () => this.#activityTimeoutMs, expire: () => this.#onSilence() },
     pinged: { ms: () => this.#pongTimeoutMs, expire: () => this.#onDeadLink() },
+    checked: { ms: () => this.#checkDeadlineMs, expire: () => this.#onFailedCheck() },
     closing: { ms: () => this.#closeGraceMs, expire: () => this.#giveUpOnClose() },
   };
 
@@ -151,6 +193,8 @@ export class SocketClient {
     this.#activityTimeoutMs = deps.activityTimeoutMs ?? DEFAULT_ACTIVITY_TIMEOUT_MS;
     this.#pongTimeoutMs = deps.pongTimeoutMs ?? PONG_TIMEOUT_MS;
     this.#closeGraceMs = deps.closeGraceMs ?? CLOSE_GRACE_MS;
+    this.#now = deps.now ?? Date.now;
+    this.#lastHeardAt = this.#now();
     try {
       const Socket = deps.WebSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
       if (!Socket) throw new Error('This platform has no WebSocket');
@@ -162,6 +206,46 @@ export class SocketClient {
     // In Node, `ws` throws on an 'error' event nobody handles. Nothing is lost before `listen`: the
     // owner calls it in the same turn of the event loop, before any event can be delivered.
     this.#socket.onerror = () => {};
+    this.#openingTimer = this.#timers.setTimeout(() => {
+      this.#openingTimer = undefined;
+      this.#onOpeningOverdue();
+    }, deps.openingDeadlineMs ?? OPENING_DEADLINE_MS);
+  }
+
+  /** When the last frame arrived (construction time before any). */
+  get lastHeardAt(): number {
+    return this.#lastHeardAt;
+  }
+
+  /** The close code and reason the stream ended with; undefined before the end or when none came. */
+  get closedWith(): SocketClose | undefined {
+    return this.#closedWith;
+  }
+
+  /**
+   * Asks the server for a frame ("pusher:ping") and counts the link as dead when none arrives within
+   * `deadlineMs`. Only on a greeted link: while the idle ping is out, its answer is awaited for no
+   * longer than `deadlineMs` (no second ping); while a check is out, and after a close, it does
+   * nothing. Answers whether a check started.
+   */
+  checkLiveness(deadlineMs: number): boolean {
+    if (!this.#greeted) return false;
+    if (this.#liveness === 'pinged') {
+      this.#checkDeadlineMs = deadlineMs;
+      this.#enter('checked');
+      return true;
+    }
+    if (this.#liveness !== 'quiet') return false;
+    try {
+      this.#socket.send(PING_FRAME);
+    } catch {
+      // A socket that cannot send is dead already.
+      this.#onFailedCheck();
+      return true;
+    }
+    this.#checkDeadlineMs = deadlineMs;
+    this.#enter('checked');
+    return true;
   }
 
   /** The channel name as passed to `listen`, and with the prefix. */
@@ -181,7 +265,10 @@ export class SocketClient {
       const socket = this.#socket;
       socket.onmessage = (event: { data: unknown }) => this.#onFrame(event.data);
       socket.onerror = (event: unknown) => this.#onStreamError(event);
-      socket.onclose = () => this.#onEnd();
+      socket.onclose = (event: unknown) => {
+        this.#closedWith = closeOf(event);
+        this.#onEnd();
+      };
       this.#enter('quiet');
     } catch (error) {
       this.#log.error(`Failed to listen to WebSocket: ${text(error)}`);
@@ -200,6 +287,7 @@ export class SocketClient {
    * still arrives as "connection_closed".
    */
   closeSocket(): void {
+    this.#cancelOpeningDeadline();
     if (this.#close()) {
       if (this.#liveness !== 'closing' && this.#liveness !== 'ended') this.#enter('closing');
       return;
@@ -236,7 +324,9 @@ export class SocketClient {
 
   #onFrame(raw: unknown): void {
     if (this.#liveness === 'ended') return;
-    if (this.#liveness === 'quiet' || this.#liveness === 'pinged') this.#enter('quiet');
+    this.#lastHeardAt = this.#now();
+    if (this.#liveness === 'quiet' || this.#liveness === 'pinged' || this.#liveness === 'checked')
+      this.#enter('quiet');
     void this.#handleFrame(raw);
   }
 
@@ -250,6 +340,8 @@ export class SocketClient {
       const meaning = frameMeaning(response);
       if (meaning.kind === 'established') {
         const { socketId } = meaning;
+        this.#greeted = true;
+        this.#cancelOpeningDeadline();
         if (meaning.activityTimeoutMs !== undefined) this.#adoptActivityTimeout(meaning.activityTimeoutMs);
         this.#emit('connection_established', { message: 'Connection established', socket_id: socketId });
         if (typeof socketId !== 'string')
@@ -312,6 +404,7 @@ export class SocketClient {
   #onEnd(): void {
     if (this.#liveness === 'ended') return;
     this.#enter('ended');
+    this.#cancelOpeningDeadline();
     const channel = this.#channelName ?? '';
     this.#log.info(`Connection closed: ${channel}`);
     this.#emit('connection_closed', { message: 'Connection closed', channel });
@@ -356,6 +449,31 @@ export class SocketClient {
     if (this.#close()) this.#enter('closing');
     // The socket refused to close: do not wait for a close event that may never come.
     else this.#giveUpOnClose();
+  }
+
+  /** The check's deadline passed without a frame: the link is dead, and the stream ends now. */
+  #onFailedCheck(): void {
+    this.#log.info(`No answer to the liveness check, closing: ${this.#channelName ?? ''}`);
+    this.#close();
+    this.#giveUpOnClose();
+  }
+
+  /** No greeting within the opening deadline: a failed opening, reported as one. */
+  #onOpeningOverdue(): void {
+    if (this.#greeted || this.#liveness === 'ended') return;
+    const message = 'No greeting from the server within the opening deadline';
+    this.#log.error(`WebSocket error: ${message}`);
+    this.#emit('error', { message: 'WebSocket error', error: message });
+    // The listener may have closed the client meanwhile.
+    if ((this.#liveness as Liveness) === 'ended' || this.#liveness === 'closing') return;
+    this.#close();
+    this.#giveUpOnClose();
+  }
+
+  #cancelOpeningDeadline(): void {
+    if (this.#openingTimer === undefined) return;
+    this.#timers.clearTimeout(this.#openingTimer);
+    this.#openingTimer = undefined;
   }
 
   /** The close handshake did not finish: end the stream ourselves and drop the socket. */

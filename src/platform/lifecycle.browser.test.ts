@@ -21,6 +21,36 @@ describe('WebLifecycle', () => {
     expect(fired).toBe(1);
   });
 
+  it('the window going offline is the network lost; online is not', () => {
+    const lifecycle = new WebLifecycle();
+    let fired = 0;
+    const stop = lifecycle.onNetworkLost(() => fired++);
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('offline'));
+    expect(fired).toBe(1);
+    stop();
+    window.dispatchEvent(new Event('offline'));
+    expect(fired).toBe(1);
+  });
+
+  it('the page becoming hidden is the background; becoming visible is not', () => {
+    const lifecycle = new WebLifecycle();
+    let fired = 0;
+    const stop = lifecycle.onBackground(() => fired++);
+    const show = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    show('visible');
+    expect(fired).toBe(0);
+    show('hidden');
+    expect(fired).toBe(1);
+    stop();
+    show('visible');
+    show('hidden');
+    expect(fired).toBe(1);
+  });
+
   it('the page becoming visible is the foreground; becoming hidden is not', () => {
     const lifecycle = new WebLifecycle();
     let fired = 0;
@@ -83,11 +113,25 @@ describe('NativeLifecycle', () => {
       down: { connected: false, connectionType: 'none' },
     },
     {
+      name: 'the network plugin reporting no connection',
+      subscribe: (l: NativeLifecycle, handler: () => void) => l.onNetworkLost(handler),
+      plugin: (n: ReturnType<typeof native>) => n.network as StandInPlugin<unknown>,
+      up: { connected: false, connectionType: 'none' },
+      down: { connected: true, connectionType: 'cellular' },
+    },
+    {
       name: 'the app plugin reporting the activity active',
       subscribe: (l: NativeLifecycle, handler: () => void) => l.onForeground(handler),
       plugin: (n: ReturnType<typeof native>) => n.app as StandInPlugin<unknown>,
       up: { isActive: true },
       down: { isActive: false },
+    },
+    {
+      name: 'the app plugin reporting the activity inactive',
+      subscribe: (l: NativeLifecycle, handler: () => void) => l.onBackground(handler),
+      plugin: (n: ReturnType<typeof native>) => n.app as StandInPlugin<unknown>,
+      up: { isActive: false },
+      down: { isActive: true },
     },
   ];
   it.each(signals)('$name fires; the opposite report does not', async ({ subscribe, plugin, up, down }) => {
@@ -106,6 +150,16 @@ describe('NativeLifecycle', () => {
     expect(source.removed).toBe(1);
   });
 
+  it('a change of connection type (Wi-Fi to mobile data) is reported as the network back: the link may be gone', async () => {
+    const { network, lifecycle } = native();
+    let fired = 0;
+    lifecycle.onNetworkRestored(() => fired++);
+    await flush();
+    network.emit({ connected: true, connectionType: 'wifi' });
+    network.emit({ connected: true, connectionType: 'cellular' });
+    expect(fired).toBe(2);
+  });
+
   it('unsubscribing before the plugin answered still removes the listener, and nothing fires', async () => {
     const { network, lifecycle } = native();
     let fired = 0;
@@ -122,7 +176,12 @@ describe('NativeLifecycle', () => {
     const { network, app, lifecycle } = native();
     network.refuse = true;
     app.refuse = true;
-    const stops = [lifecycle.onNetworkRestored(() => {}), lifecycle.onForeground(() => {})];
+    const stops = [
+      lifecycle.onNetworkRestored(() => {}),
+      lifecycle.onNetworkLost(() => {}),
+      lifecycle.onForeground(() => {}),
+      lifecycle.onBackground(() => {}),
+    ];
     await flush();
     for (const stop of stops) expect(() => stop()).not.toThrow();
     await flush();

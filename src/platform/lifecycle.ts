@@ -1,8 +1,9 @@
 /**
- * The moments when a connection that has given up is worth trying again: the device's network came
- * back, or the application returned to the foreground. On the web these are the window's `online`
- * event and the document becoming visible; on the phone, the network plugin reporting a connection
- * and the app plugin reporting the activity active again.
+ * The moments when a link may have died or come back: the device's network came back or changed, the
+ * network went, the application returned to the foreground or left it. On the web these are the
+ * window's `online` and `offline` events and the document becoming visible or hidden; on the phone,
+ * the network plugin's status change (a connection, a change of its type, or none) and the app
+ * plugin reporting the activity active or not.
  */
 import { App, type AppPlugin, type AppState } from '@capacitor/app';
 import { Network, type ConnectionStatus, type NetworkPlugin } from '@capacitor/network';
@@ -25,9 +26,23 @@ export class WebLifecycle implements AppLifecycle {
     return () => this.win.removeEventListener('online', listener);
   }
 
+  onNetworkLost(handler: () => void): Unsubscribe {
+    const listener = () => handler();
+    this.win.addEventListener('offline', listener);
+    return () => this.win.removeEventListener('offline', listener);
+  }
+
   onForeground(handler: () => void): Unsubscribe {
+    return this.#onVisibility('visible', handler);
+  }
+
+  onBackground(handler: () => void): Unsubscribe {
+    return this.#onVisibility('hidden', handler);
+  }
+
+  #onVisibility(state: DocumentVisibilityState, handler: () => void): Unsubscribe {
     const listener = () => {
-      if (this.doc.visibilityState === 'visible') handler();
+      if (this.doc.visibilityState === state) handler();
     };
     this.doc.addEventListener('visibilitychange', listener);
     return () => this.doc.removeEventListener('visibilitychange', listener);
@@ -64,10 +79,19 @@ export class NativeLifecycle implements AppLifecycle {
     private readonly app: Pick<AppPlugin, 'addListener'> = App,
   ) {}
 
+  /** Every status change with a connection: the link came back, or its type changed. */
   onNetworkRestored(handler: () => void): Unsubscribe {
     return pluginSignal<ConnectionStatus>(
       (listener) => this.network.addListener('networkStatusChange', listener),
       (status) => status.connected,
+      handler,
+    );
+  }
+
+  onNetworkLost(handler: () => void): Unsubscribe {
+    return pluginSignal<ConnectionStatus>(
+      (listener) => this.network.addListener('networkStatusChange', listener),
+      (status) => !status.connected,
       handler,
     );
   }
@@ -79,32 +103,63 @@ export class NativeLifecycle implements AppLifecycle {
       handler,
     );
   }
+
+  onBackground(handler: () => void): Unsubscribe {
+    return pluginSignal<AppState>(
+      (listener) => this.app.addListener('appStateChange', listener),
+      (state) => !state.isActive,
+      handler,
+    );
+  }
 }
+
+type FakeSignal = 'network' | 'networkLost' | 'foreground' | 'background';
 
 /** For tests: the signals fire when the test says so. */
 export class FakeLifecycle implements AppLifecycle {
-  readonly #network = new Set<() => void>();
-  readonly #foreground = new Set<() => void>();
+  readonly #signals: Record<FakeSignal, Set<() => void>> = {
+    network: new Set(),
+    networkLost: new Set(),
+    foreground: new Set(),
+    background: new Set(),
+  };
+
+  #add(kind: FakeSignal, handler: () => void): Unsubscribe {
+    const entry = () => handler();
+    this.#signals[kind].add(entry);
+    return () => void this.#signals[kind].delete(entry);
+  }
+  #fire(kind: FakeSignal): void {
+    for (const handler of [...this.#signals[kind]]) handler();
+  }
 
   onNetworkRestored(handler: () => void): Unsubscribe {
-    const entry = () => handler();
-    this.#network.add(entry);
-    return () => void this.#network.delete(entry);
+    return this.#add('network', handler);
+  }
+  onNetworkLost(handler: () => void): Unsubscribe {
+    return this.#add('networkLost', handler);
   }
   onForeground(handler: () => void): Unsubscribe {
-    const entry = () => handler();
-    this.#foreground.add(entry);
-    return () => void this.#foreground.delete(entry);
+    return this.#add('foreground', handler);
+  }
+  onBackground(handler: () => void): Unsubscribe {
+    return this.#add('background', handler);
   }
 
   networkRestored(): void {
-    for (const handler of [...this.#network]) handler();
+    this.#fire('network');
+  }
+  networkLost(): void {
+    this.#fire('networkLost');
   }
   foregrounded(): void {
-    for (const handler of [...this.#foreground]) handler();
+    this.#fire('foreground');
   }
-  /** How many handlers are attached, both signals together. */
+  backgrounded(): void {
+    this.#fire('background');
+  }
+  /** How many handlers are attached, all signals together. */
   get listenerCount(): number {
-    return this.#network.size + this.#foreground.size;
+    return Object.values(this.#signals).reduce((sum, set) => sum + set.size, 0);
   }
 }

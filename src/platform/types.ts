@@ -270,10 +270,17 @@ export interface SessionSignals {
 
 /** Moments when a connection that has given up is worth trying again. Each answers its unsubscribe. */
 export interface AppLifecycle {
-  /** The device has a network link again. */
+  /**
+   * The device has a network link again, or a different one (the phone moved from Wi-Fi to mobile
+   * data): either way an open socket may be on a link that no longer exists.
+   */
   onNetworkRestored(handler: () => void): () => void;
+  /** The device reports no network link. */
+  onNetworkLost(handler: () => void): () => void;
   /** The application is back in the foreground (the page shown again, the activity resumed). */
   onForeground(handler: () => void): () => void;
+  /** The application left the foreground (the page hidden, the activity paused). */
+  onBackground(handler: () => void): () => void;
 }
 
 export interface Platform {

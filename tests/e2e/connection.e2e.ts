@@ -24,8 +24,17 @@ test.use({ locale: 'zh-CN' });
 /** Dropping a live connection is answered by the first reconnect, one second later. */
 const RECOVERY_BOUND_MS = 5_000;
 
-for (const mode of ['close', 'terminate'] as const) {
-  test(`the server drops the connection (${mode}): "未连接", then "已连接" again in about a second, one socket`, async ({
+/**
+ * A close with 4200 asks the client to come back at once: no wait before the first attempt. A cut
+ * (1006) follows the timeline: the first attempt a second later, with "未连接" meanwhile.
+ */
+const DROPS = [
+  { mode: 'close', firstWait: 0 },
+  { mode: 'terminate', firstWait: 1 },
+] as const;
+
+for (const { mode, firstWait } of DROPS) {
+  test(`the server drops the connection (${mode}): "已连接" again within ${firstWait} s and a moment, one socket`, async ({
     page,
     stack,
     observed,
@@ -36,13 +45,13 @@ for (const mode of ['close', 'terminate'] as const) {
 
     const dropped = Date.now();
     expect(stack.backOffice.controls.dropSockets(DEMO.id, mode)).toBe(1);
-    await expect(statusBanner(page)).toHaveText('未连接');
+    if (firstWait > 0) await expect(statusBanner(page)).toHaveText('未连接');
     await expect(statusBanner(page)).toHaveText('已连接', { timeout: RECOVERY_BOUND_MS });
     expect(Date.now() - dropped, 'recovered in about a second').toBeLessThan(RECOVERY_BOUND_MS);
     await expectSockets(stack, DEMO.id, 1);
 
     const lines = observed.consoleLines.slice(before);
-    expect(lines).toContain('计划在 1 秒后进行第 1 次重连');
+    expect(lines).toContain(`计划在 ${firstWait} 秒后进行第 1 次重连`);
     expect(lines).toContain('执行断线重连 (尝试 1/5)');
 
     // The new connection carries calls.

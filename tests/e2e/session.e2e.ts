@@ -37,9 +37,11 @@ test('signed in, a reload stays signed in and connects again', async ({ page, st
 /** What sends the token after the login was ended by the back office. */
 const EXPIRY_TRIGGERS = [
   {
-    what: 'the channel authorisation after the server drops the socket',
-    trigger: async ({ stack }: { page: Page; stack: Stack }) => {
-      stack.backOffice.controls.dropSockets(DEMO.id, 'close');
+    // The back office closed the socket with 4009, which is not retried blindly: the tap tries again.
+    what: 'the channel authorisation after the server refused the socket and the operator tapped',
+    trigger: async ({ page }: { page: Page; stack: Stack }) => {
+      await expect(statusBanner(page)).toHaveText('连接错误');
+      await statusBanner(page).click();
     },
   },
   {

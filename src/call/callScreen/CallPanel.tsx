@@ -16,6 +16,7 @@ import {
   chatStoreStreamProvider,
   connectStatusStreamProvider,
 } from '../callProviders';
+import { RetryHint, useConnectionStalled } from './RetryHint';
 import { useDialler } from './useDialler';
 import './callScreen.css';
 
@@ -63,6 +64,7 @@ export const ConnectionStatusBanner = memo(function ConnectionStatusBanner() {
   const messages = useMessages();
   const status = AsyncValue.settled(useWatch(connectStatusStreamProvider));
   const container = useContainer();
+  const stalled = useConnectionStalled();
   if (status.status === 'loading') {
     return <IonSpinner name="circular" className="call-status-spinner" data-call="status-loading" />;
   }
@@ -75,7 +77,10 @@ export const ConnectionStatusBanner = memo(function ConnectionStatusBanner() {
   }
   const look = STATUS_LOOKS.get(status.value);
   const retry = () => container.read(callRepositoryProvider).retry();
-  const retryable = status.value === ConnectStatusEnum.close;
+  // A tap always helps on "未连接"; after a refusal ("连接错误" with nothing scheduled) too.
+  const retryable = status.value === ConnectStatusEnum.close || stalled;
+  const hinted =
+    stalled && (status.value === ConnectStatusEnum.close || status.value === ConnectStatusEnum.error);
   return (
     <div className="call-status-block">
       <div
@@ -86,7 +91,10 @@ export const ConnectionStatusBanner = memo(function ConnectionStatusBanner() {
         {...(retryable && {
           role: 'button',
           tabIndex: 0,
-          'aria-description': messages.text('retryHint'),
+          // Said once: by the words under the status when they are shown, else by the description.
+          ...(hinted
+            ? { 'aria-describedby': 'call-retry-hint' }
+            : { 'aria-description': messages.text('retryHint') }),
           onClick: retry,
           onKeyDown: (event: KeyboardEvent<HTMLDivElement>) => {
             if (event.key === 'Enter' || event.key === ' ') retry();
@@ -95,6 +103,7 @@ export const ConnectionStatusBanner = memo(function ConnectionStatusBanner() {
       >
         {look && messages.text(look.text)}
       </div>
+      {hinted && <RetryHint id="call-retry-hint" />}
       {status.value === ConnectStatusEnum.messageReceived && <NewMessageBadge />}
     </div>
   );

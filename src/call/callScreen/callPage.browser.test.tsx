@@ -183,10 +183,17 @@ describe('the connection status banner', () => {
     expect(calls.sockets).toHaveLength(1);
 
     // Spend the rest of the budget: the next loss gives up.
+    const hint = () => document.querySelector<HTMLElement>(inCall('[data-call="retry-hint"]'));
+    expect(hint()).toBeNull();
     for (let i = 0; i < 4; i++) repository.scheduleReconnect();
     await settle(() => calls.socket.emit('connection_closed', { message: 'Connection closed' }));
     expect(repository.gaveUp).toBe(true);
+    // Given up: the hint is words on the screen, and the banner is described by them.
+    await waitFor(() => hint()?.textContent === '轻触重新连接');
+    expect(hint()!.getBoundingClientRect().height).toBeGreaterThan(0);
+    expect(banner().getAttribute('aria-describedby')).toBe(hint()!.id);
     await settle(() => banner().click());
+    expect(hint()).toBeNull();
     expect(calls.sockets).toHaveLength(2);
     expect(calls.sockets[0].closed).toBe(1);
     expect(banner().textContent).toBe('连接中...');
@@ -194,6 +201,25 @@ describe('the connection status banner', () => {
     await settle(() => calls.socket.established());
     expect(banner().textContent).toBe('已连接');
     expect(repository.reconnectAttempts).toBe(0);
+  });
+
+  it('the gap notice: shown with its seconds, gone when dismissed, and gone with the next call', async () => {
+    const { app, calls } = await openCallPage();
+    const repository = repositoryOf(app);
+    const notice = () => document.querySelector<HTMLElement>(inCall('[data-call="gap"]'));
+    await settle(() => calls.socket.established());
+    expect(notice()).toBeNull();
+    await settle(() => repository.gapStore.set(38));
+    expect(notice()?.querySelector('.call-gap-text')?.textContent).toBe(
+      '连接中断 38 秒，期间的来电可能未收到',
+    );
+    expect(notice()!.getBoundingClientRect().height).toBeGreaterThan(0);
+    await settle(() => notice()!.querySelector('button')!.click());
+    expect(notice()).toBeNull();
+    await settle(() => repository.gapStore.set(12));
+    expect(notice()).not.toBeNull();
+    await settle(() => calls.socket.call({ name: '张三', phone: '13800138000' }));
+    expect(notice()).toBeNull();
   });
 
   it('shows a circular progress indicator before the first status', async () => {

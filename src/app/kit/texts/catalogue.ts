@@ -94,6 +94,11 @@ export const SCREEN_TEXTS = {
   newMessage: ['收到新消息', 'New call request'],
   closeBanner: ['关闭', 'Close'],
   retryHint: ['轻触重新连接', 'Tap to connect again'],
+  connectionGap: [
+    '连接中断 {} 秒，期间的来电可能未收到',
+    'The connection was down for {} s; calls pushed in that time may not have arrived',
+  ],
+  dismissGap: ['知道了', 'Got it'],
   pieceFailed: [
     '页面加载失败，请检查网络后重试',
     'The page could not be loaded. Check the network and try again.',

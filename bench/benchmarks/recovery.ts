@@ -1,0 +1,294 @@
+/**
+ * 6. Recovery. Our call page and the official `pusher-js` client in the same page, on the same channel
+ * of the same server, in the same run:
+ *
+ * - outage end -> connected, for outages of 5, 20 and 60 s: the browser context goes offline and online
+ *   again (Playwright's network emulation, which fires `offline` and `online` and holds the open
+ *   sockets' frames meanwhile). The clock starts at the page's `online` event. Ours ends when the call
+ *   page reads "已连接" again; pusher-js's when its connection state is "connected" again (0 when it never
+ *   left "connected": its socket lived through the outage).
+ * - the return to the foreground on a deaf link -> a new subscribed socket: the page is hidden, the
+ *   server makes both clients' sockets deaf (open, nothing answered), the page is shown again. The clock
+ *   starts at "visibilitychange"; each client ends at the first "pusher_internal:subscription_succeeded"
+ *   on a socket opened after it. pusher-js has no foreground signal and notices only by its own
+ *   activity check, so its figure is capped at `DEAF_CAP_MS`.
+ *
+ * Both figures are also held to their bounds: 2 s for the outage, the liveness deadline plus 2 s for the
+ * deaf link.
+ */
+import type { Browser, Page } from 'playwright-core';
+import type { BenchContext } from '../main';
+import { newContext } from '../lib/browser';
+import type { Row } from '../lib/report';
+import { signIn, waitConnected } from '../lib/session';
+import { DEMO, loginToken } from '../lib/stack';
+
+const CHANNEL = `private-client.call.user.${DEMO.id}`;
+const OUTAGES_S = [5, 20, 60] as const;
+const LIVENESS_DEADLINE_MS = 4_000;
+const OUTAGE_BOUND_MS = 2_000;
+const DEAF_BOUND_MS = LIVENESS_DEADLINE_MS + 2_000;
+/** pusher-js notices a deaf link after the server's activity time-out (120 s) and its pong wait (30 s). */
+const DEAF_CAP_MS = 170_000;
+
+interface Mark {
+  tag: string;
+  kind: 'opened' | 'established' | 'subscribed' | 'status' | 'online' | 'shown' | 'pjsState';
+  at: number;
+  text?: string;
+}
+
+/**
+ * Init script: marks, on the page's clock, when each socket opens, is greeted and subscribed (told by
+ * its address: pusher-js adds "protocol="), the network's return, the page shown again, and every text
+ * the call page's status shows. The page's visibility is set by hand (`__setHidden`), as the journeys do.
+ */
+function recoveryProbe(): void {
+  const w = window as unknown as { __marks: Mark[]; __setHidden: (hidden: boolean) => void };
+  const marks: Mark[] = [];
+  w.__marks = marks;
+  const now = () => performance.timeOrigin + performance.now();
+  const Native = window.WebSocket;
+  class Probed extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      const tag = String(url).includes('protocol=') ? 'pusherjs' : 'app';
+      marks.push({ tag, kind: 'opened', at: now() });
+      this.addEventListener('message', (event) => {
+        const data = typeof event.data === 'string' ? event.data : '';
+        if (data.includes('pusher:connection_established'))
+          marks.push({ tag, kind: 'established', at: now() });
+        if (data.includes('pusher_internal:subscription_succeeded'))
+          marks.push({ tag, kind: 'subscribed', at: now() });
+      });
+    }
+  }
+  window.WebSocket = Probed;
+  window.addEventListener('online', () => marks.push({ tag: 'page', kind: 'online', at: now() }));
+  let hidden = false;
+  Object.defineProperty(document, 'visibilityState', {
+    configurable: true,
+    get: () => (hidden ? 'hidden' : 'visible'),
+  });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+  w.__setHidden = (value: boolean) => {
+    hidden = value;
+    if (!value) marks.push({ tag: 'page', kind: 'shown', at: now() });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  let last = '';
+  new MutationObserver(() => {
+    const text = document.querySelector('[data-page="call"] [data-call="status"]')?.textContent ?? '';
+    if (text !== last) {
+      last = text;
+      marks.push({ tag: 'app', kind: 'status', at: now(), text });
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+interface Peers {
+  key: string;
+  wsHost: string;
+  wsPort: number;
+  authEndpoint: string;
+  token: string;
+  channel: string;
+}
+
+/** In the page: pusher-js on the call channel, its connection states marked. */
+function startPusherJs(peers: Peers): Promise<void> {
+  type PusherCtor = new (
+    key: string,
+    options: Record<string, unknown>,
+  ) => {
+    subscribe(name: string): { bind(event: string, callback: () => void): void };
+    connection: { bind(event: string, callback: (change: { current: string }) => void): void };
+  };
+  const w = window as unknown as { Pusher: PusherCtor; __marks: Mark[] };
+  const pusher = new w.Pusher(peers.key, {
+    wsHost: peers.wsHost,
+    wsPort: peers.wsPort,
+    forceTLS: false,
+    enabledTransports: ['ws'],
+    disableStats: true,
+    cluster: 'local',
+    channelAuthorization: {
+      endpoint: peers.authEndpoint,
+      transport: 'ajax',
+      headers: { Authorization: `Bearer ${peers.token}` },
+    },
+  });
+  pusher.connection.bind('state_change', (change) =>
+    w.__marks.push({
+      tag: 'pusherjs',
+      kind: 'pjsState',
+      at: performance.timeOrigin + performance.now(),
+      text: change.current,
+    }),
+  );
+  const channel = pusher.subscribe(peers.channel);
+  return new Promise((done) => channel.bind('pusher:subscription_succeeded', () => done()));
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Mark[] }).__marks);
+
+async function waitFor<T>(probe: () => Promise<T | undefined>, timeoutMs: number): Promise<T | undefined> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await probe();
+    if (found !== undefined || Date.now() > until) return found;
+    await sleep(50);
+  }
+}
+
+/** Outage end -> connected, for each client; undefined where it did not happen within the wait. */
+async function outage(page: Page, seconds: number) {
+  const context = page.context();
+  await context.setOffline(true);
+  await sleep(seconds * 1000);
+  const before = (await marksOf(page)).length;
+  await context.setOffline(false);
+  const fresh = async () => (await marksOf(page)).slice(before);
+  const online = await waitFor(async () => (await fresh()).find((m) => m.kind === 'online'), 5_000);
+  if (!online) throw new Error('the page never heard "online"');
+  const ours = await waitFor(
+    async () => (await fresh()).find((m) => m.kind === 'status' && m.text === '已连接'),
+    30_000,
+  );
+  // pusher-js: its state before the outage's end, and its next "connected" after it.
+  const all = await marksOf(page);
+  const states = all.filter((m) => m.kind === 'pjsState' && m.at <= online.at);
+  const stayed = states.at(-1)?.text === 'connected';
+  const peer = stayed
+    ? online
+    : await waitFor(
+        async () => (await fresh()).find((m) => m.kind === 'pjsState' && m.text === 'connected'),
+        60_000,
+      );
+  return {
+    seconds,
+    ours: ours ? ours.at - online.at : Infinity,
+    pusherJs: peer ? peer.at - online.at : Infinity,
+    pusherJsKeptItsSocket: stayed,
+  };
+}
+
+/** The page shown again on deaf sockets -> a new subscribed socket, for each client. */
+async function deafForeground(page: Page, ctx: BenchContext) {
+  const controls = ctx.stack.backOffice.controls;
+  await page.evaluate(() => (window as unknown as { __setHidden: (h: boolean) => void }).__setHidden(true));
+  controls.deafenSockets(DEMO.id);
+  await sleep(2_000);
+  const before = (await marksOf(page)).length;
+  await page.evaluate(() => (window as unknown as { __setHidden: (h: boolean) => void }).__setHidden(false));
+  const fresh = async () => (await marksOf(page)).slice(before);
+  const shown = (await fresh()).find((m) => m.kind === 'shown')!;
+  const subscribed = (tag: string) =>
+    waitFor(async () => (await fresh()).find((m) => m.tag === tag && m.kind === 'subscribed'), DEAF_CAP_MS);
+  const [ours, peer] = await Promise.all([subscribed('app'), subscribed('pusherjs')]);
+  return {
+    ours: ours ? ours.at - shown.at : Infinity,
+    pusherJs: peer ? peer.at - shown.at : DEAF_CAP_MS,
+    pusherJsCapped: !peer,
+  };
+}
+
+export async function recoveryBench(browser: Browser, ctx: BenchContext) {
+  const { stack } = ctx;
+  const bo = stack.backOffice;
+  const context = await newContext(browser);
+  await context.addInitScript(recoveryProbe);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  try {
+    await signIn(page, stack.appUrl);
+    const ws = new URL(bo.wsUrl);
+    const peers: Peers = {
+      key: bo.pusherOptions.key,
+      wsHost: ws.hostname,
+      wsPort: Number(ws.port),
+      authEndpoint: `${bo.httpUrl}/broadcasting/auth`,
+      token: await loginToken(bo),
+      channel: CHANNEL,
+    };
+    await page.addScriptTag({ url: stack.pusherJsUrl });
+    await page.evaluate(startPusherJs, peers);
+    await bo.controls.waitForSockets(DEMO.id, 2, 10_000);
+
+    const outages: Array<Awaited<ReturnType<typeof outage>>> = [];
+    for (const seconds of ctx.quick ? [5] : OUTAGES_S) {
+      ctx.log(`recovery: an outage of ${seconds} s`);
+      outages.push(await outage(page, seconds));
+      await waitConnected(page);
+      await bo.controls.waitForSockets(DEMO.id, 2, 60_000);
+      await sleep(1_000);
+    }
+    ctx.log('recovery: the foreground on a deaf link');
+    const deaf = await deafForeground(page, ctx);
+
+    // Judged where both had to connect again: a peer that kept its socket (the emulation holds frames,
+    // so its ping was answered after the outage) never left "connected", not even during the outage.
+    const compared = outages.filter((o) => !o.pusherJsKeptItsSocket);
+    const ratioOf = (o: (typeof outages)[number]) => o.ours / o.pusherJs;
+    const worst =
+      compared.length > 0 ? compared.reduce((a, b) => (ratioOf(b) > ratioOf(a) ? b : a)) : undefined;
+    const worstOurs = Math.max(...outages.map((o) => o.ours));
+    const each = outages
+      .map(
+        (o) =>
+          `${o.seconds} s: ours ${o.ours.toFixed(0)} ms, pusher-js ${o.pusherJsKeptItsSocket ? 'kept its socket (said connected throughout)' : `${o.pusherJs.toFixed(0)} ms`}`,
+      )
+      .join('; ');
+    const rows: Row[] = [
+      {
+        bench: 6,
+        figure: 'outage end -> 已连接 (5/20/60 s offline), worst ratio',
+        ours: worst?.ours ?? worstOurs,
+        unit: 'ms',
+        against: worst ? `pusher-js, ${worst.seconds} s outage` : 'pusher-js (kept its socket each time)',
+        againstValue: worst?.pusherJs ?? NaN,
+        ratio: worst ? ratioOf(worst) : NaN,
+        goal: worst ? 1 : null,
+        note: each,
+      },
+      {
+        bench: 6,
+        figure: 'outage end -> 已连接, worst of 5/20/60 s',
+        ours: worstOurs,
+        unit: 'ms',
+        against: 'bound',
+        againstValue: OUTAGE_BOUND_MS,
+        ratio: worstOurs / OUTAGE_BOUND_MS,
+        goal: 1,
+      },
+      {
+        bench: 6,
+        figure: 'foreground on a deaf link -> new subscribed socket',
+        ours: deaf.ours,
+        unit: 'ms',
+        against: 'pusher-js',
+        againstValue: deaf.pusherJs,
+        ratio: deaf.ours / deaf.pusherJs,
+        goal: 1,
+        note: deaf.pusherJsCapped
+          ? `pusher-js had not replaced its socket after ${DEAF_CAP_MS / 1000} s (its figure is that cap)`
+          : undefined,
+      },
+      {
+        bench: 6,
+        figure: 'foreground on a deaf link -> new subscribed socket',
+        ours: deaf.ours,
+        unit: 'ms',
+        against: 'deadline + 2 s',
+        againstValue: DEAF_BOUND_MS,
+        ratio: deaf.ours / DEAF_BOUND_MS,
+        goal: 1,
+      },
+    ];
+    return { rows, details: { outages, deaf, errors } };
+  } finally {
+    await context.close();
+  }
+}
