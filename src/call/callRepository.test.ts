@@ -666,11 +666,11 @@ describe('close codes', () => {
       '应用回到前台，重新开始连接',
     ],
     ['the tap', (_l: FakeLifecycle, r: CallRepository) => void r.retry(), '手动重试，重新开始连接'],
-  ])('after 4009, %s tries again with a fresh cycle', (_case, moment, line) => {
+  ])('after 4001, %s tries again with a fresh cycle', (_case, moment, line) => {
     const lifecycle = new FakeLifecycle();
     const repository = create(undefined, lifecycle);
     current().established();
-    current().closed(4009, 'Connection is unauthorized');
+    current().closed(4001, 'App key x does not exist');
     take();
     lifecycle.networkLost();
     expect(sockets).toHaveLength(1);
@@ -680,6 +680,46 @@ describe('close codes', () => {
     expect(repository.refused).toBe(false);
     current().established();
     expect(repository.stalledStore.value).toBe(false);
+  });
+
+  it('4009: one attempt at once, to let the channel authorisation tell an expired login; a second 4009 is a refusal', () => {
+    const lifecycle = new FakeLifecycle();
+    const repository = create(undefined, lifecycle);
+    current().established();
+    take();
+    current().closed(4009, 'Connection is unauthorized');
+    expect(take()).toEqual([
+      'status close',
+      'status error',
+      'log 服务器拒绝授权 (4009: Connection is unauthorized)，重新授权一次',
+      'log 安排重连',
+      'log 计划在 0 秒后进行第 1 次重连',
+    ]);
+    expect(repository.refused).toBe(false);
+    vi.advanceTimersByTime(0);
+    expect(take()).toEqual(reconnectLines(1));
+    expect(sockets).toHaveLength(2);
+
+    // The login still holds (the authorisation passed), and the server refuses again: no more tries.
+    current().established();
+    take();
+    current().closed(4009, 'Connection is unauthorized');
+    expect(take()).toEqual([
+      'status close',
+      'status error',
+      'log 服务器拒绝连接 (4009: Connection is unauthorized)，不自动重连',
+    ]);
+    expect(repository.refused).toBe(true);
+    vi.advanceTimersByTime(120_000);
+    expect(sockets).toHaveLength(2);
+
+    // A recovery moment starts afresh, and the next 4009 has its one attempt again.
+    lifecycle.foregrounded();
+    expect(sockets).toHaveLength(3);
+    current().established();
+    current().closed(4009, 'Connection is unauthorized');
+    vi.advanceTimersByTime(0);
+    expect(sockets).toHaveLength(4);
   });
 
   it('4100-4199: the timeline, and a returning network does not cut its wait short', () => {

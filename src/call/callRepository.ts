@@ -19,7 +19,10 @@
  *
  * Close codes of the protocol, read from the closed client (`closedWith`) at "connection_closed":
  *   4000-4099  the server refuses the connection as it is: no timer; the status shows the failure
- *              (error) and the cycle is refused until a recovery moment
+ *              (error) and the cycle is refused until a recovery moment. 4009 (unauthorized) is how
+ *              the back office ends the sockets of a login that expired: the first one since the
+ *              last recovery moment gets one attempt at once, whose channel authorisation finds out
+ *              (an expired login signs the operator out); a second one is a refusal like the others
  *   4100-4199  back off: the timeline as above, and a returning network does not cut its wait short
  *   4200-4299  reconnect now: after a working connection (counter at 0) the first attempt has no wait
  *   any other  the timeline as above
@@ -66,6 +69,7 @@ import type { SocketClose, SocketListener, SocketOptions, SocketSettings } from 
 import { socketOptionsFromSettings } from './socketClient';
 import { WebsocketResponse } from './socketRecords';
 import { ValueStore } from '../app/kit/valueStore';
+import { CLOSE_UNAUTHORIZED } from './pusherProtocol';
 import type { AppLifecycle } from '../platform/types';
 import { systemTimers, type Timers } from '../utils/timers';
 
@@ -186,6 +190,8 @@ export class CallRepository {
   #inFront: boolean;
   /** The last close asked to back off: a returning network does not cut the wait short. */
   #backingOff = false;
+  /** A 4009 close got its one attempt since the last recovery moment. */
+  #unauthorizedTried = false;
   /** When pushes stopped reaching this phone, while they cannot. */
   #lostAt?: number;
   /** When the current client's liveness check started. */
@@ -323,6 +329,14 @@ export class CallRepository {
     if (range === 'refused') {
       this.#cancelTimer();
       this.#setStatus(ConnectStatusEnum.error);
+      if (close?.code === CLOSE_UNAUTHORIZED && !this.#unauthorizedTried && this.#cycle === 'running') {
+        // Not a blind retry: the opening's channel authorisation tells an expired login (which signs
+        // the operator out) from one that still holds.
+        this.#unauthorizedTried = true;
+        console.log(`服务器拒绝授权 (${close.code}: ${close.reason})，重新授权一次`);
+        this.scheduleReconnect(true);
+        return;
+      }
       console.log(`服务器拒绝连接 (${close?.code}: ${close?.reason ?? ''})，不自动重连`);
       if (this.#cycle !== 'disposed') this.#enterCycle('refused');
       return;
@@ -424,6 +438,7 @@ export class CallRepository {
     if (this.#cycle !== 'gaveUp' && !(this.#cycle === 'refused' && cause !== 'patience')) return false;
     this.#enterCycle('running');
     this.#reconnectAttempts = 0;
+    this.#unauthorizedTried = false;
     console.log(RECOVERY_LINES[cause]);
     this.#reopen();
     return true;

@@ -24,6 +24,8 @@ export function subscribeFrame(channel: string, auth: string): string {
  */
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_NORMAL = 1000;
+/** The server's close of a socket whose authorisation no longer holds (a login that expired). */
+export const CLOSE_UNAUTHORIZED = 4009;
 
 /** `readyState` of an open socket. */
 export const SOCKET_OPEN = 1;

@@ -175,9 +175,8 @@ describe('no credential reaches a log line', () => {
     );
     expect(expired.isFailure() && expired.code).toBe(401);
     await until(() => currentUser() === null, 5000);
-    // The back office closed the socket with 4009, which is not retried blindly: the tap tries again.
-    await until(() => repository.refused, 5000);
-    repository.retry();
+    // The back office closed the socket with 4009: the one attempt that follows is refused its
+    // channel authorisation.
     await until(() => authErrors() > refusedBefore, 5000);
 
     // The other operator, through a client with the request log switched on.

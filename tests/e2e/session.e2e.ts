@@ -37,12 +37,10 @@ test('signed in, a reload stays signed in and connects again', async ({ page, st
 /** What sends the token after the login was ended by the back office. */
 const EXPIRY_TRIGGERS = [
   {
-    // The back office closed the socket with 4009, which is not retried blindly: the tap tries again.
-    what: 'the channel authorisation after the server refused the socket and the operator tapped',
-    trigger: async ({ page }: { page: Page; stack: Stack }) => {
-      await expect(statusBanner(page)).toHaveText('连接错误');
-      await statusBanner(page).click();
-    },
+    // The back office closed the socket with 4009; the one attempt that follows asks for the
+    // channel's authorisation, which the expired login is refused.
+    what: 'the channel authorisation after the server closed the socket as unauthorized',
+    trigger: async () => {},
   },
   {
     what: 'the version check after a reload',
