@@ -4,8 +4,8 @@ import { UserLocalStore } from '../account/userLocalStore';
 import type { PreferenceStore, ProtectedStore } from '../platform/types';
 import { CallMessage, ConnectStatusEnum } from './callRecords';
 import { CallRepository, LIVENESS_DEADLINE_MS, type CallSocket } from './callRepository';
-import type { SocketListener, SocketOptions } from './socketClient';
-import { WebsocketResponse, type JsonMap } from './socketRecords';
+import type { SocketListener, SocketOptions } from './realtime/socketClient';
+import { WebsocketResponse, type JsonMap } from './realtime/socketRecords';
 import { FakeLifecycle } from '../platform/lifecycle';
 
 /** A socket client whose events the test scripts. */

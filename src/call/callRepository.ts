@@ -62,9 +62,9 @@
  */
 import { describeValue } from '../network/describe';
 import { CallMessage, ConnectStatusEnum, MessageData } from './callRecords';
-import type { SocketClose, SocketListener, SocketOptions, SocketSettings } from './socketClient';
-import { socketOptionsFromSettings } from './socketClient';
-import { WebsocketResponse } from './socketRecords';
+import type { SocketClose, SocketListener, SocketOptions, SocketSettings } from './realtime/socketClient';
+import { socketOptionsFromSettings } from './realtime/socketClient';
+import { WebsocketResponse } from './realtime/socketRecords';
 import { ValueStore } from '../app/kit/valueStore';
 import type { AppLifecycle } from '../platform/types';
 import { systemTimers, type Timers } from '../utils/timers';
