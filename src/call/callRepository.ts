@@ -67,7 +67,7 @@ import { socketOptionsFromSettings } from './realtime/socketClient';
 import { WebsocketResponse } from './realtime/socketRecords';
 import { ValueStore } from '../app/kit/valueStore';
 import type { AppLifecycle } from '../platform/types';
-import { systemTimers, type Timers } from '../utils/timers';
+import { systemTimers, type Timers } from '../app/kit/timers';
 
 export const MAX_RECONNECT_ATTEMPTS = 5;
 export const CALL_CHANNEL_PREFIX = 'client.call.user.';

@@ -63,7 +63,7 @@ import {
 } from './pusherProtocol';
 import { AuthResponse, WebsocketResponse, type JsonMap } from './socketRecords';
 import { socketUrl, type SocketOptions } from './socketAddress';
-import { systemTimers, type Timers } from '../../utils/timers';
+import { systemTimers, type Timers } from '../../app/kit/timers';
 
 export {
   CHANNEL_PREFIX,

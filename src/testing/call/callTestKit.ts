@@ -10,7 +10,7 @@ import { callRepositoryProvider, createCallProviders } from '../../call/callProv
 import type { CallRepository, CallSocket } from '../../call/callRepository';
 import type { SocketListener } from '../../call/realtime/socketClient';
 import { WebsocketResponse, type JsonMap } from '../../call/realtime/socketRecords';
-import type { Timers } from '../../utils/timers';
+import type { Timers } from '../../app/kit/timers';
 
 export class ScriptedSocket implements CallSocket {
   listener?: SocketListener;
