@@ -1,7 +1,7 @@
 /** The device's network links, through the network plugin (navigator.onLine and connection type on the web). */
 import { Capacitor } from '@capacitor/core';
 import { Network, type ConnectionType, type NetworkPlugin } from '@capacitor/network';
-import { NetworkWeb } from '@capacitor/network/dist/esm/web';
+import { NetworkWeb } from './pluginWebModules';
 import type { NetworkLinkKind, NetworkLinks } from './types';
 
 const KINDS: Record<ConnectionType, NetworkLinkKind> = {
