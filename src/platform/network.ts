@@ -6,9 +6,9 @@ import type { NetworkLinkKind, NetworkLinks } from './types';
 
 const KINDS: Record<ConnectionType, NetworkLinkKind> = {
   wifi: 'wifi',
-  cellular: 'mobile',
+  cellular: 'cellular',
   none: 'none',
-  unknown: 'other',
+  unknown: 'unknown',
 };
 
 /**
@@ -24,6 +24,6 @@ export class CapacitorNetworkLinks implements NetworkLinks {
   async links(): Promise<NetworkLinkKind[]> {
     const status = await this.plugin.getStatus();
     if (!status.connected) return ['none'];
-    return [KINDS[status.connectionType] ?? 'other'];
+    return [KINDS[status.connectionType] ?? 'unknown'];
   }
 }
