@@ -19,6 +19,13 @@ const FEATURES = {
   group: ['**/account', '**/account/**', '**/call', '**/call/**', '**/update', '**/update/**', '**/utils/**'],
   message: 'The kit, the network layer and the platform layer import no feature.',
 };
+const CALL_DOMAIN = {
+  // From a module of call/realtime/: a sibling of realtime/ ("../callRecords", ".."), or any path
+  // through a call/ folder that does not go on into realtime/ ("../../call/callRepository").
+  regex: '^\\.\\.$|^\\.\\./(?!\\.\\.?(/|$)|realtime(/|$))|(^|/)call(/(?!realtime(/|$))|$)',
+  message:
+    'The realtime client (src/call/realtime/) knows no call domain: the call repository and screen use it.',
+};
 /** Tests, test kits and screenshot harnesses may import across the rooms. */
 const PRODUCT_ONLY = ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'src/**/screenshots/**'];
 
@@ -73,6 +80,12 @@ export default tseslint.config(
     files: ['src/{account,call,update,utils}/**/*.{ts,tsx}'],
     ignores: PRODUCT_ONLY,
     rules: { 'no-restricted-imports': ['error', { patterns: [TEST_KITS, SHELL, NATIVE_ONLY] }] },
+  },
+  {
+    // The general Pusher client under call/: the kit, the network, the platform, not the call domain.
+    files: ['src/call/realtime/**/*.{ts,tsx}'],
+    ignores: PRODUCT_ONLY,
+    rules: { 'no-restricted-imports': ['error', { patterns: [TEST_KITS, SHELL, NATIVE_ONLY, CALL_DOMAIN] }] },
   },
   {
     // What the features stand on knows no feature.

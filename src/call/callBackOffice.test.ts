@@ -23,7 +23,7 @@ import { ApiClient } from '../network/apiClient';
 import { AuthInterceptor, ResponseNormalizer } from '../network/interceptors';
 import { ConnectStatusEnum } from './callRecords';
 import { createCallProviders, type CallProviderOptions } from './callProviders';
-import { SocketClient, type WebSocketConstructor } from './socketClient';
+import { SocketClient, type WebSocketConstructor } from './realtime/socketClient';
 import { memoryStore } from '../testing/account/memoryStore';
 import { until } from '../testing/call/socketTestKit';
 

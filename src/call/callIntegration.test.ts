@@ -8,7 +8,7 @@ import { AppSettings } from '../app/kit/settings';
 import type { ApiClient } from '../network/apiClient';
 import { CallMessage, ConnectStatusEnum } from './callRecords';
 import { createCallProviders, type CallProviders } from './callProviders';
-import { SocketClient, type WebSocketConstructor } from './socketClient';
+import { SocketClient, type WebSocketConstructor } from './realtime/socketClient';
 import { FetchAuthApi, PusherPeer } from '../testing/call/pusherTestPeer';
 import { memoryStore } from '../testing/account/memoryStore';
 import { captureLog, until } from '../testing/call/socketTestKit';

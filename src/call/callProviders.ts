@@ -9,9 +9,9 @@ import { streamProvider } from '../app/kit/providers';
 import type { AsyncValue } from '../app/kit/asyncValue';
 import type { CallMessage, ConnectStatusEnum } from './callRecords';
 import { CallRepository, type CallSocket } from './callRepository';
-import { earlyOrNewSocket } from './earlySocket';
-import { SocketClient, type SocketOptions } from './socketClient';
-import type { Timers } from '../utils/timers';
+import { earlyOrNewSocket } from './realtime/earlySocket';
+import { SocketClient, type SocketOptions } from './realtime/socketClient';
+import type { Timers } from '../app/kit/timers';
 
 export interface CallProviderOptions {
   /** Opens a socket client; the real `SocketClient` over the application's `ApiClient` by default. */

@@ -1,6 +1,6 @@
 /** Records of the call dispatch: the pushed call request and the state of the realtime connection. */
 import { describeValue } from '../network/describe';
-import { isJsonObject } from './socketRecords';
+import { isJsonObject } from './realtime/socketRecords';
 
 /**
  * The kind of a JSON value, for decoding errors: a pushed call carries a customer's name and number,

@@ -4,9 +4,9 @@ import { UserLocalStore } from '../account/userLocalStore';
 import type { PreferenceStore, ProtectedStore } from '../platform/types';
 import { CallMessage, ConnectStatusEnum } from './callRecords';
 import { CallRepository, LIVENESS_DEADLINE_MS, type CallSocket } from './callRepository';
-import type { SocketListener, SocketOptions } from './socketClient';
-import { WebsocketResponse, type JsonMap } from './socketRecords';
-import { FakeLifecycle } from '../platform/lifecycle';
+import type { SocketListener, SocketOptions } from './realtime/socketClient';
+import { WebsocketResponse, type JsonMap } from './realtime/socketRecords';
+import { FakeLifecycle } from '../testing/platform/fakeLifecycle';
 
 /** A socket client whose events the test scripts. */
 class ScriptedSocket implements CallSocket {

@@ -65,13 +65,13 @@
  */
 import { describeValue } from '../network/describe';
 import { CallMessage, ConnectStatusEnum, MessageData } from './callRecords';
-import type { SocketClose, SocketListener, SocketOptions, SocketSettings } from './socketClient';
-import { socketOptionsFromSettings } from './socketClient';
-import { WebsocketResponse } from './socketRecords';
+import type { SocketClose, SocketListener, SocketOptions, SocketSettings } from './realtime/socketClient';
+import { socketOptionsFromSettings } from './realtime/socketClient';
+import { WebsocketResponse } from './realtime/socketRecords';
 import { ValueStore } from '../app/kit/valueStore';
 import { CLOSE_UNAUTHORIZED } from './pusherProtocol';
 import type { AppLifecycle } from '../platform/types';
-import { systemTimers, type Timers } from '../utils/timers';
+import { systemTimers, type Timers } from '../app/kit/timers';
 
 export const MAX_RECONNECT_ATTEMPTS = 5;
 export const CALL_CHANNEL_PREFIX = 'client.call.user.';

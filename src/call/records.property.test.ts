@@ -1,6 +1,6 @@
 import { describeRecordDecoding } from '../testing/network/recordProperties';
 import { CallMessage, MessageData } from './callRecords';
-import { AuthResponse, WebsocketResponse } from './socketRecords';
+import { AuthResponse, WebsocketResponse } from './realtime/socketRecords';
 
 const field = (record: object, member: string) => (record as Record<string, unknown>)[member];
 const MESSAGE_MEMBERS = { name: 'text', phone: 'phone' } as const;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CODECS } from '../app/shell/codecs';
 import { CallMessage, ConnectStatusEnum, MessageData } from './callRecords';
-import { AuthResponse, WebsocketResponse } from './socketRecords';
+import { AuthResponse, WebsocketResponse } from './realtime/socketRecords';
 
 describe('text and JSON forms', () => {
   it.each<[string, { toString(): string; toJson(): unknown }, string, unknown]>([

@@ -24,10 +24,10 @@ import { startUp, type Started } from '../app/shell/startup';
 import { ApiClient } from '../network/apiClient';
 import { AuthInterceptor, ResponseNormalizer } from '../network/interceptors';
 import { createFakePlatform, type FakePlatform } from '../testing/platform/fake';
-import { AuthResponse } from './socketRecords';
+import { AuthResponse } from './realtime/socketRecords';
 import { ConnectStatusEnum } from './callRecords';
 import { createCallProviders } from './callProviders';
-import { SocketClient, socketOptionsFromSettings, type WebSocketConstructor } from './socketClient';
+import { SocketClient, socketOptionsFromSettings, type WebSocketConstructor } from './realtime/socketClient';
 import { RecordingListener, until } from '../testing/call/socketTestKit';
 
 const PASSWORD = 'pw-7Zq!secret-demo';

@@ -98,7 +98,7 @@ describe('ApiClient against a real HTTP server', () => {
     },
     {
       name: 'any link besides "none" is enough',
-      setup: { links: ['none', 'vpn'] },
+      setup: { links: ['none', 'cellular'] },
       path: 'array',
       result: 'Result<dynamic>.success(data: [1, 2, 3])',
       requests: 1,

@@ -1,14 +1,14 @@
 /** The device's network links, through the network plugin (navigator.onLine and connection type on the web). */
 import { Capacitor } from '@capacitor/core';
 import { Network, type ConnectionType, type NetworkPlugin } from '@capacitor/network';
-import { NetworkWeb } from '@capacitor/network/dist/esm/web';
+import { NetworkWeb } from './pluginWebModules';
 import type { NetworkLinkKind, NetworkLinks } from './types';
 
 const KINDS: Record<ConnectionType, NetworkLinkKind> = {
   wifi: 'wifi',
-  cellular: 'mobile',
+  cellular: 'cellular',
   none: 'none',
-  unknown: 'other',
+  unknown: 'unknown',
 };
 
 /**
@@ -24,6 +24,6 @@ export class CapacitorNetworkLinks implements NetworkLinks {
   async links(): Promise<NetworkLinkKind[]> {
     const status = await this.plugin.getStatus();
     if (!status.connected) return ['none'];
-    return [KINDS[status.connectionType] ?? 'other'];
+    return [KINDS[status.connectionType] ?? 'unknown'];
   }
 }

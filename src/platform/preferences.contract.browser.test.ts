@@ -1,5 +1,5 @@
 import { describePreferenceStoreContract } from '../testing/platform/contracts/preferences.contract';
-import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
+import { PreferencesWeb } from './pluginWebModules';
 import { CapacitorPreferenceStore } from './preferences';
 
 describePreferenceStoreContract('the preference store over the browser’s storage', {

@@ -5,7 +5,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
-import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
+import { PreferencesWeb } from './pluginWebModules';
 import type { PreferenceStore, PreferenceValue } from './types';
 
 type PreferencesSurface = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;

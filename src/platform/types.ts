@@ -61,7 +61,8 @@ export interface Orientation {
   lockPortrait(): Promise<void>;
 }
 
-export type NetworkLinkKind = 'bluetooth' | 'wifi' | 'ethernet' | 'mobile' | 'vpn' | 'other' | 'none';
+/** The kinds the network plugin reports (its `ConnectionType`), on the phone and on the web. */
+export type NetworkLinkKind = 'wifi' | 'cellular' | 'none' | 'unknown';
 
 export interface NetworkLinks {
   /** The kinds of link that are up; ['none'] when there is none. */

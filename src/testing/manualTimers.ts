@@ -1,5 +1,5 @@
 /** Test support: timers that only move when the test says so. */
-import type { Timers } from '../utils/timers';
+import type { Timers } from '../app/kit/timers';
 
 export class ManualTimers implements Timers {
   #now = 0;

@@ -5,7 +5,7 @@
  */
 import { CaptchaCheck, CaptchaData } from '../../account/captcha';
 import { UserData } from '../../account/userData';
-import { AuthResponse } from '../../call/socketRecords';
+import { AuthResponse } from '../../call/realtime/socketRecords';
 import type { RecordCodec } from '../../network/apiClient';
 import { createReplyParser, type ReplyParser } from '../../network/replyParser';
 

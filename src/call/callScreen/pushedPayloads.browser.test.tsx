@@ -8,7 +8,7 @@ import { mountApp, nextFrame, operator, settle, shownRoute, waitFor } from '../.
 import type { AppUnderTest } from '../../testing/app/appHarness';
 import { scriptedCalls, text, toasts } from '../../testing/call/callTestKit';
 import { callHistoryProvider } from '../callHistory';
-import type { JsonMap } from '../socketRecords';
+import type { JsonMap } from '../realtime/socketRecords';
 
 let app: AppUnderTest | undefined;
 let logged: string[] = [];

@@ -8,9 +8,9 @@ import { noticesProvider } from '../../app/kit/notices';
 import type { AppUnderTest } from '../app/appHarness';
 import { callRepositoryProvider, createCallProviders } from '../../call/callProviders';
 import type { CallRepository, CallSocket } from '../../call/callRepository';
-import type { SocketListener } from '../../call/socketClient';
-import { WebsocketResponse, type JsonMap } from '../../call/socketRecords';
-import type { Timers } from '../../utils/timers';
+import type { SocketListener } from '../../call/realtime/socketClient';
+import { WebsocketResponse, type JsonMap } from '../../call/realtime/socketRecords';
+import type { Timers } from '../../app/kit/timers';
 
 export class ScriptedSocket implements CallSocket {
   listener?: SocketListener;

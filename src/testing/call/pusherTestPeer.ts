@@ -9,7 +9,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { JsonObject, RecordCodec } from '../../network/apiClient';
 import { Result } from '../../network/result';
-import type { AuthPoster } from '../../call/socketClient';
+import type { AuthPoster } from '../../call/realtime/socketClient';
 import { TestWebSocketServer, type ServerConnection } from './socketTestKit';
 
 export interface PusherPeerOptions {

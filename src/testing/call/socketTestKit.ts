@@ -9,8 +9,8 @@ import log from 'loglevel';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { JsonObject, RecordCodec } from '../../network/apiClient';
 import { Result } from '../../network/result';
-import type { AuthPoster } from '../../call/socketClient';
-import type { WebsocketResponse } from '../../call/socketRecords';
+import type { AuthPoster } from '../../call/realtime/socketClient';
+import type { WebsocketResponse } from '../../call/realtime/socketRecords';
 
 // Kept before any test fakes the clock: waiting for real I/O needs real time.
 const realSetImmediate = globalThis.setImmediate;

@@ -7,7 +7,7 @@ import { isAbsoluteHttp } from '../../platform/downloadAddress';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { MemoryProtectedStore } from '../../platform/protectedStore';
 import { NamedPortRegistry } from '../../platform/ports';
-import { FakeLifecycle } from '../../platform/lifecycle';
+import { FakeLifecycle } from './fakeLifecycle';
 import {
   UnimplementedError,
   type AppExit,

@@ -7,7 +7,7 @@ import { ZH } from '../../app/kit/texts/catalogue';
 import type { NoticeCenter } from '../../app/kit/notices';
 import { isAbsoluteHttp } from '../../platform/downloadAddress';
 import type { PermissionState, Platform, PortRegistry, ReceivePort, SendPort } from '../../platform/types';
-import { systemTimers, type Timers } from '../timers';
+import { systemTimers, type Timers } from '../../app/kit/timers';
 
 export const DOWNLOAD_PORT_NAME = 'downloader_send_port';
 

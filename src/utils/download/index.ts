@@ -9,4 +9,4 @@ export {
   type DownloadPlatform,
   type DownloadHandler,
 } from './download';
-export { systemTimers, type Timers } from '../timers';
+export { systemTimers, type Timers } from '../../app/kit/timers';

@@ -9,7 +9,7 @@ import { IonPage } from '@ionic/react';
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import UserPage from '../../../account/UserPage';
-import CallPage from '../../../call/CallPage';
+import CallPage from '../../../call/callScreen/CallPage';
 import { CallBanner } from '../../../call/callScreen/CallBanner';
 import { dr, dsp } from '../../kit/canvas/designCanvas';
 import { lazyPiece, PieceBoundary } from '../../kit/lazy/lazyPiece';

@@ -1,12 +1,16 @@
 /**
  * Start-up's part in the early call connection: once the stores are open, a stored user whose launch
- * ends on the home page gets the connection's socket opened at once (see `call/earlySocket.ts`); the
+ * ends on the home page gets the connection's socket opened at once (see `call/realtime/earlySocket.ts`); the
  * call page's connection takes it over when the home page mounts. Kept apart from the connection's own
  * code, which loads with the view.
  */
 import type { UserLocalStore } from '../../../account/userLocalStore';
-import { openSocketEarly } from '../../../call/earlySocket';
-import { socketOptionsFromSettings, socketUrl, type SocketSettings } from '../../../call/socketAddress';
+import { openSocketEarly } from '../../../call/realtime/earlySocket';
+import {
+  socketOptionsFromSettings,
+  socketUrl,
+  type SocketSettings,
+} from '../../../call/realtime/socketAddress';
 import { AsyncValue } from '../../kit/asyncValue';
 import { HOME_PATH, launchLocation, pathOf, redirectFor } from '../../kit/routes/routeTable';
 

@@ -7,7 +7,7 @@ import { provider } from '../../kit/container';
 import { lazyPiece } from '../../kit/lazy/lazyPiece';
 import { useLocation } from 'react-router-dom';
 import LoginPage from '../../../account/LoginPage';
-import CallPage from '../../../call/CallPage';
+import CallPage from '../../../call/callScreen/CallPage';
 import { HomePage } from '../home/HomePage';
 import { queryOf } from '../../kit/routes/navigator';
 import type { RouteName } from '../../kit/routes/routeTable';

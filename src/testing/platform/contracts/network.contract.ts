@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NetworkLinkKind, NetworkLinks, Orientation } from '../../../platform/types';
 
-const KINDS: NetworkLinkKind[] = ['bluetooth', 'wifi', 'ethernet', 'mobile', 'vpn', 'other', 'none'];
+const KINDS: NetworkLinkKind[] = ['wifi', 'cellular', 'none', 'unknown'];
 
 /** Registers the contract against one source of network links. */
 export function describeNetworkLinksContract(title: string, network: () => NetworkLinks): void {

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { UserLocalStore } from '../account/userLocalStore';
-import { AsyncValue } from '../app/kit/asyncValue';
-import { ProviderContainer } from '../app/kit/container';
-import type { Services } from '../app/kit/services';
-import { AppSettings } from '../app/kit/settings';
-import type { ApiClient } from '../network/apiClient';
-import { ConnectStatusEnum } from './callRecords';
-import { createCallProviders } from './callProviders';
+import { UserLocalStore } from '../../account/userLocalStore';
+import { AsyncValue } from '../../app/kit/asyncValue';
+import { ProviderContainer } from '../../app/kit/container';
+import type { Services } from '../../app/kit/services';
+import { AppSettings } from '../../app/kit/settings';
+import type { ApiClient } from '../../network/apiClient';
+import { ConnectStatusEnum } from '../callRecords';
+import { createCallProviders } from '../callProviders';
 import {
   dropEarlySocket,
   EARLY_SOCKET_MS,
@@ -16,9 +16,9 @@ import {
   takeEarlySocket,
 } from './earlySocket';
 import { socketOptionsFromSettings, socketUrl } from './socketAddress';
-import { FetchAuthApi, PusherPeer } from '../testing/call/pusherTestPeer';
-import { memoryStore } from '../testing/account/memoryStore';
-import { captureLog, TestWebSocketServer, until } from '../testing/call/socketTestKit';
+import { FetchAuthApi, PusherPeer } from '../../testing/call/pusherTestPeer';
+import { memoryStore } from '../../testing/account/memoryStore';
+import { captureLog, TestWebSocketServer, until } from '../../testing/call/socketTestKit';
 
 // Node 20 has no WebSocket of its own: `ws` stands in for the browser's.
 const NodeSocket = WebSocket as unknown as typeof globalThis.WebSocket;

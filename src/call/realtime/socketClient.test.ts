@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { AppSettings } from '../app/kit/settings';
-import { Result } from '../network/result';
+import { AppSettings } from '../../app/kit/settings';
+import { Result } from '../../network/result';
 import {
   SocketClient,
   socketOptionsFromSettings,
@@ -20,7 +20,7 @@ import {
   until,
   type LogLine,
   type SocketHooks,
-} from '../testing/call/socketTestKit';
+} from '../../testing/call/socketTestKit';
 import type { WebsocketResponse } from './socketRecords';
 
 const KEY = 'k3y4testsx9fzd8hynr4';

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { isJsonObject } from '../network/replyBody';
-import { jsonObject, jsonValue, propertyOptions, propertyTimeout } from '../testing/network/properties';
+import { isJsonObject } from '../../network/replyBody';
+import { jsonObject, jsonValue, propertyOptions, propertyTimeout } from '../../testing/network/properties';
 import { SocketClient, type WebSocketConstructor } from './socketClient';
 import {
   RecordingListener,
@@ -12,7 +12,7 @@ import {
   settle,
   until,
   type LogLine,
-} from '../testing/call/socketTestKit';
+} from '../../testing/call/socketTestKit';
 
 const CHANNEL = 'client.call.user.7';
 const SOCKET_ID = '123.456';

@@ -46,9 +46,9 @@
  * The close code and reason of the stream's end (`closedWith`) are kept for the owner, which reads the
  * protocol's ranges from them; the "connection_closed" event itself carries what it always carried.
  */
-import { namedLogger } from '../app/kit/namedLogger';
-import type { ApiClient } from '../network/apiClient';
-import type { Result } from '../network/result';
+import { namedLogger } from '../../app/kit/namedLogger';
+import type { ApiClient } from '../../network/apiClient';
+import type { Result } from '../../network/result';
 import {
   CLOSE_GOING_AWAY,
   CLOSE_NORMAL,
@@ -63,7 +63,7 @@ import {
 } from './pusherProtocol';
 import { AuthResponse, WebsocketResponse, type JsonMap } from './socketRecords';
 import { socketUrl, type SocketOptions } from './socketAddress';
-import { systemTimers, type Timers } from '../utils/timers';
+import { systemTimers, type Timers } from '../../app/kit/timers';
 
 export {
   CHANNEL_PREFIX,

@@ -6,8 +6,8 @@ import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
-import { TestWebSocketServer } from '../testing/call/socketTestKit';
+import { chromiumArgs, chromiumPath } from '../../../scripts/chromium.mjs';
+import { TestWebSocketServer } from '../../testing/call/socketTestKit';
 
 const hasChromium = existsSync(chromiumPath());
 let browser: Browser | undefined;

@@ -2,7 +2,7 @@
  * Records of the realtime protocol. Pure data: the reply parser's worker decodes `AuthResponse` too, so
  * this module imports nothing from the UI, the platform or the provider container.
  */
-import { describeValue } from '../network/describe';
+import { describeValue } from '../../network/describe';
 
 /** A JSON value as decoded by `JSON.parse`. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
