@@ -103,7 +103,8 @@ describe('useWatch', () => {
 
     // The same object announced again (as a controller does) still re-renders the view.
     const before = renders;
-    act(() => {
+    // Handed on to React once the announcing code is done.
+    await act(async () => {
       const value = life.ref!.state!;
       value.n = 1;
       life.ref!.notify();

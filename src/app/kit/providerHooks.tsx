@@ -39,7 +39,28 @@ class ProviderObserver<T> {
     readonly provider: Provider<T>,
   ) {}
 
-  readonly subscribe = (onChange: () => void): (() => void) => this.container.listen(this.provider, onChange);
+  /**
+   * Announcements reach React once the announcing code is done, as TanStack Query's notify manager
+   * hands them on: a store's update re-renders synchronously, and one in the middle of that code (an
+   * Ionic overlay still dismissing when a sign-out replaces the page stack) would pull nodes from
+   * under it. Several announcements in a row make one check of the snapshot.
+   */
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    let pending = false;
+    let live = true;
+    const stop = this.container.listen(this.provider, () => {
+      if (pending) return;
+      pending = true;
+      queueMicrotask(() => {
+        pending = false;
+        if (live) onChange();
+      });
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  };
 
   readonly getSnapshot = (): number => this.container.revision(this.provider);
 }
