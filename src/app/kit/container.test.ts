@@ -121,30 +121,21 @@ describe('a container with a linger', () => {
   }
   const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-  it('disposes a provider only once it has stayed unwatched for the linger', async () => {
+  it('keeps a provider read but not yet listened to for the linger; a listener in that time keeps it', async () => {
     const { log, counter, container } = lingering();
+    // A render reads it; its commit listens a while later.
+    expect(container.read(counter)).toBe(1);
+    await wait(30);
+    expect(container.read(counter)).toBe(1);
+    await wait(30);
     const stop = container.listen(counter, () => {});
+    await wait(80);
+    expect(log).toEqual(['build 1']);
+    // Once its listener goes, it is disposed at once: nothing of it serves the next screen.
     stop();
     await tick();
-    expect(log).toEqual(['build 1']);
-    await wait(80);
     expect(log).toEqual(['build 1', 'dispose 1']);
-    expect(container.exists(counter)).toBe(false);
-  });
-
-  it('keeps the provider for a watcher that comes within the linger, and starts the linger over when it goes', async () => {
-    const { log, counter, container } = lingering();
-    // A render reads it; its commit watches it a while later.
-    expect(container.read(counter)).toBe(1);
-    await wait(30);
-    const stop = container.listen(counter, () => {});
-    await wait(40);
-    expect(container.read(counter)).toBe(1);
-    stop();
-    await wait(30);
-    expect(log).toEqual(['build 1']);
-    await wait(50);
-    expect(log).toEqual(['build 1', 'dispose 1']);
+    expect(container.read(counter)).toBe(2);
   });
 
   it('a read that no watcher follows lets the provider go after the linger', async () => {
@@ -183,48 +174,6 @@ describe('a container with a linger', () => {
     expect(container.revision(held)).not.toBe(second);
     expect(container.revision(counter)).not.toBe(container.revision(held));
     stop();
-    container.dispose();
-  });
-});
-
-describe('releasing what lingers', () => {
-  it('disposes at once every provider nothing watches, and keeps the watched and the kept-alive', async () => {
-    const log: string[] = [];
-    const named = (name: string, keepAlive = false) =>
-      provider<string>(
-        name,
-        (ref) => {
-          ref.onDispose(() => log.push(name));
-          return name;
-        },
-        { keepAlive },
-      );
-    const [left, watched, kept, dependency] = [
-      named('left'),
-      named('watched'),
-      named('kept', true),
-      named('dep'),
-    ];
-    const dependent = provider<string>('dependent', (ref) => {
-      ref.onDispose(() => log.push('dependent'));
-      return ref.watch(dependency);
-    });
-    const container = new ProviderContainer({} as Services, { lingerMs: 60_000 });
-    const stopLeft = container.listen(left, () => {});
-    container.listen(watched, () => {});
-    container.read(kept);
-    const stopDependent = container.listen(dependent, () => {});
-    stopLeft();
-    stopDependent();
-    container.releaseUnwatched();
-    await tick();
-    expect(log.sort()).toEqual(['dep', 'dependent', 'left']);
-    expect([left, watched, kept, dependency].map((p) => container.exists(p))).toEqual([
-      false,
-      true,
-      true,
-      false,
-    ]);
     container.dispose();
   });
 });

@@ -5,11 +5,13 @@
  * A provider describes how to build one value. The container builds it on first use and keeps it while
  * it is watched: by a listener (a screen) or by another provider that depends on it. When the last
  * watcher goes, a provider that is not kept alive is disposed: its disposal hooks run, and a later use
- * builds it afresh. A container made with a linger (the application's, `PROVIDER_LINGER_MS`) disposes
- * an unwatched provider only once it has stayed unwatched that long: a watcher that comes in the
- * meantime keeps it. A view reads a provider while it renders and watches it only when React commits
- * that render, which may come much later or never (a transition abandoned while it waits); the linger
- * keeps the value over that gap and lets it go when no commit came. A provider that `watch`es another is rebuilt (disposed, then built again) whenever
+ * builds it afresh. A container made with a linger (the application's, `PROVIDER_LINGER_MS`) keeps a
+ * provider that was read but not yet listened to for that long: a view reads a provider while it
+ * renders and listens only when React commits that render, which may come much later or never (a
+ * transition abandoned while it waits); the linger keeps the value over that gap, a listener that
+ * comes in the meantime keeps it, and without one it is disposed. Once its last listener goes it is
+ * disposed at once, as without a linger: what a screen built for one operator (the connection, the
+ * history, a captcha) must not serve the next screen or the next operator. A provider that `watch`es another is rebuilt (disposed, then built again) whenever
  * the other one announces a new value.
  *
  * Why not an atom library: these lifetimes (disposal hooks, rebuild on dependency change, recreation
@@ -99,6 +101,8 @@ class Entry<T> {
   lingerTimer?: ReturnType<typeof setTimeout>;
   /** Stamped from the container's clock at each build and announcement. */
   revision = 0;
+  /** Whether a listener ever watched this build (a render's read alone leaves it false): no linger then. */
+  listened = false;
 
   constructor(
     readonly provider: Provider<T>,
@@ -141,6 +145,7 @@ export class ProviderContainer {
     const entry = this.#entry(provider);
     const wrapped = (value: T) => listener(value);
     entry.listeners.add(wrapped);
+    entry.listened = true;
     if (options.fireImmediately) listener(entry.value);
     return () => {
       if (!entry.listeners.delete(wrapped)) return;
@@ -156,17 +161,6 @@ export class ProviderContainer {
     const entry = this.#entry(provider);
     this.#scheduleDisposal(entry);
     return entry.revision;
-  }
-
-  /**
-   * Disposes at once every provider that nothing watches (those lingering, and those read but never
-   * watched): the end of a period whose values must not serve the next one (a sign-out, after which
-   * another operator may sign in before the linger is over).
-   */
-  releaseUnwatched(): void {
-    for (const entry of [...this.#entries.values()]) {
-      if (!entry.provider.keepAlive && !entry.watched) this.#disposeEntry(entry);
-    }
   }
 
   /** Whether the provider currently has a built value (for tests and diagnostics). */
@@ -294,8 +288,8 @@ export class ProviderContainer {
     const disposeIfUnwatched = () => {
       if (!entry.watched && this.#entries.get(entry.provider) === entry) this.#disposeEntry(entry);
     };
-    if (linger && this.#lingerMs > 0) {
-      // Each time it is left unwatched the linger starts over.
+    if (linger && !entry.listened && this.#lingerMs > 0) {
+      // Each read starts the linger over.
       clearTimeout(entry.lingerTimer);
       entry.lingerTimer = setTimeout(() => {
         entry.lingerTimer = undefined;

@@ -63,10 +63,6 @@ export function HomePage() {
   // The call page watches the connection from its commit on: a hold taken at launch can end.
   useEffect(() => endEarlyConnectionHold(container), [container]);
 
-  // The signed-in period ends with this page: once its views have let go (their clean-ups run in the
-  // same commit), nothing built for this operator (the connection, the history) lingers into the next.
-  useEffect(() => () => queueMicrotask(() => container.releaseUnwatched()), [container]);
-
   useEffect(() => {
     if (built === PAGES.length) return;
     return whenIdle(() => setBuilt(PAGES.length), USER_PAGE_IDLE_TIMEOUT_MS);
