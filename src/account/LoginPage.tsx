@@ -11,27 +11,28 @@ import { useContainer, useWatch } from '../app/kit/providerHooks';
 import { useNavigator } from '../app/kit/routes/navigator';
 import { locationFor } from '../app/kit/routes/routeTable';
 import { ZH } from '../app/kit/texts/catalogue';
+import { phrase } from '../app/kit/texts/phrase';
 import { useMessages } from '../app/kit/texts/useMessages';
 import { AppBar } from '../app/kit/views/AppBar';
 import { Icon } from '../app/kit/views/Icon';
 import { TextField } from '../app/kit/views/TextField';
-import { displayText } from '../network/errors';
+import { phraseOf } from '../network/errors';
 import { loginControllerProvider } from './authControllers';
 import { authRepositoryProvider } from './authRepository';
 import { CaptchaRow } from './login/CaptchaRow';
 import { lastUsername, rememberUsername } from './login/lastUsername';
 import { withHeroTransition } from './login/heroTransition';
-import { asSent, isBlank, isEnter, PASSWORD_MESSAGE, USERNAME_MESSAGE } from './login/loginForm';
+import { asSent, isBlank, isEnter } from './login/loginForm';
 import './login/login.css';
 
 export const CONSENT_NOTICE = ZH.consentNotice;
 export const INVALID_NOTICE = ZH.invalidNotice;
 export const SESSION_EXPIRED_NOTICE = ZH.sessionExpired;
 
-/** The agreement pages, by the link that opens them. */
+/** The agreement pages, by the link that opens them; the web view is titled in the current language. */
 const AGREEMENTS = {
-  userDeal: { path: 'app/userdeal', title: ZH.userAgreement },
-  privacy: { path: 'app/privacy', title: ZH.privacyTitle },
+  userDeal: { path: 'app/userdeal', title: 'userAgreement' },
+  privacy: { path: 'app/privacy', title: 'privacyTitle' },
 } as const;
 
 export default function LoginPage() {
@@ -57,7 +58,7 @@ export default function LoginPage() {
   useEffect(() => {
     shown.current = true;
     // Signed out because the back office ended the session: say so, once.
-    if (container.read(authRepositoryProvider).takeSessionExpired()) notices.banner(SESSION_EXPIRED_NOTICE);
+    if (container.read(authRepositoryProvider).takeSessionExpired()) notices.banner(phrase('sessionExpired'));
     return () => {
       shown.current = false;
     };
@@ -68,7 +69,7 @@ export default function LoginPage() {
   useEffect(() => {
     if (loginState === noticed.current) return;
     noticed.current = loginState;
-    if (loginState.status === 'error') notices.banner(displayText(loginState.error));
+    if (loginState.status === 'error') notices.banner(phraseOf(loginState.error));
   }, [loginState, notices]);
 
   const loading = loginState.status === 'loading';
@@ -81,12 +82,12 @@ export default function LoginPage() {
     try {
       if (!consent) {
         if (await askConsent()) setConsent(true);
-        else notices.banner(CONSENT_NOTICE);
+        else notices.banner(phrase('consentNotice'));
         return;
       }
       setValidated(true);
       if (isBlank(username) || isBlank(password)) {
-        notices.banner(INVALID_NOTICE);
+        notices.banner(phrase('invalidNotice'));
         return;
       }
       const ok = await login.submit(asSent(username), asSent(password), asSent(code), keyHolder.current);
@@ -113,12 +114,15 @@ export default function LoginPage() {
   };
 
   const usernameError =
-    (edited.username || validated) && isBlank(username) ? messages.localize(USERNAME_MESSAGE) : undefined;
+    (edited.username || validated) && isBlank(username) ? messages.text('usernameRequired') : undefined;
   const passwordError =
-    (edited.password || validated) && isBlank(password) ? messages.localize(PASSWORD_MESSAGE) : undefined;
+    (edited.password || validated) && isBlank(password) ? messages.text('passwordRequired') : undefined;
 
   const agreementLink = (which: keyof typeof AGREEMENTS, text: string) => {
-    const query = { url: settings.WEB_URL + AGREEMENTS[which].path, title: AGREEMENTS[which].title };
+    const query = {
+      url: settings.WEB_URL + AGREEMENTS[which].path,
+      title: messages.text(AGREEMENTS[which].title),
+    };
     const open = (e: MouseEvent) => {
       e.preventDefault();
       nav.push('webView', query);

@@ -9,7 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useNotices } from '../app/kit/notices/useNotices';
 import { useContainer } from '../app/kit/providerHooks';
-import { ZH } from '../app/kit/texts/catalogue';
+import { phrase } from '../app/kit/texts/phrase';
 import { useMessages } from '../app/kit/texts/useMessages';
 import { useNavigator } from '../app/kit/routes/navigator';
 import { WEB_VIEW_PATH } from '../app/kit/routes/routeTable';
@@ -68,7 +68,7 @@ export default function WebViewPage({ query }: { query: Record<string, string> }
       .share({ text: shareTextOf(url, title), subject: title || undefined })
       .then((outcome) => {
         // Without a share sheet the address went to the clipboard: say so, or nothing seems to happen.
-        if (outcome === 'copied') notices.toast(ZH.copied);
+        if (outcome === 'copied') notices.toast(phrase('copied'));
       })
       .catch(() => {});
   };
@@ -94,7 +94,7 @@ export default function WebViewPage({ query }: { query: Record<string, string> }
         ) : (
           <WebContentView
             url={address}
-            title={title === undefined ? undefined : messages.localize(title)}
+            title={title}
             onCreated={(h) => (handle.current = h)}
             onLoadStart={() => setProgress(0.1)}
             onProgress={setProgress}

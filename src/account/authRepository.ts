@@ -27,7 +27,7 @@ export interface AuthServices {
 
 /** A failure comes back as a raised `BusinessError` with its message and code. */
 function dataOf<T>(result: Result<T>): T {
-  if (result.isFailure()) throw new BusinessError(result.msg, result.code);
+  if (result.isFailure()) throw new BusinessError(result.msg, result.code, result.phrase);
   return result.data;
 }
 

@@ -153,7 +153,6 @@ export function closeRange(code: number | undefined): CloseRange {
 const connected = (status: ConnectStatusEnum) =>
   status === ConnectStatusEnum.connect || status === ConnectStatusEnum.messageReceived;
 
-/** What the call screen shows before any call arrives. */
 /**
  * A call's data sent as JSON text. The parser's own error quotes the text (a customer's name and
  * number) into the console line; this one says only what went wrong.
@@ -166,9 +165,18 @@ function parseCallText(text: string): unknown {
   }
 }
 
+/** The placeholder calls made here, known by who they are (a pushed call may carry the same texts). */
+const placeholders = new WeakSet<CallMessage>();
+
+/** What the call screen shows before any call arrives. */
 export function placeholderCall(): CallMessage {
-  return new CallMessage({ userid: 0, data: new MessageData({ name: '暂无', phone: '暂未收到电话' }) });
+  const call = new CallMessage({ userid: 0, data: new MessageData({ name: '暂无', phone: '暂未收到电话' }) });
+  placeholders.add(call);
+  return call;
 }
+
+/** Whether this is the call shown before any arrives (its name and number are then catalogue texts). */
+export const isPlaceholderCall = (message: CallMessage): boolean => placeholders.has(message);
 
 export class CallRepository {
   readonly callStore: ValueStore<CallMessage>;

@@ -8,11 +8,12 @@ import {
   RequestError,
   ServerError,
   TransportError,
-  displayText,
+  phraseOf,
   statusError,
 } from './errors';
 import { NO_NETWORK, Result, failureFrom } from './result';
 import { Probe } from '../testing/network/probeRecord';
+import { chinese, phrase, verbatim } from '../app/kit/texts/phrase';
 
 describe('status table', () => {
   it.each([
@@ -79,13 +80,27 @@ describe('the error family', () => {
   });
 
   it.each([
-    [new BusinessError(undefined, 500), '请求出错'],
-    [new BusinessError('余额不足', 500), '余额不足'],
-    [new TypeError('x'), 'TypeError: x'],
-    ['plain text', 'plain text'],
-    [Object.create(null), '[object Object]'],
-  ])('display text of %o', (error, text) => {
-    expect(displayText(error)).toBe(text);
+    [new BusinessError(undefined, 500), phrase('requestFailed')],
+    [new BusinessError('余额不足', 500), verbatim('余额不足')],
+    [new LoginExpiredError(), phrase('loginExpired')],
+    [statusError(503), phrase('status503')],
+    [statusError(418, "I'm a teapot"), verbatim("I'm a teapot")],
+    [statusError(418), phrase('unknownError')],
+    [new TransportError('connectTimeout', phrase('connectTimeout')), phrase('connectTimeout')],
+    [new TypeError('x'), verbatim('TypeError: x')],
+    ['plain text', verbatim('plain text')],
+    [Object.create(null), verbatim('[object Object]')],
+  ])('what %o says', (error, said) => {
+    expect(phraseOf(error)).toEqual(said);
+  });
+
+  it('forms its message from its phrase, so the two say the same', () => {
+    for (const error of [new LoginExpiredError(), statusError(500), statusError(404), statusError(418)]) {
+      expect(error.message).toBe(chinese(error.phrase));
+    }
+    const timeOut = new TransportError('timeout', phrase('requestTimeout'));
+    expect(timeOut.message).toBe('请求超时');
+    expect(Object.keys(new LoginExpiredError())).toEqual(['message', 'code']);
   });
 });
 
@@ -115,6 +130,33 @@ describe('turning an error into a failure', () => {
   ])('%s', (_name, error, msg, code) => {
     const failure = failureFrom(error);
     expect({ msg: failure.msg, code: failure.code }).toEqual({ msg, code });
+  });
+
+  it.each([
+    ['a status error', statusError(502), phrase('status502')],
+    [
+      'a transport time-out',
+      new TransportError('timeout', phrase('requestTimeout')),
+      phrase('requestTimeout'),
+    ],
+    [
+      'a reply status outside 200-299',
+      new TransportError('badResponse', phrase('badStatus', 418), 418),
+      phrase('badStatus', 418),
+    ],
+    ["the back office's own message", new BusinessError('验证码错误', 422), verbatim('验证码错误')],
+    ['an unreadable reply', new TypeError('x'), phrase('replyUnreadable')],
+  ])('%s: the failure says what it is, its msg the Chinese of it', (_name, error, said) => {
+    const failure = failureFrom(error);
+    expect(failure.phrase).toEqual(said);
+    expect(failure.msg).toBe(chinese(said));
+    expect(Object.keys(failure)).not.toContain('phrase');
+  });
+
+  it('the failure without a network says so; a failure made from a text says that text', () => {
+    expect(NO_NETWORK.phrase).toEqual(phrase('noNetwork'));
+    expect(NO_NETWORK.msg).toBe('网络未连接');
+    expect((Result.failure('余额不足', 7) as { phrase: unknown }).phrase).toEqual(verbatim('余额不足'));
   });
 });
 

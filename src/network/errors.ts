@@ -1,7 +1,14 @@
-/** The error family of the network layer, its fixed Chinese messages, and the HTTP client's own errors. */
+/**
+ * The error family of the network layer, its fixed Chinese messages, and the HTTP client's own errors.
+ * Each error also carries its phrase (what it says, as a catalogue key and value, or a text that came
+ * as it is), from which a screen chooses the words for the current language.
+ */
 import { ZH } from '../app/kit/texts/catalogue';
+import { chinese, phrase, verbatim, type Phrase } from '../app/kit/texts/phrase';
 
 export const DEFAULT_ERROR_MESSAGE = ZH.requestFailed;
+export const DEFAULT_ERROR_PHRASE = phrase('requestFailed');
+const LOGIN_EXPIRED_PHRASE = phrase('loginExpired');
 export const LOGIN_EXPIRED_MESSAGE = ZH.loginExpired;
 export const UNKNOWN_STATUS_MESSAGE = ZH.unknownError;
 
@@ -13,10 +20,20 @@ export const UNKNOWN_STATUS_MESSAGE = ZH.unknownError;
 export class ApiError {
   readonly message?: string;
   readonly code?: number;
+  // Private, so an instance still holds exactly `message` and `code` (its shape on the log and the
+  // worker hop); `phrase` answers it.
+  readonly #phrase?: Phrase;
 
-  constructor(message?: string, code?: number) {
+  /** `said`, when given, is the phrase `message` was formed from. */
+  constructor(message?: string, code?: number, said?: Phrase) {
     this.message = message;
     this.code = code;
+    this.#phrase = said;
+  }
+
+  /** What the error says: the phrase of its message, the message as it came, or the default. */
+  get phrase(): Phrase {
+    return this.#phrase ?? (this.message === undefined ? DEFAULT_ERROR_PHRASE : verbatim(this.message));
   }
 
   /** The kind, as a literal: class names do not survive minification, and the worker hop needs it. */
@@ -51,7 +68,7 @@ export class OtherStatusError extends HttpStatusError {
 }
 export class LoginExpiredError extends ApiError {
   constructor() {
-    super(LOGIN_EXPIRED_MESSAGE, 401);
+    super(LOGIN_EXPIRED_MESSAGE, 401, LOGIN_EXPIRED_PHRASE);
   }
   override get name(): ApiErrorKind {
     return 'LoginExpiredError';
@@ -72,42 +89,46 @@ export type ApiErrorKind =
   | 'LoginExpiredError'
   | 'BusinessError';
 
-const KINDS: Record<ApiErrorKind, (message?: string, code?: number) => ApiError> = {
-  ApiError: (m, c) => new ApiError(m, c),
-  HttpStatusError: (m, c) => new HttpStatusError(m, c),
-  RequestError: (m, c) => new RequestError(m, c),
-  ServerError: (m, c) => new ServerError(m, c),
-  OtherStatusError: (m, c) => new OtherStatusError(m, c),
+const KINDS: Record<ApiErrorKind, (message?: string, code?: number, said?: Phrase) => ApiError> = {
+  ApiError: (m, c, p) => new ApiError(m, c, p),
+  HttpStatusError: (m, c, p) => new HttpStatusError(m, c, p),
+  RequestError: (m, c, p) => new RequestError(m, c, p),
+  ServerError: (m, c, p) => new ServerError(m, c, p),
+  OtherStatusError: (m, c, p) => new OtherStatusError(m, c, p),
   LoginExpiredError: () => new LoginExpiredError(),
-  BusinessError: (m, c) => new BusinessError(m, c),
+  BusinessError: (m, c, p) => new BusinessError(m, c, p),
 };
 
 /** The error of the named kind with these fields (how an error comes back from the reply worker). */
-export function apiErrorOfKind(kind: ApiErrorKind, message?: string, code?: number): ApiError {
-  return (KINDS[kind] ?? KINDS.ApiError)(message, code);
+export function apiErrorOfKind(kind: ApiErrorKind, message?: string, code?: number, said?: Phrase): ApiError {
+  return (KINDS[kind] ?? KINDS.ApiError)(message, code, said);
 }
 
 export function isApiErrorKind(kind: unknown): kind is ApiErrorKind {
   return typeof kind === 'string' && Object.hasOwn(KINDS, kind);
 }
 
-const STATUS_TABLE: Record<number, [new (message?: string, code?: number) => ApiError, string]> = {
-  400: [RequestError, ZH.status400],
-  403: [RequestError, ZH.status403],
-  404: [RequestError, ZH.status404],
-  405: [RequestError, ZH.status405],
-  500: [ServerError, ZH.status500],
-  502: [ServerError, ZH.status502],
-  503: [ServerError, ZH.status503],
-  505: [RequestError, ZH.status505],
+const STATUS_TABLE: Record<
+  number,
+  [new (message?: string, code?: number, said?: Phrase) => ApiError, Phrase]
+> = {
+  400: [RequestError, phrase('status400')],
+  403: [RequestError, phrase('status403')],
+  404: [RequestError, phrase('status404')],
+  405: [RequestError, phrase('status405')],
+  500: [ServerError, phrase('status500')],
+  502: [ServerError, phrase('status502')],
+  503: [ServerError, phrase('status503')],
+  505: [RequestError, phrase('status505')],
 };
 
 /** The status error for a reply's HTTP status; the reason phrase is used only for unlisted statuses. */
 export function statusError(status: number | undefined, reasonPhrase?: string): ApiError {
   if (status === 401) return new LoginExpiredError();
   const row = status === undefined ? undefined : STATUS_TABLE[status];
-  if (row) return new row[0](row[1], status);
-  return new OtherStatusError(reasonPhrase ? reasonPhrase : UNKNOWN_STATUS_MESSAGE, status);
+  if (row) return new row[0](chinese(row[1]), status, row[1]);
+  if (reasonPhrase) return new OtherStatusError(reasonPhrase, status);
+  return new OtherStatusError(UNKNOWN_STATUS_MESSAGE, status, phrase('unknownError'));
 }
 
 export type TransportErrorKind =
@@ -122,18 +143,21 @@ export type TransportErrorKind =
 
 /**
  * A failure of the HTTP client itself: a time-out, a refused or broken connection, a reply status
- * outside 200-299. `message` is the client's description in plain Chinese from the catalogue (it
- * reaches the operator as is, and screens show it in the current language); `status` is the reply's
- * HTTP status when a reply arrived.
+ * outside 200-299. `phrase` is the client's description (a catalogue text, which screens say in the
+ * current language), `message` its plain Chinese form; `status` is the reply's HTTP status when a
+ * reply arrived.
  */
 export class TransportError extends Error {
   override name = 'TransportError';
+  readonly phrase: Phrase;
   constructor(
     readonly kind: TransportErrorKind,
-    message: string,
+    description: Phrase | string,
     readonly status?: number,
   ) {
-    super(message);
+    const said = typeof description === 'string' ? verbatim(description) : description;
+    super(chinese(said));
+    this.phrase = said;
   }
 }
 
@@ -150,8 +174,8 @@ export function textForm(value: unknown): string {
   }
 }
 
-/** The text a screen shows for a failed operation. */
-export function displayText(error: unknown): string {
-  if (error instanceof ApiError) return error.message ?? DEFAULT_ERROR_MESSAGE;
-  return textForm(error);
+/** What a failed operation says, for a screen to put in words: an error's phrase, else its text form. */
+export function phraseOf(error: unknown): Phrase {
+  if (error instanceof ApiError || error instanceof TransportError) return error.phrase;
+  return verbatim(textForm(error));
 }

@@ -4,6 +4,7 @@
  * same messages, so both give the same outcome. Everything it hands back is plain data (records travel
  * as their JSON form, errors as descriptions) because it may have to cross a worker boundary.
  */
+import type { Phrase } from '../app/kit/texts/phrase';
 import type { RecordCodec } from './apiClient';
 import {
   ApiError,
@@ -21,7 +22,13 @@ export type CodecRegistry = { readonly [name: string]: RecordCodec<unknown> };
 
 /** A raised error as plain data: an `ApiError` by kind and fields, any other error by its text. */
 export type ErrorDescription =
-  | { readonly family: 'api'; readonly kind: ApiErrorKind; readonly message?: string; readonly code?: number }
+  | {
+      readonly family: 'api';
+      readonly kind: ApiErrorKind;
+      readonly message?: string;
+      readonly code?: number;
+      readonly phrase: Phrase;
+    }
   | { readonly family: 'error'; readonly name: string; readonly message: string }
   | { readonly family: 'text'; readonly text: string };
 
@@ -96,7 +103,13 @@ export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
 
 export function describeError(error: unknown): ErrorDescription {
   if (error instanceof ApiError) {
-    return { family: 'api', kind: error.name, message: error.message, code: error.code };
+    return {
+      family: 'api',
+      kind: error.name,
+      message: error.message,
+      code: error.code,
+      phrase: error.phrase,
+    };
   }
   if (error instanceof Error) return { family: 'error', name: error.name, message: error.message };
   return { family: 'text', text: textForm(error) };
@@ -125,8 +138,8 @@ export function rebuildError(description: ErrorDescription): unknown {
   switch (description.family) {
     case 'api':
       return isApiErrorKind(description.kind)
-        ? apiErrorOfKind(description.kind, description.message, description.code)
-        : new ApiError(description.message, description.code);
+        ? apiErrorOfKind(description.kind, description.message, description.code, description.phrase)
+        : new ApiError(description.message, description.code, description.phrase);
     case 'error': {
       const native = Object.hasOwn(NATIVE_ERRORS, description.name)
         ? NATIVE_ERRORS[description.name]

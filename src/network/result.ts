@@ -1,8 +1,10 @@
 /**
  * The outcome of every back-office call: a success with data, or a failure with a message for the
- * operator and a code (-1 when none is known).
+ * operator and a code (-1 when none is known). A failure also carries its phrase: what the message
+ * says, from which a screen chooses the words for the current language.
  */
 import { ZH } from '../app/kit/texts/catalogue';
+import { phrase, verbatim, type Phrase } from '../app/kit/texts/phrase';
 import { describeValue } from './describe';
 import { ApiError, DEFAULT_ERROR_MESSAGE, TransportError, textForm } from './errors';
 
@@ -30,11 +32,21 @@ export class Success<T> {
 
 export class Failure<T> {
   readonly kind = 'failure' as const;
+  // Private, so a failure's fields stay `msg`, `code` and its type's name; `phrase` answers it.
+  readonly #phrase: Phrase;
+  /** `said`, when given, is the phrase `msg` was formed from; without it `msg` came as it is. */
   constructor(
     readonly msg: string,
     readonly code: number,
     readonly typeName = DYNAMIC,
-  ) {}
+    said?: Phrase,
+  ) {
+    this.#phrase = said ?? verbatim(msg);
+  }
+  /** What the failure says, for a screen to put in the current language's words. */
+  get phrase(): Phrase {
+    return this.#phrase;
+  }
   isSuccess(): this is Success<T> {
     return false;
   }
@@ -56,7 +68,7 @@ export const Result = {
 };
 
 /** The failure for a device without any network link; nothing was sent. */
-export const NO_NETWORK: Failure<never> = new Failure<never>(ZH.noNetwork, -1);
+export const NO_NETWORK: Failure<never> = new Failure<never>(ZH.noNetwork, -1, DYNAMIC, phrase('noNetwork'));
 
 /**
  * Turns whatever a call raised into its failure: the HTTP client's own errors carry its description
@@ -65,17 +77,18 @@ export const NO_NETWORK: Failure<never> = new Failure<never>(ZH.noNetwork, -1);
  */
 export function failureFrom<T = never>(error: unknown, typeName?: string): Failure<T> {
   if (error instanceof TransportError) {
-    return new Failure<T>(error.message ?? '', error.status ?? -1, typeName);
+    return new Failure<T>(error.message ?? '', error.status ?? -1, typeName, error.phrase);
   }
   if (error instanceof ApiError) {
-    return new Failure<T>(error.message ?? DEFAULT_ERROR_MESSAGE, error.code ?? -1, typeName);
+    return new Failure<T>(error.message ?? DEFAULT_ERROR_MESSAGE, error.code ?? -1, typeName, error.phrase);
   }
   // A reply that is not JSON, or not the envelope and record expected: the operator reads a plain
   // text, the developer the error itself in the log (`unreadableReplyDetail`).
-  return new Failure<T>(UNREADABLE_REPLY_MESSAGE, -1, typeName);
+  return new Failure<T>(UNREADABLE_REPLY_MESSAGE, -1, typeName, UNREADABLE_REPLY_PHRASE);
 }
 
 export const UNREADABLE_REPLY_MESSAGE = ZH.replyUnreadable;
+const UNREADABLE_REPLY_PHRASE = phrase('replyUnreadable');
 
 /** Whether `failureFrom` turns this error into the plain text of an unreadable reply. */
 export const isUnreadableReplyError = (error: unknown): boolean =>

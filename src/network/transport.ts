@@ -5,8 +5,7 @@
  * handed the separate values through `route`. Once the head is in, the body must keep arriving: a
  * pause longer than the receive time-out ends the call.
  */
-import { ZH } from '../app/kit/texts/catalogue';
-import { fill } from '../app/kit/texts/messages';
+import { phrase, type Phrase } from '../app/kit/texts/phrase';
 import { TransportError } from './errors';
 
 export interface Timeouts {
@@ -70,26 +69,26 @@ function rootCode(error: unknown): string | undefined {
  */
 export function describeFetchFailure(error: unknown): TransportError {
   if ((error as { name?: unknown })?.name === 'AbortError') {
-    return new TransportError('cancel', ZH.requestCancelled);
+    return new TransportError('cancel', phrase('requestCancelled'));
   }
   switch (rootCode(error)) {
     case 'UND_ERR_CONNECT_TIMEOUT':
-      return new TransportError('connectTimeout', ZH.connectTimeout);
+      return new TransportError('connectTimeout', phrase('connectTimeout'));
     case 'UND_ERR_HEADERS_TIMEOUT':
-      return new TransportError('receiveTimeout', ZH.receiveTimeout);
+      return new TransportError('receiveTimeout', phrase('receiveTimeout'));
     case 'UND_ERR_BODY_TIMEOUT':
       return stalled();
   }
-  return new TransportError('connectionError', ZH.serverUnreachable);
+  return new TransportError('connectionError', phrase('serverUnreachable'));
 }
 
 function stalled(): TransportError {
-  return new TransportError('receiveTimeout', ZH.replyStalled);
+  return new TransportError('receiveTimeout', phrase('replyStalled'));
 }
 
 /** A reply status outside 200-299; the reason phrase adds nothing an operator could use. */
-export function statusDescription(status: number): string {
-  return fill(ZH.badStatus, status);
+export function statusDescription(status: number): Phrase {
+  return phrase('badStatus', status);
 }
 
 /** The deadline for the reply's head; 0 when the receive time-out is off. */
@@ -119,7 +118,7 @@ export async function transmit(
   };
   const limit = headDeadline(timeouts, body !== undefined);
   let timer = limit
-    ? setTimeout(() => expire(new TransportError('timeout', ZH.requestTimeout)), limit)
+    ? setTimeout(() => expire(new TransportError('timeout', phrase('requestTimeout'))), limit)
     : undefined;
   try {
     const init: RequestInit & { dispatcher?: unknown } = {
@@ -162,7 +161,7 @@ async function readBody(
   expire: (error: TransportError) => void,
   fault: () => TransportError | undefined,
 ): Promise<Uint8Array[]> {
-  const tooLarge = () => new TransportError('badResponse', ZH.replyTooLarge);
+  const tooLarge = () => new TransportError('badResponse', phrase('replyTooLarge'));
   const declared = Number(response.headers.get('content-length'));
   if (declared > maxBytes) {
     void response.body?.cancel().catch(() => {});

@@ -3,7 +3,7 @@ import { IonButton, IonModal, IonProgressBar } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { noticesProvider } from '../app/kit/notices';
 import { useContainer } from '../app/kit/providerHooks';
-import { fill } from '../app/kit/texts/messages';
+import { fill } from '../app/kit/texts/phrase';
 import { useMessages } from '../app/kit/texts/useMessages';
 import type { Timers } from '../utils/download';
 import type { AppUpdate } from './appUpdate';
@@ -95,7 +95,7 @@ export function UpgradeDialog({ update, onClosed, timers }: UpgradeDialogProps) 
             onClick={() => void controller.press()}
             data-upgrade="main"
           >
-            {messages.localize(controller.mainAction)}
+            {messages.text(state.downloadFailed ? 'webDownload' : 'upgrade')}
           </IonButton>
         </div>
       </div>

@@ -8,8 +8,7 @@
  * One download at a time: from "升级" until the start failed, or the task failed or was cancelled,
  * `downloading` holds and a further "升级" does nothing (a second press would fetch the package twice).
  */
-import { ZH } from '../app/kit/texts/catalogue';
-import { fill } from '../app/kit/texts/messages';
+import { phrase } from '../app/kit/texts/phrase';
 import type { NoticeCenter } from '../app/kit/notices';
 import type { Platform } from '../platform/types';
 import {
@@ -147,7 +146,7 @@ export class UpgradeController {
       opened = (await urlLauncher.launch(this.appUrl)) !== false;
     }
     if (!opened && !this.#state.closed) {
-      this.#deps.notices.bottomBar(fill(ZH.downloadPageFailed, this.#deps.webUrl), 4000);
+      this.#deps.notices.bottomBar(phrase('downloadPageFailed', this.#deps.webUrl), 4000);
     }
   }
 

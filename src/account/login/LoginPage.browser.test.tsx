@@ -656,8 +656,9 @@ describe('a back office the HTTP client cannot reach', () => {
       .setRequestLog(false)
       .configure();
     return async () => {
+      // The failure as the client made it: its msg, its code and what it says.
       const result = await api.post(fault.path, {});
-      return result.isFailure() ? { code: result.code, msg: result.msg } : { code: 200, data: result.data };
+      return result.isFailure() ? result : { code: 200, data: result.data };
     };
   }
 

@@ -1,9 +1,5 @@
 /** The login form's field rules and the texts it sends. */
 import type { KeyboardEvent } from 'react';
-import { ZH } from '../../app/kit/texts/catalogue';
-
-export const USERNAME_MESSAGE = ZH.usernameRequired;
-export const PASSWORD_MESSAGE = ZH.passwordRequired;
 
 /** Empty once leading and trailing white space is removed. */
 export const isBlank = (text: string): boolean => text.trim() === '';

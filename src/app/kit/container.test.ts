@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { overrideProvider, ProviderContainer, provider } from './container';
+import { overrideProvider, ProviderContainer, provider, type ProviderRef } from './container';
 import { streamProvider } from './providers';
 import { ValueStore } from './valueStore';
 import type { Services } from './services';
@@ -102,5 +102,78 @@ describe('provider overrides', () => {
     });
     expect(plain.read(dependent)).toBe('sees real');
     expect(overridden.read(dependent)).toBe('sees fake');
+  });
+});
+
+describe('a container with a linger', () => {
+  /** A provider logging its builds and disposals, and a container lingering 50 ms. */
+  function lingering() {
+    const log: string[] = [];
+    let n = 0;
+    const counter = provider<number>('lingering', (ref) => {
+      const id = ++n;
+      log.push(`build ${id}`);
+      ref.onDispose(() => log.push(`dispose ${id}`));
+      return id;
+    });
+    const container = new ProviderContainer({} as Services, { lingerMs: 50 });
+    return { log, counter, container };
+  }
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('keeps a provider read but not yet listened to for the linger; a listener in that time keeps it', async () => {
+    const { log, counter, container } = lingering();
+    // A render reads it; its commit listens a while later.
+    expect(container.read(counter)).toBe(1);
+    await wait(30);
+    expect(container.read(counter)).toBe(1);
+    await wait(30);
+    const stop = container.listen(counter, () => {});
+    await wait(80);
+    expect(log).toEqual(['build 1']);
+    // Once its listener goes, it is disposed at once: nothing of it serves the next screen.
+    stop();
+    await tick();
+    expect(log).toEqual(['build 1', 'dispose 1']);
+    expect(container.read(counter)).toBe(2);
+  });
+
+  it('a read that no watcher follows lets the provider go after the linger', async () => {
+    const { log, counter, container } = lingering();
+    container.read(counter);
+    await wait(80);
+    expect(log).toEqual(['build 1', 'dispose 1']);
+  });
+
+  it('disposes what only a disposed provider watched without a second linger', async () => {
+    const { log, counter, container } = lingering();
+    const outer = provider<number>('outer', (ref) => {
+      ref.onDispose(() => log.push('dispose outer'));
+      return ref.watch(counter) * 10;
+    });
+    const stop = container.listen(outer, () => {});
+    stop();
+    await wait(80);
+    expect(log).toEqual(['build 1', 'dispose outer', 'dispose 1']);
+  });
+
+  it('a revision that changes with each build and each announcement', () => {
+    const { counter, container } = lingering();
+    let ref!: ProviderRef<{ n: number }>;
+    const held = provider('held', (r: ProviderRef<{ n: number }>) => {
+      ref = r;
+      return { n: 0 };
+    });
+    const stop = container.listen(held, () => {});
+    const first = container.revision(held);
+    expect(container.revision(held)).toBe(first);
+    ref.notify();
+    const second = container.revision(held);
+    expect(second).not.toBe(first);
+    container.invalidate(held);
+    expect(container.revision(held)).not.toBe(second);
+    expect(container.revision(counter)).not.toBe(container.revision(held));
+    stop();
+    container.dispose();
   });
 });

@@ -5,7 +5,13 @@
  * A provider describes how to build one value. The container builds it on first use and keeps it while
  * it is watched: by a listener (a screen) or by another provider that depends on it. When the last
  * watcher goes, a provider that is not kept alive is disposed: its disposal hooks run, and a later use
- * builds it afresh. A provider that `watch`es another is rebuilt (disposed, then built again) whenever
+ * builds it afresh. A container made with a linger (the application's, `PROVIDER_LINGER_MS`) keeps a
+ * provider that was read but not yet listened to for that long: a view reads a provider while it
+ * renders and listens only when React commits that render, which may come much later or never (a
+ * transition abandoned while it waits); the linger keeps the value over that gap, a listener that
+ * comes in the meantime keeps it, and without one it is disposed. Once its last listener goes it is
+ * disposed at once, as without a linger: what a screen built for one operator (the connection, the
+ * history, a captcha) must not serve the next screen or the next operator. A provider that `watch`es another is rebuilt (disposed, then built again) whenever
  * the other one announces a new value.
  *
  * Why not an atom library: these lifetimes (disposal hooks, rebuild on dependency change, recreation
@@ -59,7 +65,15 @@ export function overrideProvider<T>(
 
 export interface ContainerOptions {
   readonly overrides?: readonly ProviderOverride[];
+  /**
+   * How long (ms) a provider stays unwatched before it is disposed; 0 (the default) disposes it once
+   * the current task's synchronous work is done.
+   */
+  readonly lingerMs?: number;
 }
+
+/** The application's linger: longer than a render of the page stack waits for its commit. */
+export const PROVIDER_LINGER_MS = 2_000;
 
 export function provider<T>(
   name: string,
@@ -84,6 +98,11 @@ class Entry<T> {
   readonly dependencies = new Set<AnyEntry>();
   hooks: Array<() => void> = [];
   disposeScheduled = false;
+  lingerTimer?: ReturnType<typeof setTimeout>;
+  /** Stamped from the container's clock at each build and announcement. */
+  revision = 0;
+  /** Whether a listener ever watched this build (a render's read alone leaves it false): no linger then. */
+  listened = false;
 
   constructor(
     readonly provider: Provider<T>,
@@ -98,6 +117,8 @@ class Entry<T> {
 export class ProviderContainer {
   readonly #entries = new Map<AnyProvider, AnyEntry>();
   readonly #overrides = new Map<AnyProvider, AnyProvider['build']>();
+  readonly #lingerMs: number;
+  #clock = 0;
   #disposed = false;
 
   constructor(
@@ -105,6 +126,7 @@ export class ProviderContainer {
     options: ContainerOptions = {},
   ) {
     for (const o of options.overrides ?? []) this.#overrides.set(o.provider, o.build);
+    this.#lingerMs = options.lingerMs ?? 0;
   }
 
   /** Reads a provider once; builds it when needed. */
@@ -123,11 +145,22 @@ export class ProviderContainer {
     const entry = this.#entry(provider);
     const wrapped = (value: T) => listener(value);
     entry.listeners.add(wrapped);
+    entry.listened = true;
     if (options.fireImmediately) listener(entry.value);
     return () => {
       if (!entry.listeners.delete(wrapped)) return;
       this.#scheduleDisposal(entry);
     };
+  }
+
+  /**
+   * Where the provider's value stands: a number that changes with each build and each announcement
+   * (a controller announces the same object again when its state changes). Builds it when needed.
+   */
+  revision(provider: AnyProvider): number {
+    const entry = this.#entry(provider);
+    this.#scheduleDisposal(entry);
+    return entry.revision;
   }
 
   /** Whether the provider currently has a built value (for tests and diagnostics). */
@@ -208,9 +241,11 @@ export class ProviderContainer {
     }
     entry.building = false;
     entry.built = true;
+    entry.revision = ++this.#clock;
   }
 
   #announce<T>(entry: Entry<T>): void {
+    entry.revision = ++this.#clock;
     const value = entry.value;
     for (const listener of [...entry.listeners]) listener(value);
     for (const dependent of [...entry.dependents]) this.#rebuild(dependent);
@@ -236,21 +271,37 @@ export class ProviderContainer {
     }
   }
 
-  /** Forgets the entry's dependencies; those left unwatched are disposed in turn. */
+  /**
+   * Forgets the entry's dependencies; those left unwatched are disposed in turn, without a linger of
+   * their own (the dependent's disposal or rebuild already came after its own).
+   */
   #detach(entry: AnyEntry): void {
     for (const dep of entry.dependencies) {
       dep.dependents.delete(entry);
-      this.#scheduleDisposal(dep);
+      this.#scheduleDisposal(dep, false);
     }
     entry.dependencies.clear();
   }
 
-  #scheduleDisposal(entry: AnyEntry): void {
-    if (entry.provider.keepAlive || entry.watched || entry.disposeScheduled) return;
+  #scheduleDisposal(entry: AnyEntry, linger = true): void {
+    if (entry.provider.keepAlive || entry.watched) return;
+    const disposeIfUnwatched = () => {
+      if (!entry.watched && this.#entries.get(entry.provider) === entry) this.#disposeEntry(entry);
+    };
+    if (linger && !entry.listened && this.#lingerMs > 0) {
+      // Each read starts the linger over.
+      clearTimeout(entry.lingerTimer);
+      entry.lingerTimer = setTimeout(() => {
+        entry.lingerTimer = undefined;
+        disposeIfUnwatched();
+      }, this.#lingerMs);
+      return;
+    }
+    if (entry.disposeScheduled) return;
     entry.disposeScheduled = true;
     queueMicrotask(() => {
       entry.disposeScheduled = false;
-      if (!entry.watched && this.#entries.get(entry.provider) === entry) this.#disposeEntry(entry);
+      disposeIfUnwatched();
     });
   }
 
@@ -258,6 +309,8 @@ export class ProviderContainer {
     if (this.#entries.get(entry.provider) !== entry) return;
     this.#entries.delete(entry.provider);
     entry.generation++;
+    clearTimeout(entry.lingerTimer);
+    entry.lingerTimer = undefined;
     this.#runHooks(entry);
     this.#detach(entry);
     entry.listeners.clear();

@@ -4,8 +4,11 @@
  * - toast: a short text over the current screen for about two seconds;
  * - banner: a notification at the top of the screen for two seconds, swipeable sideways or upwards;
  * - bottom bar: a notice at the bottom of the page for its own duration.
+ * A notice is posted as a phrase (the host says it in the current language) or as a text that came as
+ * it is; `text` is its Chinese form, for the log and the tests.
  */
 import { provider } from './container';
+import { chinese, verbatim, type Phrase } from './texts/phrase';
 
 export type NoticeKind = 'toast' | 'banner' | 'bottomBar';
 
@@ -13,6 +16,7 @@ export interface Notice {
   readonly id: number;
   readonly kind: NoticeKind;
   readonly text: string;
+  readonly phrase: Phrase;
   readonly durationMs: number;
 }
 
@@ -25,14 +29,14 @@ export class NoticeCenter {
   /** Every notice posted so far, oldest first (diagnostics and tests). */
   readonly posted: Notice[] = [];
 
-  toast(text: string): Notice {
-    return this.#post('toast', text, TOAST_MS);
+  toast(said: Phrase | string): Notice {
+    return this.#post('toast', said, TOAST_MS);
   }
-  banner(text: string): Notice {
-    return this.#post('banner', text, BANNER_MS);
+  banner(said: Phrase | string): Notice {
+    return this.#post('banner', said, BANNER_MS);
   }
-  bottomBar(text: string, durationMs: number): Notice {
-    return this.#post('bottomBar', text, durationMs);
+  bottomBar(said: Phrase | string, durationMs: number): Notice {
+    return this.#post('bottomBar', said, durationMs);
   }
   /** The host listens here; answers the function that stops listening. */
   onNotice(listener: (notice: Notice) => void): () => void {
@@ -40,8 +44,9 @@ export class NoticeCenter {
     return () => this.#listeners.delete(listener);
   }
 
-  #post(kind: NoticeKind, text: string, durationMs: number): Notice {
-    const notice: Notice = { id: this.#nextId++, kind, text, durationMs };
+  #post(kind: NoticeKind, said: Phrase | string, durationMs: number): Notice {
+    const phrase = typeof said === 'string' ? verbatim(said) : said;
+    const notice: Notice = { id: this.#nextId++, kind, text: chinese(phrase), phrase, durationMs };
     this.posted.push(notice);
     if (this.posted.length > 100) this.posted.shift();
     for (const listener of this.#listeners) listener(notice);

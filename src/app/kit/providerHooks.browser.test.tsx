@@ -1,8 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { act, lazy, startTransition, Suspense, useState, type ComponentType } from 'react';
-import { ProviderContainer, provider, type Provider, type ProviderRef } from './container';
-import { ContainerScope, RENDER_HOLD_MS, useWatch } from './providerHooks';
+import {
+  PROVIDER_LINGER_MS,
+  ProviderContainer,
+  provider,
+  type Provider,
+  type ProviderRef,
+} from './container';
+import { ContainerScope, useWatch } from './providerHooks';
 import type { Services } from './services';
 import { nextFrame, waitFor } from '../../testing/app/appHarness';
 
@@ -35,10 +41,10 @@ function mount(container: ProviderContainer, node: React.ReactNode) {
   act(() => root!.render(<ContainerScope container={container}>{node}</ContainerScope>));
 }
 
-const newContainer = () => new ProviderContainer({} as Services);
+const newContainer = () => new ProviderContainer({} as Services, { lingerMs: PROVIDER_LINGER_MS });
 
 describe('useWatch', () => {
-  it('a render React throws away leaves no provider built once its hold lapses', async () => {
+  it('a render React throws away leaves no provider built once the linger lapses', async () => {
     const container = newContainer();
     const { watched, life } = counted('abandoned');
     const Never = lazy(() => new Promise<{ default: ComponentType }>(() => {}));
@@ -73,7 +79,7 @@ describe('useWatch', () => {
     await nextFrame();
     expect(host!.textContent).toBe('shell');
 
-    await waitFor(() => !container.exists(watched), RENDER_HOLD_MS + 3000);
+    await waitFor(() => !container.exists(watched), PROVIDER_LINGER_MS + 3000);
     expect(life).toMatchObject({ built: 1, disposed: 1 });
   });
 
@@ -97,7 +103,8 @@ describe('useWatch', () => {
 
     // The same object announced again (as a controller does) still re-renders the view.
     const before = renders;
-    act(() => {
+    // Handed on to React once the announcing code is done.
+    await act(async () => {
       const value = life.ref!.state!;
       value.n = 1;
       life.ref!.notify();
@@ -105,8 +112,8 @@ describe('useWatch', () => {
     expect(renders).toBeGreaterThan(before);
     expect(host!.textContent).toBe('1');
 
-    // Past the render's hold the view alone keeps the provider.
-    await new Promise((resolve) => setTimeout(resolve, RENDER_HOLD_MS + 100));
+    // Past the linger the view alone keeps the provider.
+    await new Promise((resolve) => setTimeout(resolve, PROVIDER_LINGER_MS + 100));
     expect(container.exists(watched)).toBe(true);
     expect(life).toMatchObject({ built: 1, disposed: 0 });
 
@@ -129,7 +136,7 @@ describe('useWatch', () => {
     mount(container, <Watcher />);
     act(() => pick('second'));
     expect(host!.textContent).toBe('second');
-    await waitFor(() => !container.exists(first.watched), RENDER_HOLD_MS + 3000);
+    await waitFor(() => !container.exists(first.watched), PROVIDER_LINGER_MS + 3000);
     expect(container.exists(second.watched)).toBe(true);
     expect(first.life.disposed).toBe(1);
   });

@@ -1,5 +1,5 @@
 /** React access to the provider container. */
-import { createContext, useContext, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { Provider, ProviderContainer } from './container';
 import type { AsyncController } from './providers';
 import type { AsyncValue } from './asyncValue';
@@ -28,57 +28,41 @@ export function useContainer(): ProviderContainer {
 }
 
 /**
- * How long a provider that a render needed is held for that render's commit. A render that React
- * throws away (a transition abandoned while it waits for a lazy child) never commits and never runs a
- * clean-up, so nothing but this hold ever kept its providers: once it lapses they are disposed.
+ * One view's watch of one provider, for `useSyncExternalStore`: subscribing listens to the provider
+ * (which keeps it alive), the snapshot is where its value stands. Made during a render, it holds
+ * nothing until React commits and subscribes; a render that never commits leaves the provider to the
+ * container's linger.
  */
-export const RENDER_HOLD_MS = 2_000;
-
-/**
- * One view's watch of one provider, taken during the render (so the provider is not disposed between
- * the render and the commit) and claimed by the commit; unclaimed, it lets go after `RENDER_HOLD_MS`.
- * `version` counts announcements (a controller announces the same object again when its state
- * changes).
- */
-class Watch<T> {
-  version = 0;
-  #stop?: () => void;
-  #onChange?: () => void;
-  readonly #timer: ReturnType<typeof setTimeout>;
-
+class ProviderObserver<T> {
   constructor(
     readonly container: ProviderContainer,
     readonly provider: Provider<T>,
-  ) {
-    this.#listen();
-    this.#timer = setTimeout(() => {
-      if (!this.#onChange) this.#release();
-    }, RENDER_HOLD_MS);
-  }
+  ) {}
 
-  /** The commit takes the watch over; answers its clean-up. */
-  claim(onChange: () => void): () => void {
-    clearTimeout(this.#timer);
-    // Lapsed, or let go by a clean-up before (strict mode mounts twice): watch again.
-    if (!this.#stop) this.#listen();
-    this.#onChange = onChange;
-    return () => {
-      this.#onChange = undefined;
-      this.#release();
-    };
-  }
-
-  #listen(): void {
-    this.#stop = this.container.listen(this.provider, () => {
-      this.version++;
-      this.#onChange?.();
+  /**
+   * Announcements reach React once the announcing code is done, as TanStack Query's notify manager
+   * hands them on: a store's update re-renders synchronously, and one in the middle of that code (an
+   * Ionic overlay still dismissing when a sign-out replaces the page stack) would pull nodes from
+   * under it. Several announcements in a row make one check of the snapshot.
+   */
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    let pending = false;
+    let live = true;
+    const stop = this.container.listen(this.provider, () => {
+      if (pending) return;
+      pending = true;
+      queueMicrotask(() => {
+        pending = false;
+        if (live) onChange();
+      });
     });
-  }
+    return () => {
+      live = false;
+      stop();
+    };
+  };
 
-  #release(): void {
-    this.#stop?.();
-    this.#stop = undefined;
-  }
+  readonly getSnapshot = (): number => this.container.revision(this.provider);
 }
 
 /**
@@ -87,19 +71,9 @@ class Watch<T> {
  */
 export function useWatch<T>(provider: Provider<T>): T {
   const container = useContainer();
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const watch = useMemo(() => new Watch(container, provider), [container, provider]);
-  const value = container.read(provider);
-  const rendered = useRef({ version: watch.version, value });
-  rendered.current = { version: watch.version, value };
-  useEffect(() => {
-    const release = watch.claim(rerender);
-    // Announced, or built afresh, between the render and this commit.
-    const seen = rendered.current;
-    if (watch.version !== seen.version || container.read(provider) !== seen.value) rerender();
-    return release;
-  }, [watch, container, provider]);
-  return value;
+  const observer = useMemo(() => new ProviderObserver(container, provider), [container, provider]);
+  useSyncExternalStore(observer.subscribe, observer.getSnapshot);
+  return container.read(provider);
 }
 
 /** Watches a controller provider; answers the controller's current state and the controller. */

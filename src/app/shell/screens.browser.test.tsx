@@ -150,7 +150,8 @@ const screens: Array<{
     name: 'the web view page',
     english: 'Close',
     signedIn: false,
-    location: '/webView?url=about%3Ablank&title=%E7%94%A8%E6%88%B7%E5%8D%8F%E8%AE%AE',
+    // As the login screen's link opens it: titled in the language the link was shown in.
+    location: '/webView?url=about%3Ablank&title=User%20Agreement',
     open: () => waitFor(() => shownRoute() === 'webView' && document.querySelector('[data-webview-close]')),
   },
   {

@@ -8,7 +8,7 @@ import { UserLocalStore } from '../../account/userLocalStore';
 import { ApiClient } from '../../network/apiClient';
 import { AuthInterceptor, proxyConnectionFactory, ResponseNormalizer } from '../../network/interceptors';
 import type { Platform } from '../../platform/types';
-import { ProviderContainer } from '../kit/container';
+import { PROVIDER_LINGER_MS, ProviderContainer } from '../kit/container';
 import type { Services } from '../kit/services';
 import { AppSettings, checkSettings, ConfigFileError } from '../kit/settings';
 import { createAppReplyParser } from './codecs';
@@ -91,7 +91,7 @@ export async function startUp(
     userLocalStore,
     platform,
   };
-  const container = new ProviderContainer(services);
+  const container = new ProviderContainer(services, { lingerMs: PROVIDER_LINGER_MS });
   holder.container = container;
   const started = { services, container };
   mount(started);

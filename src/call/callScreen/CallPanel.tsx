@@ -16,6 +16,7 @@ import {
   chatStoreStreamProvider,
   connectStatusStreamProvider,
 } from '../callProviders';
+import { isPlaceholderCall } from '../callRepository';
 import { RetryHint, useConnectionStalled } from './RetryHint';
 import { useDialler } from './useDialler';
 import './callScreen.css';
@@ -118,16 +119,13 @@ export const DialButton = memo(function DialButton({ message }: { message: CallM
   );
 });
 
-/**
- * A name or number as shown: the placeholder values of the call that has not come yet ("暂无",
- * "暂未收到电话") in the current language, anything else as it came.
- */
+/** A name or number as shown: "暂无" in the current language when none came, anything else as it came. */
 export function useShownValue(): (value: string | undefined) => string {
   const messages = useMessages();
   return (value) => {
     // An empty number (nothing dialable came) reads as none; "拨打" then says it is empty.
-    if (value === undefined || value === '' || value === ZH.none) return messages.text('none');
-    return value === ZH.noCallYet ? messages.text('noCallYet') : value;
+    if (value === undefined || value === '') return messages.text('none');
+    return value;
   };
 }
 
@@ -158,13 +156,18 @@ function CallerName({ name }: { name: string }) {
 
 const CallDetails = memo(function CallDetails({ message }: { message: CallMessage }) {
   const shown = useShownValue();
+  const messages = useMessages();
+  // The call before any arrives says "暂无" and "暂未收到电话" in the current language.
+  const placeholder = isPlaceholderCall(message);
+  const name = placeholder ? messages.text('none') : shown(message.data?.name);
+  const phone = placeholder ? messages.text('noCallYet') : shown(message.data?.phone);
   return (
     <div className="call-panel" data-call="panel">
       <ConnectionStatusBanner />
       {/* A new call starts folded. */}
-      <CallerName key={message.data?.name} name={shown(message.data?.name)} />
+      <CallerName key={message.data?.name} name={name} />
       <div className="call-phone" data-call="phone">
-        {shown(message.data?.phone)}
+        {phone}
       </div>
       <DialButton message={message} />
     </div>

@@ -6,7 +6,7 @@ import { memo } from 'react';
 import { AsyncValue } from '../../app/kit/asyncValue';
 import { useContainer, useWatch } from '../../app/kit/providerHooks';
 import { ZH } from '../../app/kit/texts/catalogue';
-import { fill } from '../../app/kit/texts/messages';
+import { fill } from '../../app/kit/texts/phrase';
 import { useMessages } from '../../app/kit/texts/useMessages';
 import { callRepositoryProvider, connectionGapStreamProvider } from '../callProviders';
 

@@ -5,7 +5,7 @@
  */
 import { timeOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
-import { fill } from '../../app/kit/texts/messages';
+import { fill } from '../../app/kit/texts/phrase';
 import { useMessages } from '../../app/kit/texts/useMessages';
 import { AppBarButton } from '../../app/kit/views/AppBar';
 import { Icon } from '../../app/kit/views/Icon';

@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import { memo, useSyncExternalStore } from 'react';
 import { ZH } from '../../app/kit/texts/catalogue';
-import { fill } from '../../app/kit/texts/messages';
+import { fill } from '../../app/kit/texts/phrase';
 import { useMessages } from '../../app/kit/texts/useMessages';
 import { EmptyStateView } from '../../app/kit/views';
 import type { CallHistory, CallHistoryEntry } from '../callHistory';

@@ -2,7 +2,7 @@
  * Placing a call: the number goes to the platform's URL launcher as a tel: URI. Every failure ends in
  * one toast; nothing is raised to the caller.
  */
-import { fill } from '../../app/kit/texts/messages';
+import { fill, phrase, type Phrase } from '../../app/kit/texts/phrase';
 import { ZH } from '../../app/kit/texts/catalogue';
 import type { UrlLauncher } from '../../platform/types';
 
@@ -21,7 +21,7 @@ export function telUri(number: string): string {
 
 export interface DialDeps {
   readonly launcher: UrlLauncher;
-  readonly toast: (text: string) => void;
+  readonly toast: (said: Phrase) => void;
 }
 
 export type DialOutcome = 'empty' | 'placed' | 'failed' | 'error';
@@ -34,17 +34,17 @@ async function tryLaunch(launcher: UrlLauncher, uri: string): Promise<boolean> {
 /** Dials `number` (the shown call's phone, "" when it has none). */
 export async function placeCall(number: string, { launcher, toast }: DialDeps): Promise<DialOutcome> {
   if (number === '') {
-    toast(EMPTY_NUMBER_TOAST);
+    toast(phrase('emptyNumber'));
     return 'empty';
   }
   try {
     if (await tryLaunch(launcher, telUri(number))) return 'placed';
     // Some diallers refuse the encoded form of a number they would take as typed.
     if (await tryLaunch(launcher, `tel:${number}`)) return 'placed';
-    toast(fill(ZH.dialFailed, number));
+    toast(phrase('dialFailed', number));
     return 'failed';
   } catch (error) {
-    toast(fill(ZH.dialError, String(error)));
+    toast(phrase('dialError', String(error)));
     return 'error';
   }
 }

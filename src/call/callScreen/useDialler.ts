@@ -4,6 +4,7 @@
  */
 import { useMemo, useState } from 'react';
 import { useNotices } from '../../app/kit/notices/useNotices';
+import type { Phrase } from '../../app/kit/texts/phrase';
 import { useContainer } from '../../app/kit/providerHooks';
 import { callHistoryProvider, type CallHistoryEntry } from '../callHistory';
 import type { CallMessage } from '../callRecords';
@@ -24,7 +25,7 @@ export function useDialler(): Dialler {
   return useMemo(() => {
     const deps = {
       launcher: container.services.platform.urlLauncher,
-      toast: (t: string) => notices.toast(t),
+      toast: (said: Phrase) => notices.toast(said),
     };
     // The history is watched by the call page; reading it here never builds a second one.
     const history = () => container.read(callHistoryProvider);

@@ -2,10 +2,11 @@
  * A stand-in for `ApiClient` in tests of the account code: it answers each path with a scripted
  * envelope, the way the real client turns envelopes into results (code 200: the data converted by the
  * given record codec, a conversion error as its text with code -1; any other code: its "msg" or
- * "请求出错", and the code). It records what was asked.
+ * "请求出错", and the code). A script may also answer a real client's failure, which is handed on as
+ * it is (with what it says). It records what was asked.
  */
 import type { JsonObject, RecordCodec } from '../../network/apiClient';
-import { Result } from '../../network/result';
+import { Failure, Result } from '../../network/result';
 
 export interface Envelope {
   code: number;
@@ -13,8 +14,10 @@ export interface Envelope {
   data?: unknown;
 }
 
-/** An envelope, or a function of the request body giving one (possibly later). */
-export type Script = Envelope | ((body: JsonObject | undefined) => Envelope | Promise<Envelope>);
+/** An envelope, or a function of the request body giving one or a failure (possibly later). */
+export type Script =
+  | Envelope
+  | ((body: JsonObject | undefined) => Envelope | Failure<unknown> | Promise<Envelope | Failure<unknown>>);
 
 export interface Call {
   method: 'GET' | 'POST';
@@ -52,6 +55,7 @@ export class StandInApiClient {
     this.calls.push(body === undefined ? { method, path } : { method, path, body });
     const script = this.scripts.get(path) ?? { code: 404, msg: `no script for ${path}` };
     const envelope = typeof script === 'function' ? await script(body) : script;
+    if (envelope instanceof Failure) return envelope as Failure<T>;
     const typeName = converter?.codecName;
     if (envelope.code !== 200) return Result.failure(envelope.msg ?? '请求出错', envelope.code, typeName);
     try {

@@ -9,7 +9,12 @@ import { UserLocalStore } from '../../account/userLocalStore';
 import type { ApiClient } from '../../network/apiClient';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { BackButton, PreferenceValue } from '../../platform/types';
-import { overrideProvider, ProviderContainer, type ProviderOverride } from '../../app/kit/container';
+import {
+  overrideProvider,
+  PROVIDER_LINGER_MS,
+  ProviderContainer,
+  type ProviderOverride,
+} from '../../app/kit/container';
 import { ContainerScope } from '../../app/kit/providerHooks';
 import { streamProvider } from '../../app/kit/providers';
 import { RootApp } from '../../app/shell/RootApp';
@@ -95,6 +100,7 @@ export async function mountApp(options: MountOptions = {}): Promise<AppUnderTest
     platform,
   };
   const container = new ProviderContainer(services, {
+    lingerMs: PROVIDER_LINGER_MS,
     overrides: [
       overrideProvider(authStateStreamProvider, streamProvider('fakeAuthState', () => auth).build),
       ...(options.overrides ?? []),

@@ -285,7 +285,7 @@ describe('checkDownloadPermissions where the settings page cannot be used', () =
       try {
         const checking = make().checkDownloadPermissions();
         await timers.advance(0);
-        expect(notices.posted.map((n) => [n.kind, n.text])).toEqual([['banner', notice]]);
+        expect(notices.posted.map((n) => [n.kind, n.phrase])).toEqual([['banner', notice]]);
         expect(timers.pending).toEqual(waits ? [2000] : []);
         await timers.advance(2000);
         await expect(checking).resolves.toBe(result);

@@ -3,7 +3,7 @@
  * its own side, which shares nothing with the application: its callback finds the dialog's port by the
  * name "downloader_send_port" and posts each event as a copied three-element message.
  */
-import { ZH } from '../../app/kit/texts/catalogue';
+import { phrase, type Phrase } from '../../app/kit/texts/phrase';
 import type { NoticeCenter } from '../../app/kit/notices';
 import { isAbsoluteHttp } from '../../platform/downloadAddress';
 import type { PermissionState, Platform, PortRegistry, ReceivePort, SendPort } from '../../platform/types';
@@ -39,7 +39,7 @@ export interface DownloadDeps {
 interface PermissionRow {
   readonly storage: readonly PermissionState[];
   readonly notification: readonly PermissionState[];
-  readonly notice?: string;
+  readonly notice?: Phrase;
   /** Wait 2 s, then open the application's settings page. */
   readonly openSettings: boolean;
   readonly result: boolean;
@@ -60,21 +60,21 @@ export const PERMISSION_TABLE: readonly PermissionRow[] = [
   {
     storage: ['granted'],
     notification: ['permanentlyDenied'],
-    notice: ZH.notificationNeeded,
+    notice: phrase('notificationNeeded'),
     openSettings: true,
     result: true,
   },
   {
     storage: ['granted'],
     notification: ['restricted'],
-    notice: ZH.notificationRestricted,
+    notice: phrase('notificationRestricted'),
     openSettings: true,
     result: true,
   },
   {
     storage: ['granted'],
     notification: ['denied'],
-    notice: ZH.allowNotification,
+    notice: phrase('allowNotification'),
     openSettings: false,
     result: true,
   },
@@ -82,14 +82,14 @@ export const PERMISSION_TABLE: readonly PermissionRow[] = [
   {
     storage: ['permanentlyDenied'],
     notification: ANY,
-    notice: ZH.storageNeeded,
+    notice: phrase('storageNeeded'),
     openSettings: true,
     result: false,
   },
   {
     storage: ['restricted'],
     notification: ANY,
-    notice: ZH.storageRestricted,
+    notice: phrase('storageRestricted'),
     openSettings: true,
     result: false,
   },
@@ -229,7 +229,7 @@ export class Download {
   /** Hands a finished task's file to the platform (the package installer on the phone). */
   async openDownloadedFile(taskId: string): Promise<void> {
     const opened = await this.#platform.downloadManager.open(taskId).catch(() => false);
-    if (!opened) this.#notices.toast(ZH.noAppForFile);
+    if (!opened) this.#notices.toast(phrase('noAppForFile'));
   }
 
   /** Gives the name up (when it is still this relay's) and stops listening. */

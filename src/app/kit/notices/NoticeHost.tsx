@@ -110,7 +110,7 @@ export function NoticeHost({ children }: { children: ReactNode }) {
             aria-live="polite"
             data-notice="toast"
           >
-            {messages.localize(toast.shown.notice.text)}
+            {messages.say(toast.shown.notice.phrase)}
           </div>
         )}
         {bar.shown && (
@@ -122,7 +122,7 @@ export function NoticeHost({ children }: { children: ReactNode }) {
             aria-live="polite"
             data-notice="bottomBar"
           >
-            {messages.localize(bar.shown.notice.text)}
+            {messages.say(bar.shown.notice.phrase)}
           </div>
         )}
       </div>
@@ -190,7 +190,7 @@ function SwipeableBanner({ shown, onDismiss }: { shown: Shown; onDismiss: () => 
       onPointerUp={end}
       onPointerCancel={end}
     >
-      {messages.localize(shown.notice.text)}
+      {messages.say(shown.notice.phrase)}
     </div>
   );
 }

@@ -4,15 +4,14 @@
  */
 import {
   EN,
-  SCREEN_TEXT_KEYS,
   TABLES,
-  ZH,
   type PlainTextKey,
   type ScreenTextKey,
   type Selection,
   type TextTable,
 } from './catalogue';
 import { isSupported, localeName } from './locale';
+import { fill, type Phrase } from './phrase';
 
 export class MessageCatalogue {
   readonly #registered = new Map<string, TextTable>();
@@ -44,40 +43,6 @@ export class MessageCatalogue {
   lookup(key: PlainTextKey | ScreenTextKey | 'style'): string | Selection | undefined {
     return this.tableFor(this.#defaultLocale)?.[key];
   }
-}
-
-/** Fills the "{}" slot of a text with its value. */
-export function fill(text: string, value?: string | number): string {
-  return value === undefined ? text : text.replace('{}', () => String(value));
-}
-
-/**
- * The keys of the Chinese texts, for reading back a text that was formed in Chinese (a notice posted
- * by code outside the screens, a failure's message): exact texts, and texts with a "{}" slot as a
- * pattern that gives back the slot's value.
- */
-interface ChineseForms {
-  readonly exact: ReadonlyMap<string, ScreenTextKey>;
-  readonly slotted: ReadonlyArray<{ readonly pattern: RegExp; readonly key: ScreenTextKey }>;
-}
-
-const CHINESE_FORMS: ChineseForms = formsOfChinese();
-
-function formsOfChinese(): ChineseForms {
-  const exact = new Map<string, ScreenTextKey>();
-  const slotted: Array<{ pattern: RegExp; key: ScreenTextKey }> = [];
-  for (const key of SCREEN_TEXT_KEYS) {
-    const text = ZH[key];
-    const slot = text.indexOf('{}');
-    if (slot < 0) {
-      if (!exact.has(text)) exact.set(text, key);
-      continue;
-    }
-    const quote = (part: string) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    const pattern = new RegExp(`^${quote(text.slice(0, slot))}([\\s\\S]*)${quote(text.slice(slot + 2))}$`);
-    slotted.push({ pattern, key });
-  }
-  return { exact, slotted };
 }
 
 /** Answers a selection for a choice: the case itself, else its text after the last ".", else "other". */
@@ -113,19 +78,9 @@ export class Messages {
     return fill(this.catalogue.lookup(key) ?? EN[key], value);
   }
 
-  /**
-   * A text that was formed in Chinese from the catalogue, in the current language; any other text (a
-   * message of the back office, say) as it is.
-   */
-  localize(chinese: string): string {
-    const forms = CHINESE_FORMS;
-    const key = forms.exact.get(chinese);
-    if (key !== undefined) return this.text(key);
-    for (const { pattern, key: slotted } of forms.slotted) {
-      const match = pattern.exec(chinese);
-      if (match) return this.text(slotted, match[1]);
-    }
-    return chinese;
+  /** What a phrase says, in the current language: a catalogue text, or the text that came as it is. */
+  say(said: Phrase): string {
+    return 'key' in said ? this.text(said.key, said.value) : said.text;
   }
 
   get Dark(): string {

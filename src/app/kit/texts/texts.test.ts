@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EN, SCREEN_TEXT_KEYS, TEXT_KEYS, ZH, type ScreenTextKey } from './catalogue';
 import { localeName, resolveLocale } from './locale';
 import { MessageCatalogue, TextDelegate } from './messages';
+import { chinese as chineseOf, phrase, verbatim } from './phrase';
 
 /** Device locales through resolution and loading, as the root application does it. */
 function messagesForDevice(preferred: string[]) {
@@ -193,23 +194,22 @@ describe('the screen texts', () => {
       'Error while placing the call: Error: {}$&',
     ],
   ];
-  it.each(lookups)('%s: Chinese, English, and read back from Chinese', (_n, key, value, zh, en) => {
+  it.each(lookups)('%s: Chinese, English, and said from its phrase', (_n, key, value, zh, en) => {
     const chinese = new MessageCatalogue().load('zh_CN');
     const english = new MessageCatalogue().load('en_US');
     expect(chinese.text(key, value)).toBe(zh);
     expect(english.text(key, value)).toBe(en);
-    expect(english.localize(zh)).toBe(en);
-    expect(chinese.localize(zh)).toBe(zh);
+    expect(english.say(phrase(key, value))).toBe(en);
+    expect(chinese.say(phrase(key, value))).toBe(zh);
+    expect(chineseOf(phrase(key, value))).toBe(zh);
   });
 
-  it('reads back only what the catalogue formed: a back-office message stays as it came', () => {
+  it('says a text that came as it is in every language, even one that reads like a catalogue text', () => {
     const english = new MessageCatalogue().load('en_US');
-    expect(english.localize('验证码错误')).toBe('验证码错误');
-    expect(english.localize('')).toBe('');
-    expect(english.localize('网络未连接')).toBe('No network connection');
-    expect(english.localize('服务器返回错误（HTTP 502）')).toBe(
-      'The server answered with an error (HTTP 502)',
-    );
+    for (const text of ['验证码错误', '', '网络未连接', '服务器返回错误（HTTP 502）']) {
+      expect(english.say(verbatim(text))).toBe(text);
+      expect(chineseOf(verbatim(text))).toBe(text);
+    }
   });
 
   it('a locale without a table answers the English texts', () => {

@@ -1,6 +1,8 @@
+import type { Phrase } from '../texts/phrase';
 import { useMessages } from '../texts/useMessages';
 
-/** The message as plain text, nothing else (a catalogue text in the current language). */
-export function ErrorTextView({ message }: { message: string }) {
-  return <span data-view="error">{useMessages().localize(message)}</span>;
+/** The message as plain text, nothing else: a phrase in the current language's words, or a text as it is. */
+export function ErrorTextView({ message }: { message: Phrase | string }) {
+  const messages = useMessages();
+  return <span data-view="error">{typeof message === 'string' ? message : messages.say(message)}</span>;
 }

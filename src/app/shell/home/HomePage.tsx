@@ -20,8 +20,9 @@ import { useContainer } from '../../kit/providerHooks';
 import { EmbeddedPages } from '../router/EmbeddedPages';
 import { HOME_PATH } from '../../kit/routes/routeTable';
 import { useMessages } from '../../kit/texts/useMessages';
+import { phrase } from '../../kit/texts/phrase';
 import { logCheckFailure } from '../../../update/checkFailure';
-import { backPress, EXIT_NOTICE, EXIT_NOTICE_MS } from './backPress';
+import { backPress, EXIT_NOTICE_MS } from './backPress';
 import { endEarlyConnectionHold } from './earlyConnection';
 import './home.css';
 
@@ -79,7 +80,7 @@ export function HomePage() {
       // A browser tab cannot be closed by its page: there the second press does nothing.
       if (action === 'exit') {
         if (platform.appExit.available) platform.appExit.exit();
-      } else notices.bottomBar(EXIT_NOTICE, EXIT_NOTICE_MS);
+      } else notices.bottomBar(phrase('exitNotice'), EXIT_NOTICE_MS);
     });
     return remove;
   }, [shown, platform, notices]);
