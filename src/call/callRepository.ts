@@ -69,7 +69,7 @@ import type { SocketClose, SocketListener, SocketOptions, SocketSettings } from 
 import { socketOptionsFromSettings } from './realtime/socketClient';
 import { WebsocketResponse } from './realtime/socketRecords';
 import { ValueStore } from '../app/kit/valueStore';
-import { CLOSE_UNAUTHORIZED } from './pusherProtocol';
+import { CLOSE_UNAUTHORIZED } from './realtime/pusherProtocol';
 import type { AppLifecycle } from '../platform/types';
 import { systemTimers, type Timers } from '../app/kit/timers';
 
