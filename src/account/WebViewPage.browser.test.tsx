@@ -4,7 +4,7 @@ import { page } from 'vitest/browser';
 import { overrideProvider } from '../app/kit/container';
 import { useNavigator, type AppNavigator } from '../app/kit/routes/navigator';
 import { ROUTE_PAGES, routePagesProvider } from '../app/shell/router/pages';
-import LoginPage from './LoginPage';
+import LoginPage from './login/LoginPage';
 import { noticesProvider } from '../app/kit/notices';
 import { hashPath, mountApp, shownRoute, waitFor, type AppUnderTest } from '../testing/app/appHarness';
 

@@ -3,7 +3,7 @@
  * (the `useNavigator` of a page inside the stack).
  */
 import { useEffect } from 'react';
-import LoginPage from '../../account/LoginPage';
+import LoginPage from '../../account/login/LoginPage';
 import { overrideProvider } from '../../app/kit/container';
 import { useNavigator, type AppNavigator } from '../../app/kit/routes/navigator';
 import { ROUTE_PAGES, routePagesProvider } from '../../app/shell/router/pages';
