@@ -6,8 +6,10 @@ import { useNavigator, type AppNavigator } from '../app/kit/routes/navigator';
 import { ROUTE_PAGES, routePagesProvider } from '../app/shell/router/pages';
 import LoginPage from './login/LoginPage';
 import { noticesProvider } from '../app/kit/notices';
-import { hashPath, mountApp, shownRoute, waitFor, type AppUnderTest } from '../testing/app/appHarness';
+import { hashPath, shownRoute, waitFor, type AppUnderTest } from '../testing/app/appHarness';
+import { appFixture } from '../testing/app/appFixture';
 
+const fixture = appFixture();
 let app: AppUnderTest | undefined;
 let messages: unknown[] = [];
 const onMessage = (e: MessageEvent) => messages.push(e.data);
@@ -17,8 +19,6 @@ beforeEach(() => {
 });
 afterEach(async () => {
   window.removeEventListener('message', onMessage);
-  await app?.unmount();
-  app = undefined;
   delete (window as { __pwned?: unknown }).__pwned;
   delete (window as { __framedPageReachedApp?: unknown }).__framedPageReachedApp;
 });
@@ -35,7 +35,7 @@ const progress = () =>
 const emptyState = () => document.querySelector('[data-page="webView"] [data-view="empty"]');
 
 async function openWebView(location: string) {
-  app = await mountApp({ location, user: null });
+  app = await fixture.mount({ location, user: null });
   await waitFor(() => shownRoute() === 'webView' && document.querySelector('[data-webview-address]'));
   return app;
 }
@@ -94,7 +94,7 @@ describe('the progress line and the address', () => {
     expect(first).toBeCloseTo(0.1);
     await waitFor(() => progress() > 0.2);
     expect(progress()).toBeLessThan(1);
-    await app!.unmount();
+    await fixture.unmount();
 
     await openWebView(location_({ url: `${REPLIES}text` }));
     await waitFor(() => progress() === 1);
@@ -197,7 +197,7 @@ describe('leaving the page', () => {
         });
         return <LoginPage />;
       }
-      app = await mountApp({
+      app = await fixture.mount({
         location: '/user/login',
         user: null,
         overrides: [
@@ -234,7 +234,7 @@ describe('closing the page', () => {
     // A page of another site before the application's own entries: a second step back would reach it.
     history.pushState(null, '', '#/elsewhere');
     history.pushState(null, '', '#/user/login');
-    app = await mountApp({
+    app = await fixture.mount({
       location: '/user/login',
       user: null,
       overrides: [

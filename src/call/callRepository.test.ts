@@ -3,51 +3,10 @@ import { AppSettings } from '../app/kit/settings';
 import { UserLocalStore } from '../account/userLocalStore';
 import type { PreferenceStore, ProtectedStore } from '../platform/types';
 import { CallMessage, ConnectStatusEnum } from './callRecords';
-import { CallRepository, LIVENESS_DEADLINE_MS, type CallSocket } from './callRepository';
-import type { SocketListener, SocketOptions } from './socketClient';
-import { WebsocketResponse, type JsonMap } from './socketRecords';
+import { CallRepository, LIVENESS_DEADLINE_MS } from './callRepository';
+import type { JsonMap } from './socketRecords';
 import { FakeLifecycle } from '../platform/lifecycle';
-
-/** A socket client whose events the test scripts. */
-class ScriptedSocket implements CallSocket {
-  listener?: SocketListener;
-  channelName?: string;
-  closeCount = 0;
-  /** The deadlines of the liveness checks asked for. */
-  readonly checks: number[] = [];
-  /** Whether a check starts (a real client runs one at a time). */
-  checkStarts = true;
-  closedWith?: { code: number; reason: string };
-  lastHeardAt = Date.now();
-  checkLiveness(deadlineMs: number): boolean {
-    this.checks.push(deadlineMs);
-    return this.checkStarts;
-  }
-  constructor(readonly options: SocketOptions) {}
-  listen(listener: SocketListener, channelName: string): void {
-    this.listener = listener;
-    this.channelName = channelName;
-  }
-  closeSocket(): void {
-    this.closeCount++;
-  }
-  emit(event: string, data?: JsonMap): void {
-    this.listener?.(new WebsocketResponse({ event, data }));
-  }
-  established(): void {
-    this.emit('connection_established', { message: 'Connection established', socket_id: '1.2' });
-  }
-  closed(code?: number, reason = ''): void {
-    if (code !== undefined) this.closedWith = { code, reason };
-    this.emit('connection_closed', { message: 'Connection closed', channel: this.channelName ?? '' });
-  }
-  error(text = 'Error: connect ECONNREFUSED 127.0.0.1:2346'): void {
-    this.emit('error', { message: 'WebSocket error', error: text });
-  }
-  call(data: JsonMap): void {
-    this.emit('client.call', data);
-  }
-}
+import { ScriptedSocket } from '../testing/call/callTestKit';
 
 class MemoryStore implements ProtectedStore {
   readonly values = new Map<string, string>();
@@ -231,7 +190,7 @@ describe('CallRepository', () => {
     ['connect', () => current().established(), []],
     [
       'messageReceived',
-      () => current().call({ userid: 42, data: { name: '李四', phone: '13900000000' } }),
+      () => current().callEvent({ userid: 42, data: { name: '李四', phone: '13900000000' } }),
       reconnectLines(1),
     ],
   ])('a timer that fires in %s', (_status, reach, expected) => {
@@ -272,7 +231,7 @@ describe('CallRepository', () => {
     const repository = create();
     current().established();
     take();
-    current().call(data);
+    current().callEvent(data);
     expect(repository.callStore.value).toBeInstanceOf(CallMessage);
     expect(repository.callStore.value.toString()).toBe(text);
     expect(take()).toEqual(['status messageReceived']);
@@ -309,8 +268,8 @@ describe('CallRepository', () => {
     const calls: string[] = [];
     repository.callStore.subscribe({ next: (call) => calls.push(call.data?.name ?? '') });
     take();
-    current().call({ userid: 42, data: { name: '一', phone: '1' } });
-    current().call({ userid: 42, data: { name: '二', phone: '2' } });
+    current().callEvent({ userid: 42, data: { name: '一', phone: '1' } });
+    current().callEvent({ userid: 42, data: { name: '二', phone: '2' } });
     expect(calls).toEqual(['暂无', '一', '二']);
     expect(take()).toEqual(['status messageReceived', 'status messageReceived']);
   });
@@ -347,7 +306,7 @@ describe('CallRepository', () => {
 
     old.closed();
     old.error();
-    old.call({ userid: 42, data: { name: '旧', phone: '0' } });
+    old.callEvent({ userid: 42, data: { name: '旧', phone: '0' } });
     old.established();
     expect(take()).toEqual([]);
     expect(repository.callStore.value).toBe(call);
@@ -499,7 +458,7 @@ describe('recovery once the back-off has given up', () => {
     expect(sockets).toHaveLength(4);
 
     current().established();
-    current().call({ userid: 42, data: { name: '王五', phone: '13700000000' } });
+    current().callEvent({ userid: 42, data: { name: '王五', phone: '13700000000' } });
     expect(repository.callStore.value.data?.phone).toBe('13700000000');
     expect(repository.statusStore.value).toBe(ConnectStatusEnum.messageReceived);
   });
@@ -732,7 +691,7 @@ describe('the gap notice', () => {
     vi.advanceTimersByTime(27_000); // the moment the connection comes back: 38 s after the drop
     current().established();
     expect(repository.gapStore.value).toBe(38);
-    current().call({ userid: 42, data: { name: '王五', phone: '13700000000' } });
+    current().callEvent({ userid: 42, data: { name: '王五', phone: '13700000000' } });
     expect(repository.gapStore.value).toBeUndefined();
   });
 

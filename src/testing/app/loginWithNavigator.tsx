@@ -7,10 +7,15 @@ import LoginPage from '../../account/login/LoginPage';
 import { overrideProvider } from '../../app/kit/container';
 import { useNavigator, type AppNavigator } from '../../app/kit/routes/navigator';
 import { ROUTE_PAGES, routePagesProvider } from '../../app/shell/router/pages';
-import { mountApp, shownRoute, waitFor, type AppUnderTest } from './appHarness';
+import { mountApp, shownRoute, waitFor, type AppUnderTest, type MountOptions } from './appHarness';
 
-/** Resolves once the login screen shows and its navigator is handed over (in an effect, maybe a frame later). */
-export async function mountLoginWithNavigator(): Promise<{ app: AppUnderTest; nav: () => AppNavigator }> {
+/**
+ * Resolves once the login screen shows and its navigator is handed over (in an effect, maybe a frame
+ * later). `mount` mounts the application (a test's `appFixture`, which unmounts it after the test).
+ */
+export async function mountLoginWithNavigator(
+  mount: (options: MountOptions) => Promise<AppUnderTest> = mountApp,
+): Promise<{ app: AppUnderTest; nav: () => AppNavigator }> {
   let nav: AppNavigator | undefined;
   function LoginWithProbe() {
     const n = useNavigator();
@@ -19,7 +24,7 @@ export async function mountLoginWithNavigator(): Promise<{ app: AppUnderTest; na
     });
     return <LoginPage />;
   }
-  const app = await mountApp({
+  const app = await mount({
     location: '/',
     user: null,
     overrides: [overrideProvider(routePagesProvider, () => ({ ...ROUTE_PAGES, userLogin: LoginWithProbe }))],
