@@ -40,12 +40,13 @@ const SETTINGS = AppSettings.fromText(
 
 let timeline: string[];
 let sockets: ScriptedSocket[];
+/** The repository's log: its lines join the timeline. */
+const log = (line: string) => void timeline.push(`log ${line}`);
 
 beforeEach(() => {
   vi.useFakeTimers();
   timeline = [];
   sockets = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void timeline.push(`log ${String(line)}`));
 });
 
 afterEach(() => {
@@ -53,10 +54,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A repository on scripted sockets; the timeline interleaves console lines and statuses. */
+/** A repository on scripted sockets; the timeline interleaves its log lines and statuses. */
 function create(user: object | null = { userid: 42, username: 'ann' }, lifecycle?: FakeLifecycle) {
   const repository = new CallRepository({
     settings: SETTINGS,
+    log,
     userStore: userStore(user),
     lifecycle,
     openSocket: (options) => {
@@ -369,6 +371,7 @@ describe('CallRepository', () => {
     let refuse = false;
     const repository = new CallRepository({
       settings: SETTINGS,
+      log,
       userStore: userStore({ userid: 1 }),
       openSocket: (options) => {
         if (refuse) throw new SyntaxError('Invalid URL');
@@ -395,6 +398,7 @@ describe('CallRepository', () => {
       () =>
         new CallRepository({
           settings: SETTINGS,
+          log,
           userStore: userStore(),
           openSocket: () => {
             throw new SyntaxError('Invalid URL: ws://bad host:6001/app/key');
@@ -402,6 +406,21 @@ describe('CallRepository', () => {
         }),
     ).toThrow('Invalid URL');
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('without a log of its own, writes its lines to the console', () => {
+    const console_ = vi.spyOn(console, 'log').mockImplementation(() => {});
+    new CallRepository({
+      settings: SETTINGS,
+      userStore: userStore({ userid: 42 }),
+      openSocket: (options) => {
+        const socket = new ScriptedSocket(options);
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    current().closed();
+    expect(console_.mock.calls).toEqual([['安排重连'], ['计划在 1 秒后进行第 1 次重连']]);
   });
 });
 
@@ -774,6 +793,7 @@ describe('the slow retry after the back-off gave up', () => {
     const lifecycle = new FakeLifecycle();
     const repository = new CallRepository({
       settings: SETTINGS,
+      log,
       userStore: userStore({ userid: 42 }),
       lifecycle,
       random: () => random,
