@@ -11,10 +11,12 @@ import { mountApp, shownRoute, waitFor, type AppUnderTest, type MountOptions } f
 
 /**
  * Resolves once the login screen shows and its navigator is handed over (in an effect, maybe a frame
- * later). `mount` mounts the application (a test's `appFixture`, which unmounts it after the test).
+ * later). `mount` mounts the application (a test's `appFixture`, which unmounts it after the test);
+ * `location` is the one the page is opened with.
  */
 export async function mountLoginWithNavigator(
   mount: (options: MountOptions) => Promise<AppUnderTest> = mountApp,
+  location = '/',
 ): Promise<{ app: AppUnderTest; nav: () => AppNavigator }> {
   let nav: AppNavigator | undefined;
   function LoginWithProbe() {
@@ -25,7 +27,7 @@ export async function mountLoginWithNavigator(
     return <LoginPage />;
   }
   const app = await mount({
-    location: '/',
+    location,
     user: null,
     overrides: [overrideProvider(routePagesProvider, () => ({ ...ROUTE_PAGES, userLogin: LoginWithProbe }))],
   });
