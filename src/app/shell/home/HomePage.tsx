@@ -50,6 +50,8 @@ export function HomePage() {
   const container = useContainer();
   // The call page watches the connection from its commit on: a hold taken at launch can end.
   useEffect(() => endEarlyConnectionHold(container), [container]);
+  // The pager's idle wait is asked for before the back button's handler is added, as it always was.
+  const { pager, index, built, onScroll, jumpTo } = usePager();
 
   // The back button is ours only while this page is the one shown: the top of the stack is the
   // current location (Ionic's page events do not come for every kind of navigation).
@@ -57,7 +59,6 @@ export function HomePage() {
   useDoubleBackPress(shown);
   const bar = useRef<HTMLElement>(null);
   useBarInset(shown, bar);
-  const { pager, index, built, onScroll, jumpTo } = usePager();
 
   return (
     <IonPage data-page="home">
