@@ -115,8 +115,26 @@ export function onError(_err: Error, c: Context): Response {
 
 export function backOfficeApi(deps: ApiDeps): Hono<Env> {
   const app = new Hono<Env>();
-  const { switches } = deps;
+  guard(app, deps);
+  const auth = signedIn(deps);
+  authRoutes(app, deps);
+  appRoutes(app, deps, auth);
+  broadcastingRoutes(app, deps, auth);
+  agreementRoutes(app);
+  downloadRoutes(app, deps);
+  app.get('/favicon.ico', (c) => c.body(null, 204));
+  app.get('/', (c) =>
+    c.html(
+      '<!doctype html><meta charset="utf-8"><title>开发用后台</title><p>开发用后台：<a href="/console">控制台</a></p>',
+    ),
+  );
 
+  return app;
+}
+
+/** What every reply carries, who may call from another origin, and the faults and size limit of the API. */
+function guard(app: Hono<Env>, deps: ApiDeps): void {
+  const { switches } = deps;
   app.use('*', async (c, next) => {
     await next();
     c.header('X-Content-Type-Options', 'nosniff');
@@ -155,15 +173,22 @@ export function backOfficeApi(deps: ApiDeps): Hono<Env> {
   const limit = bodyLimit({ maxSize: 64 * 1024, onError: (c) => c.json(fail(413, '请求体过大'), 413) });
   app.use('/api/*', faults, limit);
   app.use('/broadcasting/*', faults, limit);
+}
 
-  const auth: MiddlewareHandler<Env> = async (c, next) => {
+/** The caller's user, from the bearer token; the back office's "expired" reply without one. */
+function signedIn(deps: ApiDeps): MiddlewareHandler<Env> {
+  return async (c, next) => {
     const token = bearer(c);
     const user = token ? deps.store.userForToken(token) : undefined;
     if (!user) return c.json(fail(401, MSG.expired));
     c.set('user', user);
     await next();
   };
+}
 
+/** The sign-in: whether a captcha is needed, the captcha itself, the login. */
+function authRoutes(app: Hono<Env>, deps: ApiDeps): void {
+  const { switches } = deps;
   app.get('/api/v1/admin/auth/check-captcha-required', (c) =>
     c.json(
       ok({
@@ -188,69 +213,76 @@ export function backOfficeApi(deps: ApiDeps): Hono<Env> {
     return c.json(ok({ sensitive: false, key: issued.key, img: issued.img }));
   });
 
-  app.post('/api/v1/admin/auth/login', async (c) => {
-    const body = await jsonObject(c);
-    if (!body) return c.json(fail(400, MSG.badRequest));
-    const username = text(body.username).trim();
-    const password = text(body.password);
-    const captchaKey = text(body.captchaKey);
-    const verifyCode = text(body.verifyCode);
-    // A digest keeps the table small whatever the length of the name sent.
-    const account = sha256Hex(username);
-    const address = clientAddress(c);
-    const { accounts, addresses, attacked } = deps.limits;
-    const pair = accountAtAddress(account, address);
-    const wait = Math.max(accounts.waitMs(pair), addresses.waitMs(address));
-    if (wait > 0) {
-      c.header('Retry-After', String(seconds(wait)));
-      return c.json(fail(429, MSG.tooManyLogins(seconds(wait))));
-    }
-    if (captchaNeeded(deps, account)) {
-      const verdict = deps.captchas.consume(captchaKey, verifyCode, address);
-      if (verdict !== 'ok') {
-        const msg = { missing: MSG.captchaMissing, expired: MSG.captchaExpired, wrong: MSG.captchaWrong }[
-          verdict
-        ];
-        return c.json(fail(400, msg));
-      }
-    } else if (captchaKey) {
-      deps.captchas.consume(captchaKey, verifyCode, address);
-    }
-    if (!username || !password) return c.json(fail(400, MSG.needCredentials));
-    // Nothing awaited since the check above: the attempt is counted before the next one is looked at.
-    accounts.begin(pair);
-    addresses.begin(address);
-    let user: User | undefined;
-    try {
-      user = await signInOrRegister(deps.store, username, password, switches.autoRegister);
-    } finally {
-      accounts.finish(pair, !user);
-      addresses.finish(address, !user);
-      if (!user) attacked.failed(account);
-    }
-    if (!user) return c.json(fail(400, MSG.credentials));
-    // The address keeps its count: one's own account must not clear guesses at other accounts.
-    accounts.succeeded(pair);
-    const t = deps.store.issueTokens(user.id, deps.tokenTtlSeconds);
-    c.header('Cache-Control', 'no-store');
-    return c.json(
-      ok(
-        {
-          userid: user.id,
-          username: user.username,
-          roles: user.roles,
-          accessToken: t.accessToken,
-          refreshToken: t.refreshToken,
-          expires: formatExpiry(t.expiresAt),
-          avatar: user.avatar,
-          nickname: user.nickname,
-          permissions: user.permissions,
-        },
-        '登录成功',
-      ),
-    );
-  });
+  app.post('/api/v1/admin/auth/login', (c) => login(c, deps));
+}
 
+async function login(c: Context, deps: ApiDeps): Promise<Response> {
+  const { switches } = deps;
+  const body = await jsonObject(c);
+  if (!body) return c.json(fail(400, MSG.badRequest));
+  const username = text(body.username).trim();
+  const password = text(body.password);
+  const captchaKey = text(body.captchaKey);
+  const verifyCode = text(body.verifyCode);
+  // A digest keeps the table small whatever the length of the name sent.
+  const account = sha256Hex(username);
+  const address = clientAddress(c);
+  const { accounts, addresses, attacked } = deps.limits;
+  const pair = accountAtAddress(account, address);
+  const wait = Math.max(accounts.waitMs(pair), addresses.waitMs(address));
+  if (wait > 0) {
+    c.header('Retry-After', String(seconds(wait)));
+    return c.json(fail(429, MSG.tooManyLogins(seconds(wait))));
+  }
+  if (captchaNeeded(deps, account)) {
+    const verdict = deps.captchas.consume(captchaKey, verifyCode, address);
+    if (verdict !== 'ok') {
+      const msg = { missing: MSG.captchaMissing, expired: MSG.captchaExpired, wrong: MSG.captchaWrong }[
+        verdict
+      ];
+      return c.json(fail(400, msg));
+    }
+  } else if (captchaKey) {
+    deps.captchas.consume(captchaKey, verifyCode, address);
+  }
+  if (!username || !password) return c.json(fail(400, MSG.needCredentials));
+  // Nothing awaited since the check above: the attempt is counted before the next one is looked at.
+  accounts.begin(pair);
+  addresses.begin(address);
+  let user: User | undefined;
+  try {
+    user = await signInOrRegister(deps.store, username, password, switches.autoRegister);
+  } finally {
+    accounts.finish(pair, !user);
+    addresses.finish(address, !user);
+    if (!user) attacked.failed(account);
+  }
+  if (!user) return c.json(fail(400, MSG.credentials));
+  // The address keeps its count: one's own account must not clear guesses at other accounts.
+  accounts.succeeded(pair);
+  const t = deps.store.issueTokens(user.id, deps.tokenTtlSeconds);
+  c.header('Cache-Control', 'no-store');
+  return c.json(
+    ok(
+      {
+        userid: user.id,
+        username: user.username,
+        roles: user.roles,
+        accessToken: t.accessToken,
+        refreshToken: t.refreshToken,
+        expires: formatExpiry(t.expiresAt),
+        avatar: user.avatar,
+        nickname: user.nickname,
+        permissions: user.permissions,
+      },
+      '登录成功',
+    ),
+  );
+}
+
+/** The application's own version and package address. */
+function appRoutes(app: Hono<Env>, deps: ApiDeps, auth: MiddlewareHandler<Env>): void {
+  const { switches } = deps;
   app.get('/api/v1/admin/app/version', auth, (c) =>
     c.json(
       ok({
@@ -260,7 +292,9 @@ export function backOfficeApi(deps: ApiDeps): Hono<Env> {
       }),
     ),
   );
+}
 
+function broadcastingRoutes(app: Hono<Env>, deps: ApiDeps, auth: MiddlewareHandler<Env>): void {
   // Signs only the caller's own call channel; the bare {"auth"} object is what Pusher clients expect.
   app.post('/broadcasting/auth', auth, async (c) => {
     const body = await jsonObject(c);
@@ -273,7 +307,10 @@ export function backOfficeApi(deps: ApiDeps): Hono<Env> {
     if (expiresAt !== undefined) deps.socketAuthorised?.(socketId, expiresAt);
     return c.json({ auth: signed.auth });
   });
+}
 
+/** The agreement pages, under a policy that lets them load nothing but their own style sheet. */
+function agreementRoutes(app: Hono<Env>): void {
   const html = (c: Context, body: string) => {
     c.header(
       'Content-Security-Policy',
@@ -286,7 +323,11 @@ export function backOfficeApi(deps: ApiDeps): Hono<Env> {
   app.get('/app/agreement.css', (c) =>
     c.body(AGREEMENT_CSS, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
   );
+}
 
+/** The installation package, with ranges, at the download speed the controls set. */
+function downloadRoutes(app: Hono<Env>, deps: ApiDeps): void {
+  const { switches } = deps;
   app.get('/downloads/:file', (c) => {
     const file = c.req.param('file');
     if (!/^[A-Za-z0-9._-]{1,100}\.apk$/.test(file)) return c.text('Not found', 404);
@@ -309,13 +350,4 @@ export function backOfficeApi(deps: ApiDeps): Hono<Env> {
       headers,
     );
   });
-
-  app.get('/favicon.ico', (c) => c.body(null, 204));
-  app.get('/', (c) =>
-    c.html(
-      '<!doctype html><meta charset="utf-8"><title>开发用后台</title><p>开发用后台：<a href="/console">控制台</a></p>',
-    ),
-  );
-
-  return app;
 }

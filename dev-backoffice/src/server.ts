@@ -18,7 +18,7 @@ import { CaptchaStore } from './captcha.js';
 import { PushLog } from './push-log.js';
 import { Broadcaster } from './broadcaster.js';
 import { eventsApi } from './events-api.js';
-import { backOfficeApi, notFound, onError } from './http-api.js';
+import { backOfficeApi, notFound, onError, type ApiDeps, type SignInLimits } from './http-api.js';
 import { consoleRoutes } from './console.js';
 import { ControlCenter, type Controls, type Switches } from './control.js';
 import { AttackWatch, FailureThrottle, RateLimit } from './limits.js';
@@ -82,6 +82,121 @@ function checkSecret(opts: BackOfficeOptions): void {
   }
 }
 
+function initialSwitches(opts: BackOfficeOptions): Switches {
+  return {
+    captchaRequired: opts.captchaRequired,
+    autoRegister: opts.autoRegister,
+    appVersion: opts.appVersion,
+    appUrl: opts.appUrl,
+    appMust: opts.appMust,
+    downloadBytesPerSecond: opts.downloadBytesPerSecond,
+    apiFault: opts.apiFault,
+    activityTimeout: opts.activityTimeout,
+    pongTimeout: opts.pongTimeout,
+  };
+}
+
+function signInLimits(opts: BackOfficeOptions): SignInLimits {
+  const loginThrottle = (free: () => number) =>
+    new FailureThrottle({
+      free,
+      delayMs: () => opts.loginDelayMs,
+      maxDelayMs: () => opts.loginMaxDelayMs,
+      windowMs: () => opts.loginFailureWindowSeconds * 1000,
+    });
+  return {
+    captchas: new RateLimit(
+      () => opts.captchasPerAddress,
+      () => opts.captchaWindowSeconds * 1000,
+    ),
+    accounts: loginThrottle(() => opts.loginFailuresPerAccount),
+    addresses: loginThrottle(() => opts.loginFailuresPerAddress),
+    attacked: new AttackWatch(
+      () => opts.loginFailuresPerAccount,
+      () => opts.loginFailureWindowSeconds * 1000,
+    ),
+  };
+}
+
+function newBroadcaster(
+  opts: BackOfficeOptions,
+  switches: Switches,
+  hostAllowed: (host: string | undefined) => boolean,
+  pushLog: PushLog,
+): Broadcaster {
+  const b: Broadcaster = new Broadcaster(
+    {
+      host: opts.host,
+      port: opts.wsPort,
+      appKey: opts.appKey,
+      appSecret: opts.appSecret,
+      activityTimeout: () => switches.activityTimeout,
+      pongTimeout: () => switches.pongTimeout,
+      clientEvents: opts.clientEvents,
+      maxChannelsPerSocket: opts.maxChannelsPerSocket,
+      hostAllowed,
+      log: opts.log,
+    },
+    eventsApi(opts, () => b),
+    pushLog,
+  );
+  return b;
+}
+
+/** The back office's own server SDK: signs channels and triggers through our events API. */
+function serverSdk(opts: BackOfficeOptions, host: string, wsPort: number): Pusher {
+  return new Pusher({
+    appId: opts.appId,
+    key: opts.appKey,
+    secret: opts.appSecret,
+    host,
+    port: String(wsPort),
+    useTLS: false,
+    timeout: 5000,
+  });
+}
+
+/** The HTTP side: the API, then the console, then the replies for what neither has. */
+function httpApp(api: ApiDeps, consoleDeps: Parameters<typeof consoleRoutes>[0]): Hono {
+  const app = new Hono();
+  app.route('/', backOfficeApi(api));
+  app.route('/', consoleRoutes(consoleDeps));
+  app.notFound(notFound);
+  app.onError(onError);
+  return app;
+}
+
+/** The addresses of a started back office, as the app and the SDK reach it. */
+function addresses(opts: BackOfficeOptions, httpPort: number, wsPort: number) {
+  const sdkHost = urlHost(opts.host);
+  const publicHttpUrl = `http://${urlHost(opts.publicHost)}:${httpPort}`;
+  const httpUrl = `http://${sdkHost}:${httpPort}`;
+  const base = `${publicHttpUrl}/`;
+  return {
+    publicHttpUrl,
+    httpUrl,
+    wsUrl: `ws://${sdkHost}:${wsPort}/app/${opts.appKey}`,
+    consoleUrl: `${httpUrl}/console`,
+    pusherOptions: {
+      appId: opts.appId,
+      key: opts.appKey,
+      secret: opts.appSecret,
+      host: sdkHost,
+      port: String(wsPort),
+      useTLS: false as const,
+    },
+    appEnv: {
+      BASE_URL: base,
+      WEB_URL: base,
+      WS_REVERB_SCHEME: 'ws',
+      WS_REVERB_HOST: urlHost(opts.publicHost),
+      WS_REVERB_PORT: String(wsPort),
+      WS_REVERB_APP_KEY: opts.appKey,
+      WS_REVERB_AUTH_URL: `${base}broadcasting/auth`,
+    },
+  };
+}
+
 export async function startBackOffice(options: Partial<BackOfficeOptions> = {}): Promise<BackOffice> {
   const given: BackOfficeOptions = { ...defaultOptions(), ...options };
   checkSecret(given);
@@ -94,72 +209,17 @@ export async function startBackOffice(options: Partial<BackOfficeOptions> = {}):
   let controls: ControlCenter | undefined;
   try {
     await store.seed(opts.users);
-    const initial: Switches = {
-      captchaRequired: opts.captchaRequired,
-      autoRegister: opts.autoRegister,
-      appVersion: opts.appVersion,
-      appUrl: opts.appUrl,
-      appMust: opts.appMust,
-      downloadBytesPerSecond: opts.downloadBytesPerSecond,
-      apiFault: opts.apiFault,
-      activityTimeout: opts.activityTimeout,
-      pongTimeout: opts.pongTimeout,
-    };
+    const initial = initialSwitches(opts);
     const switches: Switches = { ...initial };
     const captchas = new CaptchaStore(() => opts.captchaTtlSeconds * 1000);
     const pushLog = new PushLog();
 
-    const b: Broadcaster = new Broadcaster(
-      {
-        host: opts.host,
-        port: opts.wsPort,
-        appKey: opts.appKey,
-        appSecret: opts.appSecret,
-        activityTimeout: () => switches.activityTimeout,
-        pongTimeout: () => switches.pongTimeout,
-        clientEvents: opts.clientEvents,
-        maxChannelsPerSocket: opts.maxChannelsPerSocket,
-        hostAllowed,
-        log: opts.log,
-      },
-      eventsApi(opts, () => b),
-      pushLog,
-    );
+    const b = newBroadcaster(opts, switches, hostAllowed, pushLog);
     broadcaster = b;
     await b.start();
     const wsPort = b.boundPort;
-    const sdkHost = urlHost(opts.host);
-
-    // The back office's own server SDK: signs channels and triggers through our events API.
-    const pusher = new Pusher({
-      appId: opts.appId,
-      key: opts.appKey,
-      secret: opts.appSecret,
-      host: sdkHost,
-      port: String(wsPort),
-      useTLS: false,
-      timeout: 5000,
-    });
-
-    const loginThrottle = (free: () => number) =>
-      new FailureThrottle({
-        free,
-        delayMs: () => opts.loginDelayMs,
-        maxDelayMs: () => opts.loginMaxDelayMs,
-        windowMs: () => opts.loginFailureWindowSeconds * 1000,
-      });
-    const limits = {
-      captchas: new RateLimit(
-        () => opts.captchasPerAddress,
-        () => opts.captchaWindowSeconds * 1000,
-      ),
-      accounts: loginThrottle(() => opts.loginFailuresPerAccount),
-      addresses: loginThrottle(() => opts.loginFailuresPerAddress),
-      attacked: new AttackWatch(
-        () => opts.loginFailuresPerAccount,
-        () => opts.loginFailureWindowSeconds * 1000,
-      ),
-    };
+    const pusher = serverSdk(opts, urlHost(opts.host), wsPort);
+    const limits = signInLimits(opts);
 
     let publicHttpUrl = '';
     const center = new ControlCenter(
@@ -178,10 +238,8 @@ export async function startBackOffice(options: Partial<BackOfficeOptions> = {}):
       },
     );
     controls = center;
-    const app = new Hono();
-    app.route(
-      '/',
-      backOfficeApi({
+    const app = httpApp(
+      {
         store,
         captchas,
         switches,
@@ -193,46 +251,24 @@ export async function startBackOffice(options: Partial<BackOfficeOptions> = {}):
         hang: () => center.hang(),
         limits,
         socketAuthorised: (socketId, expiresAt) => broadcaster?.expireSocketAt(socketId, expiresAt),
-      }),
+      },
+      { password: consolePassword, controls: center, log: opts.log },
     );
-    app.route('/', consoleRoutes({ password: consolePassword, controls: center, log: opts.log }));
-    app.notFound(notFound);
-    app.onError(onError);
 
     const listener = getRequestListener(app.fetch);
     const server = createServer(hostChecked(hostAllowed, listener));
     httpServer = server;
     const httpPort = await listen(server, opts.httpPort, opts.host);
-    publicHttpUrl = `http://${urlHost(opts.publicHost)}:${httpPort}`;
-    const httpUrl = `http://${sdkHost}:${httpPort}`;
-    const base = `${publicHttpUrl}/`;
+    const { publicHttpUrl: reached, ...urls } = addresses(opts, httpPort, wsPort);
+    publicHttpUrl = reached;
 
     let closed: Promise<void> | undefined;
     return {
-      httpUrl,
-      wsUrl: `ws://${sdkHost}:${wsPort}/app/${opts.appKey}`,
+      ...urls,
       httpPort,
       wsPort,
-      consoleUrl: `${httpUrl}/console`,
       consolePassword,
       appSecret: opts.appSecret,
-      pusherOptions: {
-        appId: opts.appId,
-        key: opts.appKey,
-        secret: opts.appSecret,
-        host: sdkHost,
-        port: String(wsPort),
-        useTLS: false,
-      },
-      appEnv: {
-        BASE_URL: base,
-        WEB_URL: base,
-        WS_REVERB_SCHEME: 'ws',
-        WS_REVERB_HOST: urlHost(opts.publicHost),
-        WS_REVERB_PORT: String(wsPort),
-        WS_REVERB_APP_KEY: opts.appKey,
-        WS_REVERB_AUTH_URL: `${base}broadcasting/auth`,
-      },
       options: Object.freeze({ ...opts, consolePassword }),
       controls: center,
       close: () =>

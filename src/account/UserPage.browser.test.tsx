@@ -1,39 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { overrideProvider } from '../app/kit/container';
 import { ROUTE_PAGES, routePagesProvider } from '../app/shell/router/pages';
 import { resolveLocale } from '../app/kit/texts/locale';
 import { Texts } from '../app/kit/texts/texts';
-import {
-  mountApp,
-  operator,
-  settle,
-  shownRoute,
-  waitFor,
-  type AppUnderTest,
-} from '../testing/app/appHarness';
+import { operator, settle, shownRoute, waitFor, type AppUnderTest } from '../testing/app/appHarness';
+import { appFixture } from '../testing/app/appFixture';
 import { authRepositoryProvider } from './authRepository';
 import { UserData } from './userData';
 import { USER_KEY, UserLocalStore } from './userLocalStore';
 import UserPage from './UserPage';
 
+// The version check's and the reconnecting repository's lines: no servers in these tests.
+const fixture = appFixture({ mute: ['debug', 'log'] });
 let app: AppUnderTest | undefined;
-beforeEach(() => {
-  // The version check's and the reconnecting repository's lines: no servers in these tests.
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(async () => {
-  await app?.unmount();
-  app = undefined;
-  vi.restoreAllMocks();
-});
 
 const inUser = (selector: string) => `[data-page="user"] ${selector}`;
 const text = (selector: string) => document.querySelector(inUser(selector))?.textContent ?? null;
 const tabs = () => document.querySelectorAll<HTMLElement>('.home-bar [role="tab"]');
 
 async function openUserTab(user: UserData = operator()) {
-  app = await mountApp({ location: '/', user });
+  app = await fixture.mount({ location: '/', user });
   await waitFor(() => shownRoute() === 'home');
   await settle(() => tabs()[1].click());
   await waitFor(() => document.querySelector(inUser('[data-user="name"]')));
@@ -84,14 +70,14 @@ describe('the user page', () => {
   });
 
   it('reads "匿名" before the auth state has its first value', async () => {
-    app = await mountApp({ location: '/home' });
+    app = await fixture.mount({ location: '/home' });
     await waitFor(() => shownRoute() === 'home');
     expect(await waitFor(() => text('[data-user="name"]'))).toBe('匿名');
   });
 
   it('reads "匿名" when nobody is signed in', async () => {
     // The redirect never lets the home shell show signed out: the page is shown on its own.
-    app = await mountApp({
+    app = await fixture.mount({
       location: '/',
       user: null,
       overrides: [overrideProvider(routePagesProvider, () => ({ ...ROUTE_PAGES, userLogin: UserPage }))],

@@ -1,13 +1,11 @@
-import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { overrideProvider } from '../app/kit/container';
-import { useNavigator, type AppNavigator } from '../app/kit/routes/navigator';
-import { ROUTE_PAGES, routePagesProvider } from '../app/shell/router/pages';
-import LoginPage from './LoginPage';
 import { noticesProvider } from '../app/kit/notices';
-import { hashPath, mountApp, shownRoute, waitFor, type AppUnderTest } from '../testing/app/appHarness';
+import { hashPath, shownRoute, waitFor, type AppUnderTest } from '../testing/app/appHarness';
+import { appFixture } from '../testing/app/appFixture';
+import { mountLoginWithNavigator } from '../testing/app/loginWithNavigator';
 
+const fixture = appFixture();
 let app: AppUnderTest | undefined;
 let messages: unknown[] = [];
 const onMessage = (e: MessageEvent) => messages.push(e.data);
@@ -17,8 +15,6 @@ beforeEach(() => {
 });
 afterEach(async () => {
   window.removeEventListener('message', onMessage);
-  await app?.unmount();
-  app = undefined;
   delete (window as { __pwned?: unknown }).__pwned;
   delete (window as { __framedPageReachedApp?: unknown }).__framedPageReachedApp;
 });
@@ -35,7 +31,7 @@ const progress = () =>
 const emptyState = () => document.querySelector('[data-page="webView"] [data-view="empty"]');
 
 async function openWebView(location: string) {
-  app = await mountApp({ location, user: null });
+  app = await fixture.mount({ location, user: null });
   await waitFor(() => shownRoute() === 'webView' && document.querySelector('[data-webview-address]'));
   return app;
 }
@@ -94,7 +90,7 @@ describe('the progress line and the address', () => {
     expect(first).toBeCloseTo(0.1);
     await waitFor(() => progress() > 0.2);
     expect(progress()).toBeLessThan(1);
-    await app!.unmount();
+    await fixture.unmount();
 
     await openWebView(location_({ url: `${REPLIES}text` }));
     await waitFor(() => progress() === 1);
@@ -189,24 +185,10 @@ describe('leaving the page', () => {
   it.each(ways)(
     '%s returns to the page beneath, even after the framed page moved on in its own history',
     async (_n, leave) => {
-      let nav: AppNavigator | undefined;
-      function LoginWithNavigator() {
-        const n = useNavigator();
-        useEffect(() => {
-          nav = n;
-        });
-        return <LoginPage />;
-      }
-      app = await mountApp({
-        location: '/user/login',
-        user: null,
-        overrides: [
-          overrideProvider(routePagesProvider, () => ({ ...ROUTE_PAGES, userLogin: LoginWithNavigator })),
-        ],
-      });
-      await waitFor(() => shownRoute() === 'userLogin' && nav);
+      const opened = await mountLoginWithNavigator(fixture.mount, '/user/login');
+      app = opened.app;
       // Opened the way the login screen opens the agreements.
-      nav!.push('webView', { url: `${FRAMED}?step=1`, title: 't' });
+      opened.nav().push('webView', { url: `${FRAMED}?step=1`, title: 't' });
       await waitFor(() => shownRoute() === 'webView');
       await waitFor(() => messages.some((m) => (m as { framedPage?: string }).framedPage === '?step=2'));
       await sleep(100);
@@ -223,26 +205,12 @@ describe('closing the page', () => {
     ['a tap on close and the system back', (a, close) => (close.click(), void a.platform.pressBack())],
   ];
   it.each(twice)('%s in one tick step back once', async (_n, closeTwice) => {
-    let nav: AppNavigator | undefined;
-    function LoginWithNavigator() {
-      const n = useNavigator();
-      useEffect(() => {
-        nav = n;
-      });
-      return <LoginPage />;
-    }
     // A page of another site before the application's own entries: a second step back would reach it.
     history.pushState(null, '', '#/elsewhere');
     history.pushState(null, '', '#/user/login');
-    app = await mountApp({
-      location: '/user/login',
-      user: null,
-      overrides: [
-        overrideProvider(routePagesProvider, () => ({ ...ROUTE_PAGES, userLogin: LoginWithNavigator })),
-      ],
-    });
-    await waitFor(() => shownRoute() === 'userLogin' && nav);
-    nav!.push('webView', { url: 'https://backoffice.example/app/userdeal', title: 't' });
+    const opened = await mountLoginWithNavigator(fixture.mount, '/user/login');
+    app = opened.app;
+    opened.nav().push('webView', { url: 'https://backoffice.example/app/userdeal', title: 't' });
     await waitFor(() => shownRoute() === 'webView');
     const close = await waitFor(() => document.querySelector<HTMLElement>('[data-webview-close]'));
     const steps: string[] = [];

@@ -1,12 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  mountApp,
-  operator,
-  settle,
-  shownRoute,
-  waitFor,
-  type AppUnderTest,
-} from '../testing/app/appHarness';
+import { describe, expect, it } from 'vitest';
+import { operator, settle, shownRoute, waitFor, type AppUnderTest } from '../testing/app/appHarness';
+import { appFixture } from '../testing/app/appFixture';
 import type { PermissionState } from '../platform/types';
 import { NOTIFICATION_ANSWER_KEY } from './arrivalAlert';
 import type { ApiClient } from '../network/apiClient';
@@ -14,15 +8,8 @@ import { Result } from '../network/result';
 import { APP_VERSION_PATH } from '../update/appRepository';
 import { scriptedCalls, type ScriptedCalls } from '../testing/call/callTestKit';
 
+const fixture = appFixture({ mute: ['debug'] });
 let app: AppUnderTest | undefined;
-beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
-afterEach(async () => {
-  await app?.unmount();
-  app = undefined;
-  vi.restoreAllMocks();
-});
 
 interface Opened {
   app: AppUnderTest;
@@ -39,7 +26,7 @@ async function signIn(
   apiClient?: Pick<ApiClient, 'get' | 'post'>,
 ): Promise<Opened> {
   const calls = scriptedCalls();
-  app = await mountApp({ location: '/', user: null, overrides: [calls.override], apiClient });
+  app = await fixture.mount({ location: '/', user: null, overrides: [calls.override], apiClient });
   const taps = new Set<(id: number) => void>();
   app.platform.notifications.onTap = (handler) => {
     taps.add(handler);

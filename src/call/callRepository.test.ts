@@ -3,51 +3,10 @@ import { AppSettings } from '../app/kit/settings';
 import { UserLocalStore } from '../account/userLocalStore';
 import type { PreferenceStore, ProtectedStore } from '../platform/types';
 import { CallMessage, ConnectStatusEnum } from './callRecords';
-import { CallRepository, LIVENESS_DEADLINE_MS, type CallSocket } from './callRepository';
-import type { SocketListener, SocketOptions } from './realtime/socketClient';
-import { WebsocketResponse, type JsonMap } from './realtime/socketRecords';
+import { CallRepository, LIVENESS_DEADLINE_MS } from './callRepository';
+import type { JsonMap } from './realtime/socketRecords';
 import { FakeLifecycle } from '../testing/platform/fakeLifecycle';
-
-/** A socket client whose events the test scripts. */
-class ScriptedSocket implements CallSocket {
-  listener?: SocketListener;
-  channelName?: string;
-  closeCount = 0;
-  /** The deadlines of the liveness checks asked for. */
-  readonly checks: number[] = [];
-  /** Whether a check starts (a real client runs one at a time). */
-  checkStarts = true;
-  closedWith?: { code: number; reason: string };
-  lastHeardAt = Date.now();
-  checkLiveness(deadlineMs: number): boolean {
-    this.checks.push(deadlineMs);
-    return this.checkStarts;
-  }
-  constructor(readonly options: SocketOptions) {}
-  listen(listener: SocketListener, channelName: string): void {
-    this.listener = listener;
-    this.channelName = channelName;
-  }
-  closeSocket(): void {
-    this.closeCount++;
-  }
-  emit(event: string, data?: JsonMap): void {
-    this.listener?.(new WebsocketResponse({ event, data }));
-  }
-  established(): void {
-    this.emit('connection_established', { message: 'Connection established', socket_id: '1.2' });
-  }
-  closed(code?: number, reason = ''): void {
-    if (code !== undefined) this.closedWith = { code, reason };
-    this.emit('connection_closed', { message: 'Connection closed', channel: this.channelName ?? '' });
-  }
-  error(text = 'Error: connect ECONNREFUSED 127.0.0.1:2346'): void {
-    this.emit('error', { message: 'WebSocket error', error: text });
-  }
-  call(data: JsonMap): void {
-    this.emit('client.call', data);
-  }
-}
+import { ScriptedSocket } from '../testing/call/callTestKit';
 
 class MemoryStore implements ProtectedStore {
   readonly values = new Map<string, string>();
@@ -81,12 +40,13 @@ const SETTINGS = AppSettings.fromText(
 
 let timeline: string[];
 let sockets: ScriptedSocket[];
+/** The repository's log: its lines join the timeline. */
+const log = (line: string) => void timeline.push(`log ${line}`);
 
 beforeEach(() => {
   vi.useFakeTimers();
   timeline = [];
   sockets = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void timeline.push(`log ${String(line)}`));
 });
 
 afterEach(() => {
@@ -94,10 +54,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A repository on scripted sockets; the timeline interleaves console lines and statuses. */
+/** A repository on scripted sockets; the timeline interleaves its log lines and statuses. */
 function create(user: object | null = { userid: 42, username: 'ann' }, lifecycle?: FakeLifecycle) {
   const repository = new CallRepository({
     settings: SETTINGS,
+    log,
     userStore: userStore(user),
     lifecycle,
     openSocket: (options) => {
@@ -231,7 +192,7 @@ describe('CallRepository', () => {
     ['connect', () => current().established(), []],
     [
       'messageReceived',
-      () => current().call({ userid: 42, data: { name: '李四', phone: '13900000000' } }),
+      () => current().callEvent({ userid: 42, data: { name: '李四', phone: '13900000000' } }),
       reconnectLines(1),
     ],
   ])('a timer that fires in %s', (_status, reach, expected) => {
@@ -272,7 +233,7 @@ describe('CallRepository', () => {
     const repository = create();
     current().established();
     take();
-    current().call(data);
+    current().callEvent(data);
     expect(repository.callStore.value).toBeInstanceOf(CallMessage);
     expect(repository.callStore.value.toString()).toBe(text);
     expect(take()).toEqual(['status messageReceived']);
@@ -309,8 +270,8 @@ describe('CallRepository', () => {
     const calls: string[] = [];
     repository.callStore.subscribe({ next: (call) => calls.push(call.data?.name ?? '') });
     take();
-    current().call({ userid: 42, data: { name: '一', phone: '1' } });
-    current().call({ userid: 42, data: { name: '二', phone: '2' } });
+    current().callEvent({ userid: 42, data: { name: '一', phone: '1' } });
+    current().callEvent({ userid: 42, data: { name: '二', phone: '2' } });
     expect(calls).toEqual(['暂无', '一', '二']);
     expect(take()).toEqual(['status messageReceived', 'status messageReceived']);
   });
@@ -347,7 +308,7 @@ describe('CallRepository', () => {
 
     old.closed();
     old.error();
-    old.call({ userid: 42, data: { name: '旧', phone: '0' } });
+    old.callEvent({ userid: 42, data: { name: '旧', phone: '0' } });
     old.established();
     expect(take()).toEqual([]);
     expect(repository.callStore.value).toBe(call);
@@ -410,6 +371,7 @@ describe('CallRepository', () => {
     let refuse = false;
     const repository = new CallRepository({
       settings: SETTINGS,
+      log,
       userStore: userStore({ userid: 1 }),
       openSocket: (options) => {
         if (refuse) throw new SyntaxError('Invalid URL');
@@ -436,6 +398,7 @@ describe('CallRepository', () => {
       () =>
         new CallRepository({
           settings: SETTINGS,
+          log,
           userStore: userStore(),
           openSocket: () => {
             throw new SyntaxError('Invalid URL: ws://bad host:6001/app/key');
@@ -443,6 +406,21 @@ describe('CallRepository', () => {
         }),
     ).toThrow('Invalid URL');
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('without a log of its own, writes its lines to the console', () => {
+    const console_ = vi.spyOn(console, 'log').mockImplementation(() => {});
+    new CallRepository({
+      settings: SETTINGS,
+      userStore: userStore({ userid: 42 }),
+      openSocket: (options) => {
+        const socket = new ScriptedSocket(options);
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    current().closed();
+    expect(console_.mock.calls).toEqual([['安排重连'], ['计划在 1 秒后进行第 1 次重连']]);
   });
 });
 
@@ -499,7 +477,7 @@ describe('recovery once the back-off has given up', () => {
     expect(sockets).toHaveLength(4);
 
     current().established();
-    current().call({ userid: 42, data: { name: '王五', phone: '13700000000' } });
+    current().callEvent({ userid: 42, data: { name: '王五', phone: '13700000000' } });
     expect(repository.callStore.value.data?.phone).toBe('13700000000');
     expect(repository.statusStore.value).toBe(ConnectStatusEnum.messageReceived);
   });
@@ -772,7 +750,7 @@ describe('the gap notice', () => {
     vi.advanceTimersByTime(27_000); // the moment the connection comes back: 38 s after the drop
     current().established();
     expect(repository.gapStore.value).toBe(38);
-    current().call({ userid: 42, data: { name: '王五', phone: '13700000000' } });
+    current().callEvent({ userid: 42, data: { name: '王五', phone: '13700000000' } });
     expect(repository.gapStore.value).toBeUndefined();
   });
 
@@ -855,6 +833,7 @@ describe('the slow retry after the back-off gave up', () => {
     const lifecycle = new FakeLifecycle();
     const repository = new CallRepository({
       settings: SETTINGS,
+      log,
       userStore: userStore({ userid: 42 }),
       lifecycle,
       random: () => random,

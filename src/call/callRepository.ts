@@ -116,6 +116,8 @@ export interface CallRepositoryDeps {
   readonly now?: () => number;
   /** The slow retry's jitter, from 0 to 1; `Math.random` when omitted. */
   readonly random?: () => number;
+  /** Where the connection's lines go; the console when omitted. */
+  readonly log?: (line: string) => void;
 }
 
 type Cycle = 'running' | 'gaveUp' | 'refused' | 'disposed';
@@ -217,12 +219,14 @@ export class CallRepository {
   readonly #deps: CallRepositoryDeps;
   readonly #timers: Timers;
   readonly #now: () => number;
+  readonly #log: (line: string) => void;
 
   /** Raises when the first client cannot be constructed (a malformed socket address). */
   constructor(deps: CallRepositoryDeps) {
     this.#deps = deps;
     this.#timers = deps.timers ?? systemTimers;
     this.#now = deps.now ?? Date.now;
+    this.#log = deps.log ?? ((line) => console.log(line));
     this.#inFront = deps.lifecycle !== undefined;
     this.callStore = new ValueStore<CallMessage>(placeholderCall());
     this.statusStore = new ValueStore<ConnectStatusEnum>(ConnectStatusEnum.close);
@@ -311,7 +315,7 @@ export class CallRepository {
       (repository: CallRepository, response: WebsocketResponse) => {
         repository.#markLost();
         repository.#setStatus(ConnectStatusEnum.error);
-        console.log(`WebSocket error: ${describeValue(response.data)}`);
+        repository.#log(`WebSocket error: ${describeValue(response.data)}`);
         repository.scheduleReconnect();
       },
     ],
@@ -341,16 +345,16 @@ export class CallRepository {
         // Not a blind retry: the opening's channel authorisation tells an expired login (which signs
         // the operator out) from one that still holds.
         this.#unauthorizedTried = true;
-        console.log(`服务器拒绝授权 (${close.code}: ${close.reason})，重新授权一次`);
+        this.#log(`服务器拒绝授权 (${close.code}: ${close.reason})，重新授权一次`);
         this.scheduleReconnect(true);
         return;
       }
-      console.log(`服务器拒绝连接 (${close?.code}: ${close?.reason ?? ''})，不自动重连`);
+      this.#log(`服务器拒绝连接 (${close?.code}: ${close?.reason ?? ''})，不自动重连`);
       if (this.#cycle !== 'disposed') this.#enterCycle('refused');
       return;
     }
     this.#backingOff = range === 'backOff';
-    if (range === 'reconnectNow') console.log(`服务器要求重连 (${close?.code}: ${close?.reason ?? ''})`);
+    if (range === 'reconnectNow') this.#log(`服务器要求重连 (${close?.code}: ${close?.reason ?? ''})`);
     this.scheduleReconnect(range === 'reconnectNow' && this.#reconnectAttempts === 0);
   }
 
@@ -359,7 +363,7 @@ export class CallRepository {
     try {
       message = CallMessage.fromJson(typeof data === 'string' ? parseCallText(data) : data);
     } catch (error) {
-      console.log(`Error parsing res: ${String(error)}`);
+      this.#log(`Error parsing res: ${String(error)}`);
       return;
     }
     this.callStore.set(message);
@@ -369,16 +373,16 @@ export class CallRepository {
 
   /** Arms the timeline's next attempt; `now`: without the wait (the server asked to reconnect). */
   scheduleReconnect(now = false): void {
-    console.log('安排重连');
+    this.#log('安排重连');
     this.#cancelTimer();
     if (this.#reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
-      console.log('达到最大重连次数 (5)，停止重连');
+      this.#log('达到最大重连次数 (5)，停止重连');
       if (this.#cycle === 'running') this.#enterCycle('gaveUp');
       return;
     }
     const delaySeconds = now ? 0 : 2 ** this.#reconnectAttempts;
     this.#reconnectAttempts += 1;
-    console.log(`计划在 ${delaySeconds} 秒后进行第 ${this.#reconnectAttempts} 次重连`);
+    this.#log(`计划在 ${delaySeconds} 秒后进行第 ${this.#reconnectAttempts} 次重连`);
     this.#reconnectTimer = this.#timers.setTimeout(() => {
       this.#reconnectTimer = undefined;
       this.#onTimer();
@@ -391,7 +395,7 @@ export class CallRepository {
   }
 
   performReconnect(): void {
-    console.log(`执行断线重连 (尝试 ${this.#reconnectAttempts}/${MAX_RECONNECT_ATTEMPTS})`);
+    this.#log(`执行断线重连 (尝试 ${this.#reconnectAttempts}/${MAX_RECONNECT_ATTEMPTS})`);
     this.#reopen();
   }
 
@@ -425,13 +429,13 @@ export class CallRepository {
         const now = this.#now();
         this.#checkStartedAt = now;
         this.#suspectSince = moment === 'foreground' ? (this.#backgroundAt ?? now) : now;
-        console.log(CHECK_LINES[moment]);
+        this.#log(CHECK_LINES[moment]);
       }
       return;
     }
     if (moment === 'network' && this.#reconnectTimer !== undefined && !this.#backingOff) {
       // As if the timer had fired now: its attempt was counted when it was armed.
-      console.log('网络已恢复，立即重连');
+      this.#log('网络已恢复，立即重连');
       this.#cancelTimer();
       this.#onTimer();
     }
@@ -447,7 +451,7 @@ export class CallRepository {
     this.#enterCycle('running');
     this.#reconnectAttempts = 0;
     this.#unauthorizedTried = false;
-    console.log(RECOVERY_LINES[cause]);
+    this.#log(RECOVERY_LINES[cause]);
     this.#reopen();
     return true;
   }
@@ -486,7 +490,7 @@ export class CallRepository {
   #armSlowRetry(): void {
     const random = this.#deps.random ?? Math.random;
     const ms = Math.round(SLOW_RETRY_MIN_MS + random() * (SLOW_RETRY_MAX_MS - SLOW_RETRY_MIN_MS));
-    console.log(`计划在 ${Math.round(ms / 1000)} 秒后自动重试`);
+    this.#log(`计划在 ${Math.round(ms / 1000)} 秒后自动重试`);
     this.#slowRetryTimer = this.#timers.setTimeout(() => {
       this.#slowRetryTimer = undefined;
       if (this.#inFront) this.retry('patience');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   mountApp,
   operator,
@@ -7,26 +7,19 @@ import {
   waitFor,
   type AppUnderTest,
 } from '../testing/app/appHarness';
+import { appFixture } from '../testing/app/appFixture';
 import { BACKGROUND_RECEIVING_KEY } from './keepReceiving';
 
+// The reconnecting repository's lines: no server in these tests.
+const fixture = appFixture({ mute: ['debug', 'log'] });
 let app: AppUnderTest | undefined;
-beforeEach(() => {
-  // The reconnecting repository's lines: no server in these tests.
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(async () => {
-  await app?.unmount();
-  app = undefined;
-  vi.restoreAllMocks();
-});
 
 const tabs = () => document.querySelectorAll<HTMLElement>('.home-bar [role="tab"]');
 const toggle = () =>
   document.querySelector<HTMLIonToggleElement>('[data-user="background-receiving"] ion-toggle');
 
 async function openHome(options: Parameters<typeof mountApp>[0] = {}) {
-  app = await mountApp({ location: '/', user: operator(), ...options });
+  app = await fixture.mount({ location: '/', user: operator(), ...options });
   await waitFor(() => shownRoute() === 'home' && document.querySelector('[data-call="panel"]'));
   return app;
 }

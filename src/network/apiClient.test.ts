@@ -4,11 +4,11 @@ import { createProxy } from 'proxy';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authRepositoryProvider } from '../account/authRepository';
 import { UserData } from '../account/userData';
-import { startUp } from '../app/shell/startup';
+import { createAppApiClient, startUp } from '../app/shell/startup';
 import { createFakePlatform } from '../testing/platform/fake';
 import type { NetworkLinkKind } from '../platform/types';
 import { ApiClient } from './apiClient';
-import { AuthInterceptor, proxyConnectionFactory, ResponseNormalizer } from './interceptors';
+import { AuthInterceptor, ResponseNormalizer } from './interceptors';
 import { createNodeEngine, type NodeEngine } from './nodeEngine';
 import { InlineReplyParser } from './replyParser';
 import { NO_NETWORK, type Result } from './result';
@@ -42,23 +42,19 @@ interface Setup {
 
 /** A client set up the way start-up sets it up, against the test server. */
 function clientFor(setup: Setup = {}): ApiClient {
-  return new ApiClient({
+  const client = createAppApiClient({
     network: { links: async () => setup.links ?? ['wifi'] },
     engine: setup.engine ?? engine,
     parser,
-  })
-    .setBaseUrl(setup.baseUrl ?? `${server.url}api/`)
-    .setDefaultHeaders({ 'X-Requested-With': 'XMLHttpRequest' })
-    .addInterceptor(new ResponseNormalizer())
-    .addInterceptor(
-      new AuthInterceptor(setup.token ?? (() => undefined), (setup.signOut ?? (() => {})) as () => void),
-    )
-    .setConnectTimeout(setup.connectMs ?? 10_000)
-    .setSendTimeout(10_000)
-    .setReceiveTimeout(setup.receiveMs ?? 20_000)
-    .setConnectionFactory(proxyConnectionFactory(setup.proxy ?? (() => '')))
-    .setRequestLog(false)
-    .configure();
+    baseUrl: setup.baseUrl ?? `${server.url}api/`,
+    token: setup.token ?? (() => undefined),
+    expired: (setup.signOut ?? (() => {})) as () => void,
+    proxy: setup.proxy,
+  });
+  // A test's own deadlines, over start-up's.
+  if (setup.connectMs !== undefined) client.setConnectTimeout(setup.connectMs);
+  if (setup.receiveMs !== undefined) client.setReceiveTimeout(setup.receiveMs);
+  return client.configure();
 }
 
 /** What the server saw during `run`. */

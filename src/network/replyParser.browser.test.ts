@@ -8,12 +8,12 @@ import {
   RequestError,
   ServerError,
 } from './errors';
-import { AuthInterceptor, ResponseNormalizer } from './interceptors';
 import { envelopeAround } from './replyBody';
 import { InlineReplyParser, WorkerReplyParser, type ReplyParser } from './replyParser';
 import type { ParserAnswer, ParserRequest } from './replyParserCore';
 import { Probe, TEST_CODECS } from '../testing/network/probeRecord';
-import { CODECS, createAppReplyParser } from '../app/shell/codecs';
+import { CODECS } from '../app/shell/codecs';
+import { createAppApiClient } from '../app/shell/startup';
 
 const base = `${inject('replyServerUrl')}api/`;
 
@@ -43,16 +43,13 @@ afterEach(() => {
 
 /** A client as the application builds it; `parser` omitted: the application's own. */
 function client(parser?: ReplyParser, signOut: () => void = () => {}): ApiClient {
-  return new ApiClient({ network: { links: async () => ['wifi'] }, parser: parser ?? createAppReplyParser() })
-    .setBaseUrl(base)
-    .setDefaultHeaders({ 'X-Requested-With': 'XMLHttpRequest' })
-    .addInterceptor(new ResponseNormalizer())
-    .addInterceptor(new AuthInterceptor(() => 'browser-token', signOut))
-    .setConnectTimeout(10_000)
-    .setSendTimeout(10_000)
-    .setReceiveTimeout(20_000)
-    .setRequestLog(false)
-    .configure();
+  return createAppApiClient({
+    network: { links: async () => ['wifi'] },
+    baseUrl: base,
+    token: () => 'browser-token',
+    expired: signOut,
+    parser,
+  });
 }
 
 describe('replies are parsed on a worker, not on the UI thread', () => {

@@ -2,18 +2,15 @@
 import { commands } from 'vitest/browser';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { overrideProvider } from '../app/kit/container';
-import { mountApp, operator, shownRoute, waitFor, type AppUnderTest } from '../testing/app/appHarness';
+import { operator, shownRoute, waitFor } from '../testing/app/appHarness';
+import { appFixture } from '../testing/app/appFixture';
 import { AppRepository, appRepositoryProvider } from './appRepository';
 import { AppUpdate } from './appUpdate';
 
-let app: AppUnderTest | undefined;
+const fixture = appFixture();
 beforeEach(() => commands.failModuleLoads('/src/update/UpgradeDialog.tsx'));
-afterEach(async () => {
-  await commands.restoreModuleLoads('/src/update/UpgradeDialog.tsx');
-  await app?.unmount();
-  app = undefined;
-  vi.restoreAllMocks();
-});
+// Runs before the fixture's own (the later hook first): the module loads again before the unmount.
+afterEach(() => commands.restoreModuleLoads('/src/update/UpgradeDialog.tsx'));
 
 it('an upgrade dialog that fails to load is logged as a failed check; the home page stays', async () => {
   const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -21,7 +18,7 @@ it('an upgrade dialog that fails to load is logged as a failed check; the home p
   const offered = {
     checkVersion: async () => AppUpdate.fromJson({ appVersion: '99.0.0', appUrl: 'u', appMust: 1 }),
   };
-  app = await mountApp({
+  await fixture.mount({
     location: '/',
     user: operator(),
     overrides: [overrideProvider(appRepositoryProvider, () => offered as unknown as AppRepository)],

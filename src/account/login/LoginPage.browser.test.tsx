@@ -2,14 +2,8 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { overrideProvider } from '../../app/kit/container';
 import { noticesProvider } from '../../app/kit/notices';
-import {
-  hashPath,
-  mountApp,
-  settle,
-  shownRoute,
-  waitFor,
-  type AppUnderTest,
-} from '../../testing/app/appHarness';
+import { hashPath, settle, shownRoute, waitFor, type AppUnderTest } from '../../testing/app/appHarness';
+import { appFixture } from '../../testing/app/appFixture';
 import {
   AuthRepository,
   authRepositoryProvider,
@@ -24,11 +18,8 @@ import { InlineReplyParser } from '../../network/replyParser';
 import { TEST_CODECS } from '../../testing/network/probeRecord';
 import { StandInApiClient, type Envelope, type Script } from '../../testing/account/standInApiClient';
 
+const fixture = appFixture();
 let app: AppUnderTest | undefined;
-afterEach(async () => {
-  await app?.unmount();
-  app = undefined;
-});
 
 /** A real PNG data URI of the given size, as the back office sends it. */
 function pngDataUri(width: number, height: number, colour: string): string {
@@ -65,7 +56,7 @@ async function openLogin(options: Options = {}) {
     .answer(CHECK_CAPTCHA_PATH, options.check ?? { code: 200, data: { checkCaptchaAdminLogin: 1 } })
     .answer(CAPTCHA_PATH, options.captcha ?? captcha('k1', FIRST_IMG))
     .answer(LOGIN_PATH, options.login ?? USER);
-  app = await mountApp({
+  app = await fixture.mount({
     location: '/user/login',
     overrides: [
       overrideProvider(authRepositoryProvider, (ref) => {
@@ -602,8 +593,7 @@ describe('the last user name', () => {
     await fill({ username: 'mallory', password: 'x', code: '1234' });
     await login().click();
     await waitFor(() => document.body.textContent?.includes('用户名或密码错误'));
-    await app!.unmount();
-    app = undefined;
+    await fixture.unmount();
     await openLogin();
     await expect.element(field('请输入用户名')).toHaveValue('');
   });
@@ -682,8 +672,7 @@ describe('a back office the HTTP client cannot reach', () => {
       // Posted as the client described it; shown in the operator's language.
       expect(banners(notices)).toEqual([fault.zh]);
       await expect.element(page.getByText(shown, { exact: true })).toBeVisible();
-      await app?.unmount();
-      app = undefined;
+      await fixture.unmount();
     }
   });
 });

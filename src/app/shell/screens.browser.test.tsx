@@ -2,34 +2,23 @@
  * Every screen and dialog as the operator meets it, in Chinese (light and dark) and in English: axe
  * finds no serious or critical violation, and the English locale shows no Chinese text.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CAPTCHA_PATH, CHECK_CAPTCHA_PATH } from '../../account/authRepository';
 import { StandInApiClient } from '../../testing/account/standInApiClient';
 import { scriptedCalls, type ScriptedCalls } from '../../testing/call/callTestKit';
 import { APP_VERSION_PATH } from '../../update/appRepository';
 import { noticesProvider } from '../kit/notices';
 import { seriousViolations } from '../../testing/app/accessibility';
-import {
-  mountApp,
-  operator,
-  settle,
-  shownRoute,
-  waitFor,
-  type AppUnderTest,
-} from '../../testing/app/appHarness';
+import { operator, settle, shownRoute, waitFor, type AppUnderTest } from '../../testing/app/appHarness';
+import { appFixture } from '../../testing/app/appFixture';
 
+// The version check's line when the back office offers nothing.
+const fixture = appFixture({
+  mute: ['debug'],
+  restore: () => Object.defineProperty(Navigator.prototype, 'languages', realLanguages),
+});
 let app: AppUnderTest | undefined;
 const realLanguages = Object.getOwnPropertyDescriptor(Navigator.prototype, 'languages')!;
-beforeEach(() => {
-  // The version check's line when the back office offers nothing.
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
-afterEach(async () => {
-  await app?.unmount();
-  app = undefined;
-  Object.defineProperty(Navigator.prototype, 'languages', realLanguages);
-  vi.restoreAllMocks();
-});
 
 function captchaPicture(): string {
   const canvas = document.createElement('canvas');
@@ -172,7 +161,7 @@ const looks: Array<{ name: string; languages: string[]; dark: boolean }> = [
 async function show(screen: (typeof screens)[number], look: (typeof looks)[number]) {
   Object.defineProperty(Navigator.prototype, 'languages', { configurable: true, get: () => look.languages });
   const calls = scriptedCalls();
-  app = await mountApp({
+  app = await fixture.mount({
     location: screen.location ?? '/',
     user: screen.signedIn ? operator() : null,
     apiClient: backOffice(screen.upgrade),

@@ -6,8 +6,10 @@
 import { authRepositoryProvider } from '../../account/authRepository';
 import { UserLocalStore } from '../../account/userLocalStore';
 import { ApiClient } from '../../network/apiClient';
+import type { ReplyParser } from '../../network/replyParser';
+import type { HttpEngine } from '../../network/transport';
 import { AuthInterceptor, proxyConnectionFactory, ResponseNormalizer } from '../../network/interceptors';
-import type { Platform } from '../../platform/types';
+import type { NetworkLinks, Platform } from '../../platform/types';
 import { PROVIDER_LINGER_MS, ProviderContainer } from '../kit/container';
 import type { Services } from '../kit/services';
 import { AppSettings, checkSettings, ConfigFileError } from '../kit/settings';
@@ -30,6 +32,41 @@ export async function loadSettings(platform: Pick<Platform, 'readAsset'>): Promi
 export interface StartUpHooks {
   /** Runs once the stores are open, with the settings and the user store (the early call socket). */
   readonly storesOpen?: (settings: AppSettings, userLocalStore: UserLocalStore) => void;
+}
+
+/** What the application's client to the back office is wired to. */
+export interface AppApiClientWiring {
+  readonly network: NetworkLinks;
+  readonly baseUrl: string;
+  /** The proxy the requests go through ("host:port"), or "" for none. */
+  readonly proxy?: () => string;
+  /** The signed-in operator's token, sent with every request. */
+  readonly token: () => string | undefined;
+  /** The back office said the login has expired. */
+  readonly expired: () => void;
+  /** The application's own parser when omitted. */
+  readonly parser?: ReplyParser;
+  /** The platform's HTTP engine when omitted. */
+  readonly engine?: HttpEngine;
+}
+
+/** The client to the back office as the application uses it: headers, envelope, login, timeouts. */
+export function createAppApiClient(wiring: AppApiClientWiring): ApiClient {
+  return new ApiClient({
+    network: wiring.network,
+    parser: wiring.parser ?? createAppReplyParser(),
+    engine: wiring.engine,
+  })
+    .setBaseUrl(wiring.baseUrl)
+    .setDefaultHeaders({ 'X-Requested-With': 'XMLHttpRequest' })
+    .addInterceptor(new ResponseNormalizer())
+    .addInterceptor(new AuthInterceptor(wiring.token, wiring.expired))
+    .setConnectTimeout(10_000)
+    .setSendTimeout(10_000)
+    .setReceiveTimeout(20_000)
+    .setConnectionFactory(proxyConnectionFactory(wiring.proxy ?? (() => '')))
+    .setRequestLog(false)
+    .configure();
 }
 
 export async function startUp(
@@ -62,22 +99,13 @@ export async function startUp(
   await platform.orientation.lockPortrait();
   // 8. The container only exists from step 10 on; an expired login cannot arrive before a request does.
   const holder: { container?: ProviderContainer } = {};
-  const apiClient = new ApiClient({ network: platform.network, parser: createAppReplyParser() })
-    .setBaseUrl(settings.BASE_URL)
-    .setDefaultHeaders({ 'X-Requested-With': 'XMLHttpRequest' })
-    .addInterceptor(new ResponseNormalizer())
-    .addInterceptor(
-      new AuthInterceptor(
-        () => userLocalStore.token(),
-        () => holder.container?.read(authRepositoryProvider).signOut(true),
-      ),
-    )
-    .setConnectTimeout(10_000)
-    .setSendTimeout(10_000)
-    .setReceiveTimeout(20_000)
-    .setConnectionFactory(proxyConnectionFactory(() => settings.PROXY))
-    .setRequestLog(false)
-    .configure();
+  const apiClient = createAppApiClient({
+    network: platform.network,
+    baseUrl: settings.BASE_URL,
+    proxy: () => settings.PROXY,
+    token: () => userLocalStore.token(),
+    expired: () => holder.container?.read(authRepositoryProvider).signOut(true),
+  });
   // 9.
   await viewLoaded;
   await platform.launchScreen.release();

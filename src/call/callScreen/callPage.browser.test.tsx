@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AsyncValue } from '../../app/kit/asyncValue';
 import { overrideProvider, type ProviderOverride } from '../../app/kit/container';
 import {
-  mountApp,
   nextFrame,
   operator,
   settle,
@@ -10,6 +9,7 @@ import {
   waitFor,
   type AppUnderTest,
 } from '../../testing/app/appHarness';
+import { appFixture } from '../../testing/app/appFixture';
 import { contrastRatio } from '../../testing/app/accessibility';
 import { ConnectStatusEnum } from '../callRecords';
 import { chatStoreStreamProvider, connectStatusStreamProvider } from '../callProviders';
@@ -22,16 +22,9 @@ import {
 } from '../../testing/call/callTestKit';
 import { DIAL_QUIET_MS } from './dialGate';
 
+// The version check's line about the missing back office.
+const fixture = appFixture({ mute: ['debug'] });
 let app: AppUnderTest | undefined;
-beforeEach(() => {
-  // The version check's line about the missing back office.
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
-afterEach(async () => {
-  await app?.unmount();
-  app = undefined;
-  vi.restoreAllMocks();
-});
 
 const inCall = (selector: string) => `[data-page="call"] ${selector}`;
 const rgb = (hex: string) => {
@@ -40,7 +33,7 @@ const rgb = (hex: string) => {
 };
 
 async function openCallPage(overrides: ProviderOverride[] = [], calls: ScriptedCalls = scriptedCalls()) {
-  app = await mountApp({ location: '/', user: operator(), overrides: [calls.override, ...overrides] });
+  app = await fixture.mount({ location: '/', user: operator(), overrides: [calls.override, ...overrides] });
   await waitFor(() => shownRoute() === 'home');
   await waitFor(() => document.querySelector(inCall('[data-call="panel"], [data-view="error"]')));
   // The panel's watches subscribe in effects, which a loaded machine may run a frame after the panel shows.
@@ -195,7 +188,7 @@ describe('the connection status banner', () => {
     await settle(() => banner().click());
     expect(hint()).toBeNull();
     expect(calls.sockets).toHaveLength(2);
-    expect(calls.sockets[0].closed).toBe(1);
+    expect(calls.sockets[0].closeCount).toBe(1);
     expect(banner().textContent).toBe('连接中...');
     expect(banner().getAttribute('role')).toBeNull();
     await settle(() => calls.socket.established());

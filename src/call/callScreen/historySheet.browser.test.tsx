@@ -1,27 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UserData } from '../../account/userData';
 import { UserLocalStore } from '../../account/userLocalStore';
-import {
-  mountApp,
-  operator,
-  settle,
-  shownRoute,
-  waitFor,
-  type AppUnderTest,
-} from '../../testing/app/appHarness';
+import { operator, settle, shownRoute, waitFor, type AppUnderTest } from '../../testing/app/appHarness';
+import { appFixture } from '../../testing/app/appFixture';
 import { contrastRatio, drawnTextColour } from '../../testing/app/accessibility';
 import { historyKey } from '../callHistory';
 import { scriptedCalls, type ScriptedCalls } from '../../testing/call/callTestKit';
 
+const fixture = appFixture({ mute: ['debug'] });
 let app: AppUnderTest | undefined;
-beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
-afterEach(async () => {
-  await app?.unmount();
-  app = undefined;
-  vi.restoreAllMocks();
-});
 
 const sheet = () => document.querySelector<HTMLElement>('ion-modal[data-call="history-sheet"]');
 const rows = () => [...(sheet()?.querySelectorAll<HTMLElement>('[data-history-entry]') ?? [])];
@@ -34,7 +21,7 @@ async function openCallPage(
   preferences?: Record<string, number>,
 ): Promise<{ app: AppUnderTest; calls: ScriptedCalls }> {
   const calls = scriptedCalls();
-  app = await mountApp({ location: '/', user: null, overrides: [calls.override], preferences });
+  app = await fixture.mount({ location: '/', user: null, overrides: [calls.override], preferences });
   new UserLocalStore(app.platform.protectedStoreHandle, app.platform.preferenceStore).save(operator());
   await settle(() => app!.auth.set(operator()));
   await waitFor(() => shownRoute() === 'home' && document.querySelector('[data-call="panel"]'));

@@ -3,24 +3,20 @@
  * the call page, and the table says what the page shows, what "拨打" hands to the dialler, what the
  * history keeps and what the console says.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, nextFrame, operator, settle, shownRoute, waitFor } from '../../testing/app/appHarness';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextFrame, operator, settle, shownRoute, waitFor } from '../../testing/app/appHarness';
+import { appFixture } from '../../testing/app/appFixture';
 import type { AppUnderTest } from '../../testing/app/appHarness';
 import { scriptedCalls, text, toasts } from '../../testing/call/callTestKit';
 import { callHistoryProvider } from '../callHistory';
 import type { JsonMap } from '../realtime/socketRecords';
 
+const fixture = appFixture({ mute: ['debug'] });
 let app: AppUnderTest | undefined;
 let logged: string[] = [];
 beforeEach(() => {
   logged = [];
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void logged.push(parts.join(' ')));
-});
-afterEach(async () => {
-  await app?.unmount();
-  app = undefined;
-  vi.restoreAllMocks();
 });
 
 const inCall = (selector: string) => `[data-page="call"] ${selector}`;
@@ -191,7 +187,7 @@ const rows: Array<[string, Row]> = [
 describe('a pushed payload: shown, dialled, kept and logged', () => {
   it.each(rows)('%s', async (_case, row) => {
     const calls = scriptedCalls();
-    app = await mountApp({ location: '/', user: operator(), overrides: [calls.override] });
+    app = await fixture.mount({ location: '/', user: operator(), overrides: [calls.override] });
     await waitFor(() => shownRoute() === 'home' && document.querySelector(inCall('[data-call="panel"]')));
     await nextFrame();
     await settle(() => calls.socket.established());

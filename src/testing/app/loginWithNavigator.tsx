@@ -3,14 +3,21 @@
  * (the `useNavigator` of a page inside the stack).
  */
 import { useEffect } from 'react';
-import LoginPage from '../../account/LoginPage';
+import LoginPage from '../../account/login/LoginPage';
 import { overrideProvider } from '../../app/kit/container';
 import { useNavigator, type AppNavigator } from '../../app/kit/routes/navigator';
 import { ROUTE_PAGES, routePagesProvider } from '../../app/shell/router/pages';
-import { mountApp, shownRoute, waitFor, type AppUnderTest } from './appHarness';
+import { mountApp, shownRoute, waitFor, type AppUnderTest, type MountOptions } from './appHarness';
 
-/** Resolves once the login screen shows and its navigator is handed over (in an effect, maybe a frame later). */
-export async function mountLoginWithNavigator(): Promise<{ app: AppUnderTest; nav: () => AppNavigator }> {
+/**
+ * Resolves once the login screen shows and its navigator is handed over (in an effect, maybe a frame
+ * later). `mount` mounts the application (a test's `appFixture`, which unmounts it after the test);
+ * `location` is the one the page is opened with.
+ */
+export async function mountLoginWithNavigator(
+  mount: (options: MountOptions) => Promise<AppUnderTest> = mountApp,
+  location = '/',
+): Promise<{ app: AppUnderTest; nav: () => AppNavigator }> {
   let nav: AppNavigator | undefined;
   function LoginWithProbe() {
     const n = useNavigator();
@@ -19,8 +26,8 @@ export async function mountLoginWithNavigator(): Promise<{ app: AppUnderTest; na
     });
     return <LoginPage />;
   }
-  const app = await mountApp({
-    location: '/',
+  const app = await mount({
+    location,
     user: null,
     overrides: [overrideProvider(routePagesProvider, () => ({ ...ROUTE_PAGES, userLogin: LoginWithProbe }))],
   });

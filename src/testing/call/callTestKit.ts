@@ -8,20 +8,32 @@ import { noticesProvider } from '../../app/kit/notices';
 import type { AppUnderTest } from '../app/appHarness';
 import { callRepositoryProvider, createCallProviders } from '../../call/callProviders';
 import type { CallRepository, CallSocket } from '../../call/callRepository';
-import type { SocketListener } from '../../call/realtime/socketClient';
+import type { SocketListener, SocketOptions } from '../../call/realtime/socketClient';
 import { WebsocketResponse, type JsonMap } from '../../call/realtime/socketRecords';
 import type { Timers } from '../../app/kit/timers';
 
+/** A socket client whose events the test scripts: what the repository asked of it, and the events it hears. */
 export class ScriptedSocket implements CallSocket {
   listener?: SocketListener;
   channelName?: string;
-  closed = 0;
+  closeCount = 0;
+  /** The deadlines of the liveness checks asked for. */
+  readonly checks: number[] = [];
+  /** Whether a check starts (a real client runs one at a time). */
+  checkStarts = true;
+  closedWith?: { code: number; reason: string };
+  lastHeardAt = Date.now();
+  constructor(readonly options?: SocketOptions) {}
+  checkLiveness(deadlineMs: number): boolean {
+    this.checks.push(deadlineMs);
+    return this.checkStarts;
+  }
   listen(listener: SocketListener, channelName: string): void {
     this.listener = listener;
     this.channelName = channelName;
   }
   closeSocket(): void {
-    this.closed++;
+    this.closeCount++;
   }
   emit(event: string, data?: JsonMap): void {
     this.listener?.(new WebsocketResponse({ event, data }));
@@ -29,9 +41,20 @@ export class ScriptedSocket implements CallSocket {
   established(): void {
     this.emit('connection_established', { message: 'Connection established', socket_id: '1.2' });
   }
+  closed(code?: number, reason = ''): void {
+    if (code !== undefined) this.closedWith = { code, reason };
+    this.emit('connection_closed', { message: 'Connection closed', channel: this.channelName ?? '' });
+  }
+  error(text = 'Error: connect ECONNREFUSED 127.0.0.1:2346'): void {
+    this.emit('error', { message: 'WebSocket error', error: text });
+  }
   /** A "client.call" event as the back office sends it. */
   call(data?: { name?: string; phone?: string }, userid = 7): void {
     this.emit('client.call', data === undefined ? { userid } : { userid, data });
+  }
+  /** A "client.call" event with this payload as it stands. */
+  callEvent(data: JsonMap): void {
+    this.emit('client.call', data);
   }
 }
 

@@ -1,16 +1,12 @@
 /** A page whose code fails to load, in the real router: the page says so, the rest stays, "重试" loads it. */
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { overrideProvider } from '../container';
 import { ROUTE_PAGES, routePagesProvider } from '../../shell/router/pages';
-import { mountApp, settle, shownRoute, waitFor, type AppUnderTest } from '../../../testing/app/appHarness';
+import { settle, shownRoute, waitFor } from '../../../testing/app/appHarness';
+import { appFixture } from '../../../testing/app/appFixture';
 import { lazyPiece, PIECE_FAILED, RETRY } from './lazyPiece';
 
-let app: AppUnderTest | undefined;
-afterEach(async () => {
-  await app?.unmount();
-  app = undefined;
-  vi.restoreAllMocks();
-});
+const fixture = appFixture();
 
 function AgreementPage() {
   return <div data-probe="agreement">协议</div>;
@@ -37,7 +33,7 @@ describe('a page that loads on demand', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const load = flakyLoader(failures);
     const WebView = lazyPiece(load);
-    app = await mountApp({
+    await fixture.mount({
       location: '/webView?url=u',
       user: null,
       overrides: [overrideProvider(routePagesProvider, () => ({ ...ROUTE_PAGES, webView: WebView }))],

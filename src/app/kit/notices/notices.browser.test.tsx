@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { noticesProvider } from '../notices';
 import {
-  mountApp,
   nextFrame,
   operator,
   settle,
@@ -9,15 +8,13 @@ import {
   waitFor,
   type AppUnderTest,
 } from '../../../testing/app/appHarness';
+import { appFixture } from '../../../testing/app/appFixture';
 
+const fixture = appFixture();
 let app: AppUnderTest | undefined;
-afterEach(async () => {
-  await app?.unmount();
-  app = undefined;
-});
 
 async function start() {
-  app = await mountApp({ location: '/', user: null });
+  app = await fixture.mount({ location: '/', user: null });
   await waitFor(() => shownRoute() === 'userLogin');
   return app.container.read(noticesProvider);
 }
@@ -95,7 +92,7 @@ describe('the notice host', () => {
   });
 
   it('a bottom bar closes with its page', async () => {
-    app = await mountApp({ location: '/', user: operator() });
+    app = await fixture.mount({ location: '/', user: operator() });
     await waitFor(() => shownRoute() === 'home');
     // The launch page shows with its first commit; its effects run a frame later.
     await nextFrame();

@@ -1,16 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { cdp } from 'vitest/browser';
 import type { PreferenceValue } from '../../../platform/types';
-import { mountApp, settle, shownRoute, waitFor, type AppUnderTest } from '../../../testing/app/appHarness';
+import { settle, shownRoute, waitFor, type AppUnderTest } from '../../../testing/app/appHarness';
+import { appFixture } from '../../../testing/app/appFixture';
 import { themeOf } from './ionicTheme';
 import type { SchemeKey } from './schemeKeys';
 
+const fixture = appFixture({ restore: () => systemScheme('light') });
 let app: AppUnderTest | undefined;
-afterEach(async () => {
-  await app?.unmount();
-  app = undefined;
-  await systemScheme('light');
-});
 
 async function systemScheme(value: 'light' | 'dark') {
   await cdp().send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value }] });
@@ -62,7 +59,7 @@ describe('the applied theme, from the preference store', () => {
   it.each(cases)('%s', async (_name, preferences, system, scheme, brightness) => {
     await systemScheme(system);
     // "/test" while the auth state loads: no redirect, and its toolbar wears the primary colour.
-    app = await mountApp({ preferences, location: '/test' });
+    app = await fixture.mount({ preferences, location: '/test' });
     await waitFor(() => shownRoute() === 'test');
     const palette = themeOf(scheme)[brightness];
     expect(rootVar('--ion-color-primary')).toBe(palette.primary);
@@ -74,7 +71,7 @@ describe('the applied theme, from the preference store', () => {
 
   it('system mode follows the device switching to dark and back while running', async () => {
     await systemScheme('light');
-    app = await mountApp({ location: '/test' });
+    app = await fixture.mount({ location: '/test' });
     await waitFor(() => shownRoute() === 'test');
     const { light, dark } = themeOf('amber');
     expect(rootVar('--ion-color-primary')).toBe(light.primary);
@@ -89,7 +86,7 @@ describe('the applied theme, from the preference store', () => {
 
 describe('component overrides', () => {
   it('raised buttons have corner radius 5 and no border; inputs have no content padding', async () => {
-    app = await mountApp({ location: '/test' });
+    app = await fixture.mount({ location: '/test' });
     const button = document.createElement('ion-button');
     button.textContent = '确定';
     const input = document.createElement('ion-input');

@@ -6,7 +6,7 @@
  * the first frame carries the call page alone.
  */
 import { IonPage } from '@ionic/react';
-import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useLocation } from 'react-router-dom';
 import UserPage from '../../../account/UserPage';
 import CallPage from '../../../call/callScreen/CallPage';
@@ -48,71 +48,18 @@ const PAGES = [CallPage, UserPage] as const;
 export const USER_PAGE_IDLE_TIMEOUT_MS = 1_000;
 
 export function HomePage() {
-  const messages = useMessages();
-  // Looked up once, in the language current when the page is created.
-  const [labels] = useState(() => [messages.home, messages.mine] as const);
-  const [index, setIndex] = useState(0);
-  const [built, setBuilt] = useState(1);
-  const pager = useRef<HTMLDivElement>(null);
-  const bar = useRef<HTMLElement>(null);
-  const { platform } = useContainer().services;
-  const notices = useNotices();
-  const { setBottomInset } = useNoticeHost();
   const container = useContainer();
-
   // The call page watches the connection from its commit on: a hold taken at launch can end.
   useEffect(() => endEarlyConnectionHold(container), [container]);
-
-  useEffect(() => {
-    if (built === PAGES.length) return;
-    return whenIdle(() => setBuilt(PAGES.length), USER_PAGE_IDLE_TIMEOUT_MS);
-  }, [built]);
+  // The pager's idle wait is asked for before the back button's handler is added, as it always was.
+  const { pager, index, built, onScroll, jumpTo } = usePager();
 
   // The back button is ours only while this page is the one shown: the top of the stack is the
   // current location (Ionic's page events do not come for every kind of navigation).
   const shown = useLocation().pathname === HOME_PATH;
-  const lastPress = useRef<number | null>(null);
-  useEffect(() => {
-    if (!shown) return;
-    const remove = platform.backButton.addHandler(HOME_BACK_PRIORITY, () => {
-      const { action, lastUs } = backPress(lastPress.current, Math.round(performance.now() * 1000));
-      lastPress.current = lastUs;
-      // A browser tab cannot be closed by its page: there the second press does nothing.
-      if (action === 'exit') {
-        if (platform.appExit.available) platform.appExit.exit();
-      } else notices.bottomBar(phrase('exitNotice'), EXIT_NOTICE_MS);
-    });
-    return remove;
-  }, [shown, platform, notices]);
-
-  // Bottom notices float above the bar while this page is shown. The bar's height is observed rather
-  // than read: a read in this effect would lay out the page before its components have rendered, and
-  // again after; the observer reports after the frame's own layout, before it is painted.
-  useLayoutEffect(() => {
-    const el = bar.current;
-    if (!shown || !el) return;
-    const observer = new ResizeObserver(() => setBottomInset(el.offsetHeight));
-    observer.observe(el);
-    return () => {
-      observer.disconnect();
-      setBottomInset(0);
-    };
-  }, [shown, setBottomInset]);
-
-  const onScroll = useCallback(() => {
-    const el = pager.current;
-    if (!el || el.clientWidth === 0) return;
-    const page = Math.round(el.scrollLeft / el.clientWidth);
-    if (page > 0) setBuilt(PAGES.length);
-    setIndex((i) => (i === page ? i : page));
-  }, []);
-
-  const jumpTo = (i: number) => {
-    setBuilt(PAGES.length);
-    setIndex(i);
-    const el = pager.current;
-    if (el) el.scrollTo({ left: i * el.clientWidth, behavior: 'instant' });
-  };
+  useDoubleBackPress(shown);
+  const bar = useRef<HTMLElement>(null);
+  useBarInset(shown, bar);
 
   return (
     <IonPage data-page="home">
@@ -132,25 +79,7 @@ export function HomePage() {
         </EmbeddedPages>
       </div>
       <CallBanner active={shown && index !== 0} onOpen={() => jumpTo(0)} />
-      <nav className="home-bar" ref={bar} role="tablist">
-        {labels.map((label, i) => (
-          <button
-            key={i}
-            type="button"
-            role="tab"
-            aria-selected={i === index}
-            className={`home-bar-item${i === index ? ' home-bar-item-selected' : ''}`}
-            onClick={() => jumpTo(i)}
-          >
-            <span className="material-icons home-bar-icon" style={{ fontSize: dr(50) }} aria-hidden="true">
-              {BAR_GLYPHS[i]}
-            </span>
-            <span className="home-bar-label" style={{ fontSize: dsp(30) }}>
-              {label}
-            </span>
-          </button>
-        ))}
-      </nav>
+      <HomeBar bar={bar} index={index} onTab={jumpTo} />
       {/* The version check's failures, its code not loading included, only reach the log. */}
       <PieceBoundary fallback={() => null} onError={logCheckFailure}>
         <Suspense fallback={null}>
@@ -158,6 +87,112 @@ export function HomePage() {
         </Suspense>
       </PieceBoundary>
     </IonPage>
+  );
+}
+
+/**
+ * The pager: the page shown (in step with the scroll), and how many pages are built (the user page
+ * once the main thread is idle, or at once when it is scrolled to or its tab is chosen).
+ */
+function usePager() {
+  const [index, setIndex] = useState(0);
+  const [built, setBuilt] = useState(1);
+  const pager = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (built === PAGES.length) return;
+    return whenIdle(() => setBuilt(PAGES.length), USER_PAGE_IDLE_TIMEOUT_MS);
+  }, [built]);
+
+  const onScroll = useCallback(() => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    const page = Math.round(el.scrollLeft / el.clientWidth);
+    if (page > 0) setBuilt(PAGES.length);
+    setIndex((i) => (i === page ? i : page));
+  }, []);
+
+  const jumpTo = (i: number) => {
+    setBuilt(PAGES.length);
+    setIndex(i);
+    const el = pager.current;
+    if (el) el.scrollTo({ left: i * el.clientWidth, behavior: 'instant' });
+  };
+
+  return { pager, index, built, onScroll, jumpTo };
+}
+
+/** While the page is shown, a first back press says how to leave, a second one soon after leaves. */
+function useDoubleBackPress(shown: boolean): void {
+  const { platform } = useContainer().services;
+  const notices = useNotices();
+  const lastPress = useRef<number | null>(null);
+  useEffect(() => {
+    if (!shown) return;
+    const remove = platform.backButton.addHandler(HOME_BACK_PRIORITY, () => {
+      const { action, lastUs } = backPress(lastPress.current, Math.round(performance.now() * 1000));
+      lastPress.current = lastUs;
+      // A browser tab cannot be closed by its page: there the second press does nothing.
+      if (action === 'exit') {
+        if (platform.appExit.available) platform.appExit.exit();
+      } else notices.bottomBar(phrase('exitNotice'), EXIT_NOTICE_MS);
+    });
+    return remove;
+  }, [shown, platform, notices]);
+}
+
+/**
+ * Bottom notices float above the bar while this page is shown. The bar's height is observed rather
+ * than read: a read in this effect would lay out the page before its components have rendered, and
+ * again after; the observer reports after the frame's own layout, before it is painted.
+ */
+function useBarInset(shown: boolean, bar: RefObject<HTMLElement | null>): void {
+  const { setBottomInset } = useNoticeHost();
+  useLayoutEffect(() => {
+    const el = bar.current;
+    if (!shown || !el) return;
+    const observer = new ResizeObserver(() => setBottomInset(el.offsetHeight));
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      setBottomInset(0);
+    };
+  }, [shown, bar, setBottomInset]);
+}
+
+/** The fixed bottom bar: one tab per page, the shown page's selected. */
+function HomeBar({
+  bar,
+  index,
+  onTab,
+}: {
+  readonly bar: RefObject<HTMLElement | null>;
+  readonly index: number;
+  readonly onTab: (i: number) => void;
+}) {
+  const messages = useMessages();
+  // Looked up once, in the language current when the page is created.
+  const [labels] = useState(() => [messages.home, messages.mine] as const);
+  return (
+    <nav className="home-bar" ref={bar} role="tablist">
+      {labels.map((label, i) => (
+        <button
+          key={i}
+          type="button"
+          role="tab"
+          aria-selected={i === index}
+          className={`home-bar-item${i === index ? ' home-bar-item-selected' : ''}`}
+          onClick={() => onTab(i)}
+        >
+          <span className="material-icons home-bar-icon" style={{ fontSize: dr(50) }} aria-hidden="true">
+            {BAR_GLYPHS[i]}
+          </span>
+          <span className="home-bar-label" style={{ fontSize: dsp(30) }}>
+            {label}
+          </span>
+        </button>
+      ))}
+    </nav>
   );
 }
 

@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
-  mountApp,
   operator,
   settle,
   shownRoute,
@@ -8,18 +7,15 @@ import {
   waitFor,
   type AppUnderTest,
 } from '../../../testing/app/appHarness';
+import { appFixture } from '../../../testing/app/appFixture';
 import { EXIT_NOTICE } from './backPress';
 import { HOME_BACK_PRIORITY } from './HomePage';
 
+const fixture = appFixture({
+  restore: () => Object.defineProperty(Navigator.prototype, 'languages', realLanguages),
+});
 let app: AppUnderTest | undefined;
 const realLanguages = Object.getOwnPropertyDescriptor(Navigator.prototype, 'languages')!;
-
-afterEach(async () => {
-  await app?.unmount();
-  app = undefined;
-  Object.defineProperty(Navigator.prototype, 'languages', realLanguages);
-  vi.restoreAllMocks();
-});
 
 function deviceLanguages(languages: string[]) {
   Object.defineProperty(Navigator.prototype, 'languages', { configurable: true, get: () => languages });
@@ -28,7 +24,7 @@ function deviceLanguages(languages: string[]) {
 
 async function openHome(languages = ['zh-CN']) {
   deviceLanguages(languages);
-  app = await mountApp({ location: '/', user: operator() });
+  app = await fixture.mount({ location: '/', user: operator() });
   await waitFor(() => shownRoute() === 'home');
   return app;
 }

@@ -1,28 +1,18 @@
 /** The version check's code cannot be loaded: the home page stays whole, and the log says why. */
 import { commands } from 'vitest/browser';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import {
-  mountApp,
-  operator,
-  settle,
-  shownRoute,
-  waitFor,
-  type AppUnderTest,
-} from '../../../testing/app/appHarness';
+import { operator, settle, shownRoute, waitFor } from '../../../testing/app/appHarness';
+import { appFixture } from '../../../testing/app/appFixture';
 
-let app: AppUnderTest | undefined;
+const fixture = appFixture();
 beforeEach(() => commands.failModuleLoads('/src/update/VersionCheck.tsx'));
-afterEach(async () => {
-  await commands.restoreModuleLoads('/src/update/VersionCheck.tsx');
-  await app?.unmount();
-  app = undefined;
-  vi.restoreAllMocks();
-});
+// Runs before the fixture's own (the later hook first): the module loads again before the unmount.
+afterEach(() => commands.restoreModuleLoads('/src/update/VersionCheck.tsx'));
 
 it('a version check that fails to load is logged as a failed check; the home page stays usable', async () => {
   const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  app = await mountApp({ location: '/', user: operator() });
+  await fixture.mount({ location: '/', user: operator() });
   await waitFor(() => shownRoute() === 'home');
   const failures = () => debug.mock.calls.filter(([line]) => String(line).startsWith('检查更新失败: '));
   await waitFor(() => failures().length > 0);

@@ -22,7 +22,9 @@ import {
   useMemo,
   useReducer,
   useRef,
+  type Dispatch,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { HashRouter, useLocation, useNavigate, useNavigationType, type Location } from 'react-router-dom';
 import { defineCustomElement as defineRouterOutlet } from '@ionic/core/components/ion-router-outlet.js';
@@ -236,11 +238,21 @@ function EntryScreen({ entry }: { entry: Entry }) {
   return <Page />;
 }
 
-function Outlet({ router }: { router: AppRouter }) {
+type StackRefs = {
+  /** The state of the last render, for handlers that outlive it. */
+  readonly latest: RefObject<StackState>;
+  /** Set when a swipe back finished on screen: the history's step back that follows shows nothing more. */
+  readonly swiped: RefObject<boolean>;
+};
+
+/**
+ * The stack over the history: each location the history steps to, through the redirect rule first (a
+ * location the rule sends elsewhere is replaced before it becomes a page), into the stack's reducer.
+ */
+function usePageStack(router: AppRouter): [StackState, Dispatch<StackAction>, StackRefs] {
   const location = useLocation();
   const navigationType = useNavigationType();
   const navigate = useNavigate();
-  const outlet = useRef<HTMLIonRouterOutletElement>(null);
   const reducer = useMemo(() => stackReducer(router), [router]);
   const [state, dispatch] = useReducer(reducer, undefined, () => {
     const here = textOf(location);
@@ -251,11 +263,9 @@ function Outlet({ router }: { router: AppRouter }) {
   });
   const latest = useRef(state);
   latest.current = state;
-  // Set when a swipe back finished on screen: the history's step back that follows shows nothing more.
   const swiped = useRef(false);
 
-  // A location the redirect rule sends elsewhere is replaced before it becomes a page; the step that
-  // led there keeps its kind (a push stays a push).
+  // The step that led to a redirect keeps its kind (a push stays a push).
   const pendingKind = useRef<'PUSH' | 'POP' | undefined>(undefined);
   const handled = useRef(location);
   useLayoutEffect(() => {
@@ -273,9 +283,17 @@ function Outlet({ router }: { router: AppRouter }) {
     swiped.current = false;
   }, [location, navigationType, navigate, router]);
 
-  // Each move on screen: Ionic's transition through the outlet, then the stack settles.
+  return [state, dispatch, { latest, swiped }];
+}
+
+/** Each move on screen: Ionic's transition through the outlet, then the stack settles. */
+function useStackMoves(
+  outlet: RefObject<HTMLIonRouterOutletElement | null>,
+  move: Move | undefined,
+  dispatch: Dispatch<StackAction>,
+  { latest }: StackRefs,
+): void {
   useLayoutEffect(() => {
-    const move = state.move;
     const el = outlet.current;
     if (!move || !el) return;
     const page = (id: number) => el.querySelector<HTMLElement>(`:scope > [data-stack-entry="${id}"]`);
@@ -303,9 +321,17 @@ function Outlet({ router }: { router: AppRouter }) {
       }
       dispatch({ type: 'settled', move });
     })();
-  }, [state.move]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one run per move
+  }, [move]);
+}
 
-  // Swipe back from a slide page, through the outlet's own gesture.
+/** Swipe back from a slide page, through the outlet's own gesture. */
+function useSwipeBack(
+  outlet: RefObject<HTMLIonRouterOutletElement | null>,
+  state: StackState,
+  { latest, swiped }: StackRefs,
+): void {
+  const navigate = useNavigate();
   const top = state.entries[state.entries.length - 1];
   const swipe = top.transition === 'slide' && state.entries.length > 1;
   useEffect(() => {
@@ -354,12 +380,16 @@ function Outlet({ router }: { router: AppRouter }) {
     return () => {
       el.swipeHandler = undefined;
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the refs are stable
   }, [navigate]);
   useEffect(() => {
     if (outlet.current) outlet.current.swipeGesture = swipe;
-  }, [swipe]);
+  }, [outlet, swipe]);
+}
 
-  // The back button's last resort: one step back in the history (the previous page, if any).
+/** The back button's last resort: one step back in the history (the previous page, if any). */
+function useBackButtonStep(): void {
+  const navigate = useNavigate();
   useEffect(() => {
     const listener = (event: Event) => {
       (
@@ -372,14 +402,24 @@ function Outlet({ router }: { router: AppRouter }) {
     document.addEventListener('ionBackButton', listener);
     return () => document.removeEventListener('ionBackButton', listener);
   }, [navigate]);
+}
 
+function Outlet({ router }: { router: AppRouter }) {
+  const navigate = useNavigate();
+  const outlet = useRef<HTMLIonRouterOutletElement>(null);
+  const [state, dispatch, refs] = usePageStack(router);
+  useStackMoves(outlet, state.move, dispatch, refs);
+  useSwipeBack(outlet, state, refs);
+  useBackButtonStep();
+
+  const { latest } = refs;
   const control = useMemo<PageStackControl>(
     () => ({
       go: (target, action) => navigate(target, { replace: action === 'replace' }),
       canGoBack: () => latest.current.entries.length > 1,
       back: () => navigate(-1),
     }),
-    [navigate],
+    [navigate, latest],
   );
 
   return (

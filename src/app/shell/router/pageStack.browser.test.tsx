@@ -1,22 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  mountApp,
   operator,
   hashPath,
   routedPages,
   settle,
   shownRoute,
   waitFor,
-  type AppUnderTest,
 } from '../../../testing/app/appHarness';
+import { appFixture } from '../../../testing/app/appFixture';
 import { mountLoginWithNavigator } from '../../../testing/app/loginWithNavigator';
 import type { AppNavigator } from '../../kit/routes/navigator';
 
-let app: AppUnderTest | undefined;
-afterEach(async () => {
-  await app?.unmount();
-  app = undefined;
-});
+const fixture = appFixture();
 
 const outlet = () => document.querySelector('ion-router-outlet') as HTMLIonRouterOutletElement;
 const page = (route: string) =>
@@ -28,8 +23,7 @@ const covered = () => waitFor(() => hidden('userLogin'));
 
 /** The login screen with a handle on the navigator, signed out. */
 async function openLogin(): Promise<() => AppNavigator> {
-  const opened = await mountLoginWithNavigator();
-  app = opened.app;
+  const opened = await mountLoginWithNavigator(fixture.mount);
   return opened.nav;
 }
 
@@ -171,7 +165,7 @@ describe('a redirected navigation lands on the page already open', () => {
     ],
   ];
   it.each(steps)('%s keeps one page', async (_name, who, start, route, moves) => {
-    app = await mountApp({ location: start, user: who === 'in' ? operator() : null });
+    await fixture.mount({ location: start, user: who === 'in' ? operator() : null });
     await waitFor(() => shownRoute() === route);
     const first = page(route);
     for (const move of moves) {

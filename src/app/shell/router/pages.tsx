@@ -6,7 +6,7 @@ import { useState, type ComponentType } from 'react';
 import { provider } from '../../kit/container';
 import { lazyPiece } from '../../kit/lazy/lazyPiece';
 import { useLocation } from 'react-router-dom';
-import LoginPage from '../../../account/LoginPage';
+import LoginPage from '../../../account/login/LoginPage';
 import CallPage from '../../../call/callScreen/CallPage';
 import { HomePage } from '../home/HomePage';
 import { queryOf } from '../../kit/routes/navigator';

@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   hashPath,
-  mountApp,
   operator,
   routedPages,
   settle,
@@ -10,15 +9,13 @@ import {
   waitFor,
   type AppUnderTest,
 } from '../../../testing/app/appHarness';
+import { appFixture } from '../../../testing/app/appFixture';
 import { resolveLocale } from '../../kit/texts/locale';
 import { Texts } from '../../kit/texts/texts';
 import { mountLoginWithNavigator } from '../../../testing/app/loginWithNavigator';
 
+const fixture = appFixture();
 let app: AppUnderTest | undefined;
-afterEach(async () => {
-  await app?.unmount();
-  app = undefined;
-});
 
 const outlet = () => document.querySelector('ion-router-outlet') as HTMLIonRouterOutletElement;
 const pageShown = (route: string) => waitFor(() => shownRoute() === route && hashPath().split('?')[0]);
@@ -34,13 +31,13 @@ describe('where a location ends, by auth state', () => {
     ['signed in, "/test"', 'in', '/test', '/home'],
   ];
   it.each(cases)('%s ends on %s', async (_name, who, location, end) => {
-    app = await mountApp({ location, user: who === 'in' ? operator() : null });
+    app = await fixture.mount({ location, user: who === 'in' ? operator() : null });
     const route = end === '/home' ? 'home' : 'userLogin';
     expect(await pageShown(route)).toBe(end);
   });
 
   it('while the auth state loads nothing redirects; its first value then applies the rule from the same location', async () => {
-    app = await mountApp({ location: '/setting' });
+    app = await fixture.mount({ location: '/setting' });
     await pageShown('setting');
     expect(await textOf('[data-route="setting"] ion-title')).toBe(
       new Texts().load(resolveLocale(navigator.languages)).system,
@@ -50,7 +47,7 @@ describe('where a location ends, by auth state', () => {
   });
 
   it('a failed auth state disables the redirect: an unknown location shows the not-found page', async () => {
-    app = await mountApp({ location: '/no/such/page' });
+    app = await fixture.mount({ location: '/no/such/page' });
     await settle(() => app!.auth.fail(new Error('store broken')));
     await pageShown('notFound');
     expect(await textOf('[data-view="empty"] .empty-state-text')).toBe('暂无数据');
@@ -58,7 +55,7 @@ describe('where a location ends, by auth state', () => {
 
   it('a reload on the web view keeps its location and query, signed out as well', async () => {
     const url = 'https://backoffice.example/app/privacy?x=1&y=2';
-    app = await mountApp({
+    app = await fixture.mount({
       location: `/webView?url=${encodeURIComponent(url)}&title=%E9%9A%90%E7%A7%81`,
       user: null,
     });
@@ -70,7 +67,7 @@ describe('where a location ends, by auth state', () => {
 
 describe('the rebuild on every auth change', () => {
   it('signing in shows home; signing out leaves only the login page, with nothing of the signed-in period', async () => {
-    app = await mountApp({ location: '/', user: null });
+    app = await fixture.mount({ location: '/', user: null });
     await pageShown('userLogin');
     await settle(() => app!.auth.set(operator()));
     expect(await pageShown('home')).toBe('/home');
@@ -98,7 +95,7 @@ describe('the rebuild on every auth change', () => {
   });
 
   it('a fresh router starts at "/home" even when the previous one was elsewhere', async () => {
-    app = await mountApp({ location: '/webView?url=u', user: null });
+    app = await fixture.mount({ location: '/webView?url=u', user: null });
     await pageShown('webView');
     await settle(() => app!.auth.set(operator()));
     expect(await pageShown('home')).toBe('/home');
@@ -108,7 +105,7 @@ describe('the rebuild on every auth change', () => {
 
 describe('navigation by route name', () => {
   it('opens the web view above the login screen with its query, and closing it returns to the login screen', async () => {
-    const opened = await mountLoginWithNavigator();
+    const opened = await mountLoginWithNavigator(fixture.mount);
     app = opened.app;
     const nav = opened.nav();
     await pageShown('userLogin');

@@ -1,0 +1,70 @@
+/**
+ * The login screen (route "/user/login"): user name, password, the captcha when the back office asks
+ * for one, consent to the agreements, and the login through `LoginController` (`useLoginForm`).
+ */
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import type { PointerEvent } from 'react';
+import headerPicture from '../../../assets/images/header.png';
+import { useMessages } from '../../app/kit/texts/useMessages';
+import { AppBar } from '../../app/kit/views/AppBar';
+import { CaptchaRow } from './CaptchaRow';
+import { ConsentRow, PasswordField, UsernameField } from './LoginFields';
+import { useLoginForm } from './useLoginForm';
+import './login.css';
+
+export { CONSENT_NOTICE, INVALID_NOTICE, SESSION_EXPIRED_NOTICE } from './useLoginForm';
+
+// A tap anywhere but in a field puts the keyboard away.
+const dropFocus = (e: PointerEvent) => {
+  if ((e.target as Element).closest('.text-field, input, textarea')) return;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+};
+
+export default function LoginPage() {
+  const messages = useMessages();
+  const form = useLoginForm();
+
+  return (
+    <IonPage data-page="login">
+      <AppBar primary titleClassName="ion-text-center" title={messages.text('loginTitle')} />
+      <IonContent onPointerDown={dropFocus}>
+        <div className="login-band">
+          <img className="login-hero" src={headerPicture} alt="" data-hero="hero-user" />
+        </div>
+        {/* A real form, so that the phone's password manager offers and saves the sign-in. */}
+        <form
+          className="login-card"
+          autoComplete="on"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            form.submit();
+          }}
+          data-login-form
+        >
+          <UsernameField form={form} />
+          <PasswordField form={form} />
+          <div className="login-divider" role="separator" />
+          <CaptchaRow
+            code={form.code}
+            onCode={form.onCode}
+            keyHolder={form.keyHolder}
+            onEnter={form.submit}
+          />
+          <IonButton
+            expand="block"
+            className="login-submit"
+            type="submit"
+            disabled={form.loading}
+            data-login-submit
+          >
+            {messages.text(form.loading ? 'loggingIn' : 'loginButton')}
+          </IonButton>
+          <p className="login-note">{messages.text('autoRegisterNote')}</p>
+          <ConsentRow form={form} />
+        </form>
+      </IonContent>
+    </IonPage>
+  );
+}
