@@ -184,7 +184,8 @@ export async function pushBench(browser: Browser, ctx: BenchContext) {
         sent.set(n, t0);
         await pusher.trigger(CHANNEL, 'client.call', {
           userid: DEMO.id,
-          data: { name: '压测', phone: `B${n}T${t0.toFixed(1)}` },
+          // A number the call page shows as it came: the dialler's own marks around the sequence.
+          data: { name: '压测', phone: `*${n}#${Math.round(t0)}` },
         });
         // Two frames or so apart, and not in step with the display.
         await sleep(28 + Math.random() * 20);
@@ -224,7 +225,7 @@ export async function pushBench(browser: Browser, ctx: BenchContext) {
       const out = new Map<number, FrameMark>();
       for (const f of frames) {
         if (f.tag !== tag) continue;
-        const found = /B(\d+)T/.exec(f.data);
+        const found = /\*(\d+)#/.exec(f.data);
         if (found) out.set(Number(found[1]), f);
       }
       return out;

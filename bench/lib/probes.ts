@@ -79,7 +79,7 @@ export function socketProbe(): void {
 }
 
 /**
- * Installed once the call page shows: notes when each pushed number ("B<seq>T...") is written into
+ * Installed once the call page shows: notes when each pushed number ("*<seq>#...") is written into
  * the document, the frame that follows, and the first task after that frame.
  */
 export function screenProbe(): void {
@@ -88,7 +88,7 @@ export function screenProbe(): void {
   w.__screen = marks;
   const origin = performance.timeOrigin;
   const seen = new Set<number>();
-  const pattern = /B(\d+)T/;
+  const pattern = /\*(\d+)#/;
   const note = (text: string | null, at: number) => {
     const found = text ? pattern.exec(text) : null;
     if (!found) return;
