@@ -90,6 +90,9 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
     });
   }
 
+  /** The removal of packages an update no longer needs, begun at `initialize`. */
+  #cleanup: Promise<void> = Promise.resolve();
+
   override async initialize(options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
     await super.initialize(options);
     // Tapping the finished notification opens the package when the task asked for it. Without the
@@ -101,9 +104,21 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
         if (typeof taskId === 'string') void this.open(taskId);
       })
       .catch((error: unknown) => this.log(`notification taps not heard: ${String(error)}`));
-    await this.#removeInstalledPackages().catch((error: unknown) =>
+    // Off start-up's path (it deletes files, and start-up waits for this method); a download asked
+    // for meanwhile waits for it, so that it never removes the new package.
+    this.#cleanup = this.#removeInstalledPackages().catch((error: unknown) =>
       this.log(`installed packages not removed: ${String(error)}`),
     );
+  }
+
+  override async enqueue(request: EnqueueRequest): Promise<string | undefined> {
+    await this.#cleanup;
+    return super.enqueue(request);
+  }
+
+  override async flush(): Promise<void> {
+    await this.#cleanup;
+    await super.flush();
   }
 
   /**
