@@ -9,7 +9,7 @@
  * One wish, one state: `#wanted()` says whether the service should run now, and `#apply()` moves the
  * platform there, one change at a time (a change asked while one is under way waits for it).
  */
-import log from 'loglevel';
+import { namedLogger } from '../app/kit/namedLogger';
 import { provider } from '../app/kit/container';
 import type { Messages } from '../app/kit/texts/messages';
 import { textsProvider } from '../app/kit/texts/texts';
@@ -19,7 +19,7 @@ import { authStateStreamProvider } from '../account/authRepository';
 
 export const BACKGROUND_RECEIVING_KEY = 'backgroundReceiving';
 
-const logger = log.getLogger('keepReceiving');
+const logger = namedLogger('keepReceiving');
 
 export interface KeepReceivingDeps {
   readonly platform: Pick<Platform, 'backgroundReceiving'>;
