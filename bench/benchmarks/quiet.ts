@@ -8,25 +8,31 @@
  * What a quiet link does is a ping every `activity_timeout` of silence (the server's, or the client's
  * own, whichever comes first). The issue's ten minutes at the server's 120 s are five pings; so that a
  * full `npm run bench` stays short, the back office announces `activity_timeout` 12 s here (its
- * `activityTimeout` switch, in `pusher:connection_established`) to both pages alike, and one minute
- * holds the five pings of ten. Everything else on a page (timers of its own, animations, polling) is
- * measured at its real rate: the window is a real minute.
+ * `activityTimeout` switch, sent in `pusher:connection_established`) to both pages alike, and one
+ * minute holds the five pings of ten. Everything else on a page (timers of its own, animations,
+ * polling) runs at its real rate: the window is a real minute. One more thing is scaled, for both
+ * pages alike: V8's memory reducer, which collects a page's start-up garbage once (30 s after the heap
+ * last grew), runs with shorter waits so that it does so while the pages settle (SCALED_REDUCER
+ * below): in a minute's window that one collection would weigh sixty times what it weighs in an hour.
+ * `quietRun` with real time (ten minutes, 120 s, V8's own waits) checks this scaling.
  *
  * One trace of the whole browser (lib/rawcdp.ts, no Playwright: its network domain and page scripts
  * would add tasks of their own) covers both pages over the same minute. Each page marks the window's
  * start and end with `console.timeStamp`; the mark names the page's renderer and its main thread (the
  * thread that ran the page's script). A task is a top-level `ThreadControllerImpl::RunTask` on that
  * thread (category "toplevel": every task the thread's scheduler runs, timers, socket frames, frames
- * of an animation, idle work and DevTools' own messages alike) that starts inside the window; nested
- * ones (a task run inside another's nested loop) count with their outer task. Its time is its wall
- * duration. Both pages get the same DevTools traffic (the marks), the same flags and their own browser
- * context (own renderer, own window): headless windows are visible, and background throttling is
- * off for both (`--disable-background-timer-throttling` and its kin), as a phone's front screen is
- * not throttled. The stored user is made as the cold start makes it: one sign-in through the login
- * screen in a profile the measured browser then runs on.
+ * of an animation, idle work, Chromium's own periodic work and DevTools' messages alike) that starts
+ * inside the window; nested ones (a task run inside another's nested loop) count with their outer
+ * task. Its time is its wall duration (its CPU time is in the note). Both pages get the same DevTools
+ * traffic (the marks), the same flags and their own browser context (own renderer, own window),
+ * opened together; headless windows are visible (checked), focus is emulated in both, and background
+ * throttling is off for both (`--disable-background-timer-throttling` and its kin), as a phone's
+ * front screen is not throttled. The stored user is made as the cold start makes it: one sign-in
+ * through the login screen (lib/session.ts) in a profile the measured browser then runs on; the page
+ * is its call page loaded with that user, as the phone opens it.
  *
- * Each row's ratio is ours to pusher-js's over the same window; the note names what our tasks were
- * (by the first timeline event in each: a timer, a socket message, an animation frame...).
+ * Each row's ratio is ours to pusher-js's over the same window; the note names what the tasks were
+ * (by where Chromium posted them from, and whether they ran the page's script).
  */
 import type { BenchContext } from '../main';
 import { rm } from 'node:fs/promises';
@@ -41,27 +47,30 @@ export const ACTIVITY_TIMEOUT_S = 12;
 const WINDOW_MS = 60_000;
 /** After both pages are connected and subscribed, before the window opens. */
 const SETTLE_MS = 15_000;
-/** V8's memory reducer's first wait (30 s by default), ms. */
+/** V8's memory reducer's waits, ms: before its first look (30 s by default) and between looks (8 s). */
 const REDUCER_START_MS = 2_000;
+const REDUCER_DELAY_MS = 1_000;
 const CHANNEL = `private-client.call.user.${DEMO.id}`;
 const PEER_PATH = '/__bench/pusher-only.html';
 /** A task this long after the one before it woke a sleeping thread, µs. */
 const WAKE_GAP_US = 1_000;
 
-/**
- * Both pages' flags: timers and renderer at full rate however the window stands (a phone's front
- * screen is not throttled), and the start-up collection moved ahead of the window.
- */
-const FLAGS = [
+/** Both pages' timers and renderers at full rate however the window stands, as on a phone's front screen. */
+const UNTHROTTLED = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
   '--disable-features=IntensiveWakeUpThrottling',
-  // V8's memory reducer collects a page's start-up garbage 30 s after its heap last grew, once: a
-  // start-up cost a quiet hour meets once, which a one-minute window would count sixty times over.
-  // Started after 2 s instead, it runs while the pages settle (both alike).
-  `--js-flags=--gc-memory-reducer-start-delay-ms=${REDUCER_START_MS}`,
 ];
+
+/**
+ * V8's memory reducer collects a page's start-up garbage once the page has gone quiet: it looks 30 s
+ * after the heap last grew, and again every 8 s until the page allocates little. A quiet hour meets
+ * that collection once; a one-minute window that happened to hold it would count it sixty times
+ * over. With its waits at 2 s and 1 s it runs while the pages settle (both alike); a collection the
+ * page's own allocation calls for still lands in the window.
+ */
+const SCALED_REDUCER = `--js-flags=--gc-memory-reducer-start-delay-ms=${REDUCER_START_MS} --memory-reducer-delay-ms=${REDUCER_DELAY_MS}`;
 
 interface Peer {
   key: string;
@@ -129,6 +138,8 @@ export interface QuietFigures {
   gcs: string[];
   /** Their summed wall time, ms. */
   taskMs: number;
+  /** Their summed thread (CPU) time, ms. */
+  cpuMs: number;
   windowMs: number;
   /** Tasks by where they were posted from, count and ms, heaviest first. */
   kinds: Array<{ kind: string; count: number; ms: number }>;
@@ -210,6 +221,7 @@ export function quietFigures(
     minorGCs: collections('MinorGC'),
     gcs,
     taskMs: tops.reduce((sum, t) => sum + (t.dur ?? 0), 0) / 1000,
+    cpuMs: tops.reduce((sum, t) => sum + (t.tdur ?? 0), 0) / 1000,
     windowMs: (end.ts - start.ts) / 1000,
     kinds: [...kinds]
       .map(([kind, v]) => ({ kind, count: v.count, ms: Math.round(v.ms * 100) / 100 }))
@@ -219,11 +231,27 @@ export function quietFigures(
 
 const perMinute = (value: number, windowMs: number) => (value * 60_000) / windowMs;
 
-export async function quietBench(ctx: BenchContext) {
+/** How one quiet run is scaled: the benchmark's (below), or real time to check that scaling against. */
+export interface QuietScale {
+  readonly windowMs: number;
+  readonly activityTimeoutS: number;
+  /** V8's memory reducer with its waits shortened (see SCALED_REDUCER). */
+  readonly scaledReducer: boolean;
+}
+
+export function quietBench(ctx: BenchContext) {
+  return quietRun(ctx, {
+    windowMs: ctx.quick ? 15_000 : WINDOW_MS,
+    activityTimeoutS: ACTIVITY_TIMEOUT_S,
+    scaledReducer: true,
+  });
+}
+
+export async function quietRun(ctx: BenchContext, scale: QuietScale) {
   const { stack } = ctx;
   const bo = stack.backOffice;
-  const windowMs = ctx.quick ? 15_000 : WINDOW_MS;
-  bo.controls.setSwitches({ activityTimeout: ACTIVITY_TIMEOUT_S });
+  const { windowMs, activityTimeoutS } = scale;
+  bo.controls.setSwitches({ activityTimeout: activityTimeoutS });
   stack.site.file(PEER_PATH, {
     type: 'text/html; charset=utf-8',
     body: Buffer.from(
@@ -233,10 +261,17 @@ export async function quietBench(ctx: BenchContext) {
   });
   const profile = await storedUserProfile(stack.appUrl);
   await bo.controls.waitForSockets(DEMO.id, 0, 10_000);
-  const browser = await launchRaw(profile, FLAGS);
+  const browser = await launchRaw(
+    profile,
+    scale.scaledReducer ? [...UNTHROTTLED, SCALED_REDUCER] : UNTHROTTLED,
+  );
   try {
-    const ours = await browser.open(stack.appUrl);
-    const peerPage = await browser.open(`${stack.site.origin}${PEER_PATH}`, { isolated: true });
+    // Opened together: Chromium's own periodic work in a renderer (memory monitors, allocator purges)
+    // starts at fixed times after the renderer does, and so falls alike in both windows.
+    const [ours, peerPage] = await Promise.all([
+      browser.open(stack.appUrl),
+      browser.open(`${stack.site.origin}${PEER_PATH}`, { isolated: true }),
+    ]);
     const pages = [ours, peerPage];
     for (const page of pages) await page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     await waitUntil(ours, CONNECTED, 30_000, 'our call page to show 已连接');
@@ -291,7 +326,7 @@ export async function quietBench(ctx: BenchContext) {
         againstValue: perMinute(theirs.taskMs, theirs.windowMs),
         ratio: perMinute(mine.taskMs, mine.windowMs) / perMinute(theirs.taskMs, theirs.windowMs),
         goal: 1.2,
-        note: `${minutes(mine)} window, activity_timeout ${ACTIVITY_TIMEOUT_S} s (a minute holds ten of 120 s); ours: ${top(mine)}; pusher-js: ${top(theirs)}`,
+        note: `${minutes(mine)} window, activity_timeout ${activityTimeoutS} s (a minute holds ten of 120 s); CPU time per minute ours ${perMinute(mine.cpuMs, mine.windowMs).toFixed(1)} ms, pusher-js ${perMinute(theirs.cpuMs, theirs.windowMs).toFixed(1)} ms; ours: ${top(mine)}; pusher-js: ${top(theirs)}`,
       },
       {
         bench: 7,
@@ -311,8 +346,7 @@ export async function quietBench(ctx: BenchContext) {
     return {
       rows,
       details: {
-        activityTimeoutS: ACTIVITY_TIMEOUT_S,
-        windowMs,
+        ...scale,
         settleMs: SETTLE_MS,
         pages: shown,
         ours: mine,
