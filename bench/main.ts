@@ -14,13 +14,22 @@ import { pushBench } from './benchmarks/push';
 import { coldBench } from './benchmarks/cold';
 import { memoryBench } from './benchmarks/memory';
 import { recoveryBench } from './benchmarks/recovery';
+import { quietBench } from './benchmarks/quiet';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 process.chdir(repoRoot);
 
-const ALL = ['push', 'cold', 'weight', 'decode', 'memory', 'recovery'] as const;
+const ALL = ['push', 'cold', 'weight', 'decode', 'memory', 'recovery', 'quiet'] as const;
 type Name = (typeof ALL)[number];
-const NUMBER: Record<Name, number> = { push: 1, cold: 2, weight: 3, decode: 4, memory: 5, recovery: 6 };
+const NUMBER: Record<Name, number> = {
+  push: 1,
+  cold: 2,
+  weight: 3,
+  decode: 4,
+  memory: 5,
+  recovery: 6,
+  quiet: 7,
+};
 
 const args = process.argv.slice(2);
 const only = args
@@ -51,6 +60,7 @@ const BENCHES: Record<Name, Bench> = {
   decode: (ctx) => decodeBench(ctx),
   memory: (ctx) => withBrowser((browser) => memoryBench(browser, ctx)),
   recovery: (ctx) => withBrowser((browser) => recoveryBench(browser, ctx)),
+  quiet: (ctx) => quietBench(ctx),
 };
 
 async function withBrowser<T>(body: (browser: Awaited<ReturnType<typeof launch>>) => Promise<T>): Promise<T> {

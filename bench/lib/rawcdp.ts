@@ -38,6 +38,8 @@ export interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** Thread (CPU) time of a complete event, µs. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: Record<string, unknown> & { name?: string; data?: { message?: string } };
@@ -54,6 +56,11 @@ export interface OpenOptions {
 
 export interface RawBrowser {
   open(url: string, options?: OpenOptions): Promise<RawPage>;
+  /**
+   * Runs `body` while tracing the whole browser (every renderer, as one trace) and answers the trace
+   * events: for figures that compare pages traced over the same window.
+   */
+  trace(categories: string[], body: () => Promise<void>): Promise<TraceEvent[]>;
   close(): Promise<void>;
 }
 
@@ -71,8 +78,14 @@ async function waitForPort(dir: string, child: ChildProcess): Promise<string> {
   throw new Error('Chromium did not open its DevTools port');
 }
 
-/** `userDataDir`: an existing profile to run on (kept); by default a new one, removed at close. */
-export async function launchRaw(userDataDir?: string): Promise<RawBrowser> {
+/**
+ * `userDataDir`: an existing profile to run on (kept); by default a new one, removed at close.
+ * `extraArgs`: more Chromium flags.
+ */
+export async function launchRaw(
+  userDataDir?: string,
+  extraArgs: readonly string[] = [],
+): Promise<RawBrowser> {
   const dir = userDataDir ?? (await mkdtemp(join(tmpdir(), 'bench-chromium-')));
   const removeDir = () =>
     userDataDir
@@ -90,6 +103,7 @@ export async function launchRaw(userDataDir?: string): Promise<RawBrowser> {
       '--lang=zh-CN',
       '--accept-lang=zh-CN',
       ...chromiumArgs(),
+      ...extraArgs,
       'about:blank',
     ],
     { stdio: 'ignore' },
@@ -129,7 +143,38 @@ export async function launchRaw(userDataDir?: string): Promise<RawBrowser> {
     return message.result as T;
   };
 
+  /** A trace of one page's session, or with no session of the whole browser. */
+  const trace = async (
+    categories: string[],
+    body: () => Promise<void>,
+    sessionId?: string,
+  ): Promise<TraceEvent[]> => {
+    const events: TraceEvent[] = [];
+    let finished!: () => void;
+    const complete = new Promise<void>((done) => (finished = done));
+    const listener = (m: Message) => {
+      if (m.sessionId !== sessionId) return;
+      if (m.method === 'Tracing.dataCollected') events.push(...(m.params!.value as TraceEvent[]));
+      if (m.method === 'Tracing.tracingComplete') finished();
+    };
+    listeners.add(listener);
+    await send(
+      'Tracing.start',
+      { categories: categories.join(','), transferMode: 'ReportEvents' },
+      sessionId,
+    );
+    try {
+      await body();
+    } finally {
+      await send('Tracing.end', {}, sessionId);
+      await complete;
+      listeners.delete(listener);
+    }
+    return events;
+  };
+
   return {
+    trace: (categories, body) => trace(categories, body),
     async open(url, options = {}) {
       const browserContextId = options.isolated
         ? (await send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true }))
@@ -159,30 +204,7 @@ export async function launchRaw(userDataDir?: string): Promise<RawBrowser> {
             throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
           return result.value;
         },
-        async trace(categories, body) {
-          const events: TraceEvent[] = [];
-          let finished!: () => void;
-          const complete = new Promise<void>((done) => (finished = done));
-          const listener = (m: Message) => {
-            if (m.sessionId !== sessionId) return;
-            if (m.method === 'Tracing.dataCollected') events.push(...(m.params!.value as TraceEvent[]));
-            if (m.method === 'Tracing.tracingComplete') finished();
-          };
-          listeners.add(listener);
-          await send(
-            'Tracing.start',
-            { categories: categories.join(','), transferMode: 'ReportEvents' },
-            sessionId,
-          );
-          try {
-            await body();
-          } finally {
-            await send('Tracing.end', {}, sessionId);
-            await complete;
-            listeners.delete(listener);
-          }
-          return events;
-        },
+        trace: (categories, body) => trace(categories, body, sessionId),
       };
       await page.send('Page.enable');
       await options.before?.(page);
