@@ -41,8 +41,10 @@ class Run {
   get history() {
     return this.container.read(callHistoryProvider);
   }
+  /** One pushed call, and the task after its frame's, where the history hears of it. */
   push(name: string, phone: string) {
     this.calls.socket.call({ name, phone });
+    this.calls.announce();
   }
   end() {
     this.#stop();
