@@ -27,8 +27,9 @@
  *
  *   cause                         from                  to
  *   `listen`                      idle                  quiet
- *   any frame                     quiet, pinged,        quiet (the clock starts again)
- *                                 checked
+ *   any frame                     quiet, pinged,        quiet (the clock starts again: in quiet
+ *                                 checked               the timer stays, and at its expiry waits
+ *                                                       out what is left since the last frame)
  *   `checkLiveness`               quiet                 checked (a "pusher:ping" is sent)
  *                                 pinged                checked (the ping out is the check's)
  *                                                       in any other state nothing (one at a time)
@@ -179,7 +180,7 @@ export class SocketClient {
   #timer?: unknown;
   /** Each state's timer: how long, and what its expiry does. */
   readonly #timeouts: Readonly<Partial<Record<Liveness, { ms: () => number; expire: () => void }>>> = {
-    quiet: { ms: () => this.#activityTimeoutMs, expire: () => this.#onSilence() },
+    quiet: { ms: () => this.#activityTimeoutMs, expire: () => this.#onQuietTimer() },
     pinged: { ms: () => this.#pongTimeoutMs, expire: () => this.#onDeadLink() },
     checked: { ms: () => this.#checkDeadlineMs, expire: () => this.#onFailedCheck() },
     closing: { ms: () => this.#closeGraceMs, expire: () => this.#giveUpOnClose() },
@@ -325,8 +326,8 @@ export class SocketClient {
   #onFrame(raw: unknown): void {
     if (this.#liveness === 'ended') return;
     this.#lastHeardAt = this.#now();
-    if (this.#liveness === 'quiet' || this.#liveness === 'pinged' || this.#liveness === 'checked')
-      this.#enter('quiet');
+    // Quiet already: its timer stays, and finds out at its expiry that the silence began later.
+    if (this.#liveness === 'pinged' || this.#liveness === 'checked') this.#enter('quiet');
     this.#handleFrame(raw);
   }
 
@@ -426,8 +427,11 @@ export class SocketClient {
 
   // Liveness.
 
-  /** The one place the liveness state changes: the old state's timer goes, the new one's is armed. */
-  #enter(next: Liveness): void {
+  /**
+   * The one place the liveness state changes: the old state's timer goes, the new one's is armed (for
+   * `ms`, when the state's own wait is partly over).
+   */
+  #enter(next: Liveness, ms?: number): void {
     if (this.#timer !== undefined) this.#timers.clearTimeout(this.#timer);
     this.#timer = undefined;
     this.#liveness = next;
@@ -436,13 +440,24 @@ export class SocketClient {
       this.#timer = this.#timers.setTimeout(() => {
         this.#timer = undefined;
         timeout.expire();
-      }, timeout.ms());
+      }, ms ?? timeout.ms());
     }
   }
 
   #adoptActivityTimeout(ms: number): void {
     this.#activityTimeoutMs = ms;
     if (this.#liveness === 'quiet') this.#enter('quiet');
+  }
+
+  /**
+   * The quiet state's timer, armed when the state was entered: frames since then moved the start of
+   * the silence on without touching the timer (one less timer per frame), so the rest of the wait is
+   * waited for now. Never longer than the time-out itself (a clock set back).
+   */
+  #onQuietTimer(): void {
+    const left = Math.min(this.#lastHeardAt + this.#activityTimeoutMs - this.#now(), this.#activityTimeoutMs);
+    if (left > 0) this.#enter('quiet', left);
+    else this.#onSilence();
   }
 
   #onSilence(): void {
