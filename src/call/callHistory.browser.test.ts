@@ -16,6 +16,7 @@ import {
   type CallHistoryEntry,
 } from './callHistory';
 import { scriptedCalls, type ScriptedCalls } from '../testing/call/callTestKit';
+import { waitFor } from '../testing/app/appHarness';
 
 /** One run of the application's call page for the operator stored in `store`, without the screen. */
 class Run {
@@ -41,8 +42,10 @@ class Run {
   get history() {
     return this.container.read(callHistoryProvider);
   }
+  /** One pushed call, and the task after its frame's, where the history hears of it. */
   push(name: string, phone: string) {
     this.calls.socket.call({ name, phone });
+    this.calls.announce();
   }
   end() {
     this.#stop();
@@ -157,6 +160,30 @@ describe('the call history', () => {
     expect(second.history.entries.filter((e) => !e.dialled)).toHaveLength(5);
     second.push('六', '13900139000');
     expect(undialledCount(second.history.entries)).toBe(1);
+  });
+
+  it('hears of calls in the task after their frames: two in one task are both kept, in order', async () => {
+    const store = new MemoryProtectedStore();
+    signIn(store, 7);
+    const run = start(store);
+    run.calls.socket.call({ name: '张三', phone: '13800138000' });
+    run.calls.socket.call({ name: '李四', phone: '13900139000' });
+    expect(run.history.entries).toEqual([]);
+    await waitFor(() => run.history.entries.length === 2);
+    expect(names(run.history.entries)).toEqual(['李四', '张三']);
+  });
+
+  it('keeps nothing of a call whose frame came just before the call page went (a sign-out)', async () => {
+    const store = new MemoryProtectedStore();
+    signIn(store, 7);
+    const run = start(store);
+    run.push('张三', '13800138000');
+    run.calls.socket.call({ name: '李四', phone: '13900139000' });
+    // The page goes in the same task: its providers are disposed once that task's work is done.
+    run.end();
+    runs = [];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(JSON.parse(store.get(historyKey(7))!).map((e: CallHistoryEntry) => e.name)).toEqual(['张三']);
   });
 
   it('reads an unreadable stored list as empty and starts over', () => {

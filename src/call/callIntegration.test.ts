@@ -106,8 +106,12 @@ describe('the call repository against a Pusher-speaking server', () => {
     const repository = container.read(providers.callRepositoryProvider);
     await until(() => peer.subscriptions.length === 1);
 
+    const before = screen.statuses.length;
     peer.sessions[0].connection.socket.close(4200, 'server restart');
-    await until(() => screen.status() === ConnectStatusEnum.close);
+    // Passed by on the way to the immediate reconnect: what the screen was told, not what it shows now.
+    await until(() =>
+      screen.statuses.slice(before).some((s) => AsyncValue.valueOf(s) === ConnectStatusEnum.close),
+    );
     await until(() => peer.subscriptions.length === 2, 4_000);
     await until(() => screen.status() === ConnectStatusEnum.connect);
     expect(repository.reconnectAttempts).toBe(0);

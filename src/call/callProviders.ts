@@ -12,11 +12,14 @@ import { CallRepository, type CallSocket } from './callRepository';
 import { earlyOrNewSocket } from './realtime/earlySocket';
 import { SocketClient, type SocketOptions } from './realtime/socketClient';
 import type { Timers } from '../app/kit/timers';
+import { FollowingTaskQueue, type TaskQueue } from '../app/kit/taskQueue';
 
 export interface CallProviderOptions {
   /** Opens a socket client; the real `SocketClient` over the application's `ApiClient` by default. */
   readonly openSocket?: (options: SocketOptions, services: Services) => CallSocket;
   readonly timers?: Timers;
+  /** Each repository's announcement queue; by default the task after the socket's (`FollowingTaskQueue`). */
+  readonly announcements?: () => TaskQueue;
 }
 
 export interface CallProviders {
@@ -37,6 +40,7 @@ function openSocketClient(options: SocketOptions, services: Services): CallSocke
 /** Builds the three providers; tests hand in their own socket factory and timers. */
 export function createCallProviders(options: CallProviderOptions = {}): CallProviders {
   const openSocket = options.openSocket ?? openSocketClient;
+  const announcements = options.announcements ?? (() => new FollowingTaskQueue());
 
   const callRepositoryProvider = provider<CallRepository>('callRepositoryProvider', (ref) => {
     const services = ref.services;
@@ -46,6 +50,8 @@ export function createCallProviders(options: CallProviderOptions = {}): CallProv
       userStore: services.userLocalStore,
       openSocket: (socketOptions) => openSocket(socketOptions, services),
       timers: options.timers,
+      // The frame's handler takes the call in; the screen, the history and the alert follow a task later.
+      announcements: announcements(),
       // Services assembled by hand (tests of the connection alone) may come without a platform.
       lifecycle: (services.platform as Services['platform'] | undefined)?.lifecycle,
     });

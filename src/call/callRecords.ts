@@ -29,6 +29,8 @@ export const MAX_PHONE_LENGTH = 40;
 /** What a dialler takes: digits, "+", "*", "#", pauses ("," and ";"), and spaces, dashes and brackets. */
 const NOT_DIALLER_CHAR = /[^0-9+*#,; \-()]/gu;
 const SPACES = /\s+/gu;
+/** A number that is normalised already: a digit, only what a dialler takes, single inner spaces. */
+const NORMAL_PHONE = /^(?=[^0-9]*[0-9])[0-9+*#,;\-()]+(?: [0-9+*#,;\-()]+)*$/u;
 
 /**
  * The number as shown, dialled and kept in the history: NFKC (full-width digits and signs become
@@ -37,6 +39,8 @@ const SPACES = /\s+/gu;
  * Nothing dialable left (no digit) is the empty number.
  */
 export function normalisePhone(text: string): string {
+  // What a back office sends nearly always: ASCII, which NFKC leaves as it is, and nothing to take out.
+  if (NORMAL_PHONE.test(text)) return text;
   const kept = text.normalize('NFKC').replace(SPACES, ' ').replace(NOT_DIALLER_CHAR, '');
   const trimmed = kept.replace(/ {2,}/gu, ' ').trim();
   return /[0-9]/u.test(trimmed) ? trimmed : '';

@@ -72,6 +72,7 @@ import { ValueStore } from '../app/kit/valueStore';
 import { CLOSE_UNAUTHORIZED } from './realtime/pusherProtocol';
 import type { AppLifecycle } from '../platform/types';
 import { systemTimers, type Timers } from '../app/kit/timers';
+import type { TaskQueue } from '../app/kit/taskQueue';
 
 export const MAX_RECONNECT_ATTEMPTS = 5;
 export const CALL_CHANNEL_PREFIX = 'client.call.user.';
@@ -118,6 +119,12 @@ export interface CallRepositoryDeps {
   readonly random?: () => number;
   /** Where the connection's lines go; the console when omitted. */
   readonly log?: (line: string) => void;
+  /**
+   * Where the stores announce their changes: their values change at once, and what listens hears of
+   * it through this queue (the application's hands it on to the task after the socket's). At once when
+   * omitted. The repository closes it at its disposal.
+   */
+  readonly announcements?: TaskQueue;
 }
 
 type Cycle = 'running' | 'gaveUp' | 'refused' | 'disposed';
@@ -228,10 +235,12 @@ export class CallRepository {
     this.#now = deps.now ?? Date.now;
     this.#log = deps.log ?? ((line) => console.log(line));
     this.#inFront = deps.lifecycle !== undefined;
-    this.callStore = new ValueStore<CallMessage>(placeholderCall());
-    this.statusStore = new ValueStore<ConnectStatusEnum>(ConnectStatusEnum.close);
-    this.gapStore = new ValueStore<number | undefined>(undefined);
-    this.stalledStore = new ValueStore(false);
+    // One queue for the four, so that listeners hear of the changes in the order they were made.
+    const queue = deps.announcements;
+    this.callStore = new ValueStore<CallMessage>(placeholderCall(), queue);
+    this.statusStore = new ValueStore<ConnectStatusEnum>(ConnectStatusEnum.close, queue);
+    this.gapStore = new ValueStore<number | undefined>(undefined, queue);
+    this.stalledStore = new ValueStore(false, queue);
     this.#userid = deps.userStore.storedUserId();
     this.openConnection();
     const lifecycle = deps.lifecycle;
@@ -456,11 +465,16 @@ export class CallRepository {
     return true;
   }
 
-  /** The end of the repository (its provider's disposal): no recovery from now on, and the close. */
+  /**
+   * The end of the repository (its provider's disposal): no recovery from now on, and the close. What
+   * the stores have not announced yet is never announced (a call that came during a sign-out is not
+   * shown, nor kept in the history of the operator who left).
+   */
   dispose(): void {
     this.#enterCycle('disposed');
     for (const stop of this.#stopSignals.splice(0)) stop();
     this.disconnect();
+    this.#deps.announcements?.close();
   }
 
   disconnect(): void {

@@ -13,9 +13,9 @@ import type { ProtectedStore } from './types';
 
 /**
  * Written values are sealed and stored in a task of their own, after the writer's; reads see them at
- * once. A pushed call writes the call history from the socket's task, before its number is drawn:
- * the encryption and the storage transaction then wait for that task instead of lengthening it, and a
- * key written again meanwhile is stored once.
+ * once. A pushed call writes the call history in the task that renders its number, before it is
+ * drawn: the encryption and the storage transaction then wait for that task instead of lengthening it,
+ * and a key written again meanwhile is stored once.
  */
 export const WRITE_DELAY_MS = 0;
 

@@ -1,3 +1,5 @@
+import type { TaskQueue } from './taskQueue';
+
 /** A listener of a stream of values. */
 export interface StreamListener<T> {
   next(value: T): void;
@@ -14,14 +16,20 @@ export interface Subscribable<T> {
  * One current value plus a stream of its changes. Every new listener first receives the current value;
  * every `set` is announced to all listeners, even when the value equals the previous one; `close` ends
  * the stream (listeners get `complete`, later listeners only the last value and then `complete`).
+ *
+ * With a queue, `value` changes at once and the announcements follow through the queue, in the order
+ * of the changes: each listener that was subscribed at a change and still is gets that change's
+ * value (a listener that came meanwhile already had the newest value as its first).
  */
 export class ValueStore<T> implements Subscribable<T> {
   #value: T;
   #closed = false;
   readonly #listeners = new Set<StreamListener<T>>();
+  readonly #queue?: TaskQueue;
 
-  constructor(first: T) {
+  constructor(first: T, queue?: TaskQueue) {
     this.#value = first;
+    this.#queue = queue;
   }
 
   get value(): T {
@@ -35,7 +43,14 @@ export class ValueStore<T> implements Subscribable<T> {
   set(value: T): void {
     if (this.#closed) return;
     this.#value = value;
-    for (const listener of [...this.#listeners]) listener.next(value);
+    if (this.#listeners.size === 0) return;
+    const listeners = [...this.#listeners];
+    if (this.#queue) this.#queue.post(() => this.#announce(listeners, value));
+    else for (const listener of listeners) listener.next(value);
+  }
+
+  #announce(listeners: readonly StreamListener<T>[], value: T): void {
+    for (const listener of listeners) if (this.#listeners.has(listener)) listener.next(value);
   }
 
   subscribe(listener: StreamListener<T>): () => void {
@@ -58,8 +73,12 @@ export class ValueStore<T> implements Subscribable<T> {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    const listeners = [...this.#listeners];
-    this.#listeners.clear();
-    for (const listener of listeners) listener.complete?.();
+    const complete = () => {
+      const listeners = [...this.#listeners];
+      this.#listeners.clear();
+      for (const listener of listeners) listener.complete?.();
+    };
+    if (this.#queue) this.#queue.post(complete);
+    else complete();
   }
 }

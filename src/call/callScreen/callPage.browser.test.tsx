@@ -97,6 +97,26 @@ describe('the call page', () => {
     expect(new Set(seen)).toEqual(new Set(['李四 13900139000']));
   });
 
+  it("takes a call in within its frame's handler, and shows it in the task after", async () => {
+    const { app, calls } = await openCallPage();
+    calls.socket.call({ name: '赵六', phone: '13600136000' });
+    // The handler's own microtasks (a render React would flush there included), but no task.
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(repositoryOf(app).callStore.value.data?.phone).toBe('13600136000');
+    expect(text(inCall('[data-call="phone"]'))).toBe('暂未收到电话');
+    await waitFor(() => text(inCall('[data-call="phone"]')) === '13600136000');
+    expect(text(inCall('[data-call="badge"]'))).toBe('收到新消息');
+  });
+
+  it('two calls in one task: the last one is shown, and both are in the history', async () => {
+    const { calls } = await openCallPage();
+    calls.socket.call({ name: '张三', phone: '13800138000' });
+    calls.socket.call({ name: '李四', phone: '13900139000' });
+    await waitFor(() => text(inCall('[data-call="phone"]')) === '13900139000');
+    expect(text(inCall('[data-call="name"]'))).toBe('李四');
+    await waitFor(() => text(inCall('[data-call="history-count"]')) === '2');
+  });
+
   it('keeps the shown call while the user page is shown', async () => {
     const { calls } = await openCallPage();
     const tabs = () => document.querySelectorAll<HTMLElement>('.home-bar [role="tab"]');

@@ -3,7 +3,7 @@
  * client sends, what the server's greeting and refusals mean, and the close codes the client uses.
  * Nothing here touches a socket, a timer or the network, so every rule is one call away from a test.
  */
-import { WebsocketResponse, isJsonObject, type JsonValue } from './socketRecords';
+import { WebsocketResponse, freezeParsed, isJsonObject, type JsonValue } from './socketRecords';
 
 /** The frames the server sends that the client acts on. */
 export const CONNECTION_ESTABLISHED = 'pusher:connection_established';
@@ -44,13 +44,16 @@ export const MAX_ACTIVITY_TIMEOUT_MS = DEFAULT_ACTIVITY_TIMEOUT_MS;
 /**
  * One incoming frame as a `WebsocketResponse`. The frame must be text holding a JSON object; its
  * "data" may be JSON-encoded text (as the protocol sends it) or the object itself. Raises on anything
- * else.
+ * else. What the parser made belongs to nobody else, so it is frozen where it stands, not copied.
  */
 export function decodeFrame(raw: unknown): WebsocketResponse {
   if (typeof raw !== 'string') throw new TypeError('The frame is not text');
   const decoded: unknown = JSON.parse(raw);
   if (!isJsonObject(decoded)) throw new TypeError('The frame is not a JSON object');
-  if (typeof decoded.data === 'string') decoded.data = JSON.parse(decoded.data) as JsonValue;
+  let data = decoded.data;
+  if (typeof data === 'string') data = JSON.parse(data) as JsonValue;
+  if (isJsonObject(data)) decoded.data = freezeParsed(data);
+  else decoded.data = data;
   return WebsocketResponse.fromJson(decoded);
 }
 
@@ -67,6 +70,9 @@ export type FrameMeaning =
   | { readonly kind: 'refused'; readonly reason: string }
   | { readonly kind: 'other' };
 
+const PING_MEANING: FrameMeaning = Object.freeze({ kind: 'ping' });
+const OTHER_MEANING: FrameMeaning = Object.freeze({ kind: 'other' });
+
 /** Reads what a frame means. Raises when a greeting carries no socket id. */
 export function frameMeaning(response: WebsocketResponse): FrameMeaning {
   switch (response.event) {
@@ -80,12 +86,12 @@ export function frameMeaning(response: WebsocketResponse): FrameMeaning {
       };
     }
     case PING:
-      return { kind: 'ping' };
+      return PING_MEANING;
     case SUBSCRIPTION_ERROR:
       // The channel was refused after all (as when no signature came back): no call can arrive.
       return { kind: 'refused', reason: `Subscription refused: ${JSON.stringify(response.data ?? null)}` };
     default:
-      return { kind: 'other' };
+      return OTHER_MEANING;
   }
 }
 

@@ -517,7 +517,7 @@ describe('liveness', () => {
 
   /** A client whose server has established the connection (and named its activity time-out, or not). */
   async function live(activityTimeout?: number) {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const opened = await open();
     await opened.connection.send(
       established(
@@ -567,6 +567,24 @@ describe('liveness', () => {
       await until(() => recorder.responses.length === 2 + i);
     }
     expect(socket.sent.filter((frame) => frame === PING)).toEqual([]);
+  });
+
+  it('pings the time-out after the last frame, not after the first one of the silence', async () => {
+    const { socket, connection, recorder } = await live(5);
+    const pings = () => socket.sent.filter((frame) => frame === PING).length;
+    vi.advanceTimersByTime(3_000);
+    await connection.send({ event: 'pusher:pong' });
+    await until(() => recorder.responses.length === 3);
+    vi.advanceTimersByTime(1_000);
+    await connection.send({ event: 'client.call', data: '{}' });
+    await until(() => recorder.responses.length === 4);
+    // 5 s after the greeting, 1 s after the last frame.
+    vi.advanceTimersByTime(1_000);
+    expect(pings()).toBe(0);
+    vi.advanceTimersByTime(3_999);
+    expect(pings()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(pings()).toBe(1);
   });
 
   it('any frame after the ping keeps the connection; the clock starts again', async () => {
@@ -622,7 +640,7 @@ describe('the liveness check', () => {
   const PING = '{"event":"pusher:ping","data":{}}';
 
   async function live() {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const opened = await open();
     await opened.connection.send(established({ socket_id: '1.1', activity_timeout: 120 }));
     await until(() => opened.recorder.responses.length === 2);
@@ -660,7 +678,7 @@ describe('the liveness check', () => {
   });
 
   it('with the idle ping out already, no second ping: its answer is awaited no longer than the deadline', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const opened = await open();
     await opened.connection.send(established({ socket_id: '1.1', activity_timeout: 5 }));
     await until(() => opened.recorder.responses.length === 2);
@@ -678,7 +696,7 @@ describe('the liveness check', () => {
     ['before the greeting', false],
     ['after the owner closed it', true],
   ])('starts no check %s', async (_case, greetThenClose) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const opened = greetThenClose ? await live() : await open();
     if (greetThenClose) opened.client.closeSocket();
     const pings = opened.socket.sent.filter((frame) => frame === PING).length;
@@ -689,7 +707,7 @@ describe('the liveness check', () => {
 
 describe('the opening deadline', () => {
   it('no greeting 10 s after construction: "error", then "connection_closed" at once, once', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const { socket, recorder, connection } = await open();
     vi.advanceTimersByTime(9_999);
     expect(recorder.events).toEqual([]);
@@ -712,7 +730,7 @@ describe('the opening deadline', () => {
   });
 
   it('a greeting in time disarms it', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const { recorder, connection } = await open();
     await connection.send(established({ socket_id: '1.1' }));
     await until(() => recorder.responses.length === 2);
@@ -721,7 +739,7 @@ describe('the opening deadline', () => {
   });
 
   it('a client the owner closed first reports no overdue opening', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const { client, recorder } = await open();
     client.closeSocket();
     vi.advanceTimersByTime(20_000);

@@ -5,9 +5,9 @@
  * what events mean and opens a new client to reconnect. Calling order: construct (opens at once),
  * `listen` once, `closeSocket` at most once.
  *
- * Each incoming frame is handled as one guarded async unit: a frame waiting for the channel
- * authorisation does not hold up the next one (a ping is answered and forwarded meanwhile), and a
- * failed frame becomes one "error" event without stopping later frames.
+ * Each incoming frame is handled as one guarded unit, synchronously in the socket's message handler:
+ * a greeting waiting for the channel authorisation does not hold up the next frame (a ping is answered
+ * and forwarded meanwhile), and a failed frame becomes one "error" event without stopping later frames.
  *
  * Liveness (the protocol's client rule) is one state, `#liveness`, changed only by `#enter`, which
  * also arms the state's one timer from `#timeouts`:
@@ -27,8 +27,9 @@
  *
  *   cause                         from                  to
  *   `listen`                      idle                  quiet
- *   any frame                     quiet, pinged,        quiet (the clock starts again)
- *                                 checked
+ *   any frame                     quiet, pinged,        quiet (the clock starts again: in quiet
+ *                                 checked               the timer stays, and at its expiry waits
+ *                                                       out what is left since the last frame)
  *   `checkLiveness`               quiet                 checked (a "pusher:ping" is sent)
  *                                 pinged                checked (the ping out is the check's)
  *                                                       in any other state nothing (one at a time)
@@ -179,7 +180,7 @@ export class SocketClient {
   #timer?: unknown;
   /** Each state's timer: how long, and what its expiry does. */
   readonly #timeouts: Readonly<Partial<Record<Liveness, { ms: () => number; expire: () => void }>>> = {
-    quiet: { ms: () => this.#activityTimeoutMs, expire: () => this.#onSilence() },
+    quiet: { ms: () => this.#activityTimeoutMs, expire: () => this.#onQuietTimer() },
     pinged: { ms: () => this.#pongTimeoutMs, expire: () => this.#onDeadLink() },
     checked: { ms: () => this.#checkDeadlineMs, expire: () => this.#onFailedCheck() },
     closing: { ms: () => this.#closeGraceMs, expire: () => this.#giveUpOnClose() },
@@ -325,16 +326,17 @@ export class SocketClient {
   #onFrame(raw: unknown): void {
     if (this.#liveness === 'ended') return;
     this.#lastHeardAt = this.#now();
-    if (this.#liveness === 'quiet' || this.#liveness === 'pinged' || this.#liveness === 'checked')
-      this.#enter('quiet');
-    void this.#handleFrame(raw);
+    // Quiet already: its timer stays, and finds out at its expiry that the silence began later.
+    if (this.#liveness === 'pinged' || this.#liveness === 'checked') this.#enter('quiet');
+    this.#handleFrame(raw);
   }
 
   /**
-   * One frame, in protocol order, guarded as a whole. Up to the authorisation's await it runs
-   * synchronously, so a frame that fails at once is reported before the next frame is handled.
+   * One frame, in protocol order, guarded as a whole, synchronously: a frame that fails is reported
+   * before the next frame is handled. Only the greeting goes on past its handler (`#subscribe` awaits
+   * the channel authorisation), and the frames after it do not wait for that.
    */
-  async #handleFrame(raw: unknown): Promise<void> {
+  #handleFrame(raw: unknown): void {
     try {
       const response = decodeFrame(raw);
       const meaning = frameMeaning(response);
@@ -346,25 +348,38 @@ export class SocketClient {
         this.#emit('connection_established', { message: 'Connection established', socket_id: socketId });
         if (typeof socketId !== 'string')
           throw new TypeError(`The socket ID is not a text: ${text(socketId)}`);
-        const channel = this.#fullChannelName as string;
-        const auth = await this.#authorizeChannel(socketId, channel);
-        if (auth === undefined) throw new Error(`No signature for channel ${channel}`);
-        try {
-          this.#socket.send(subscribeFrame(channel, auth));
-        } catch (error) {
-          this.#log.error(`Failed to subscribe to channel: ${text(error)}`);
-          throw error;
-        }
-      } else if (meaning.kind === 'ping') {
-        this.#socket.send(PONG_FRAME);
-      } else if (meaning.kind === 'refused') {
-        throw new Error(meaning.reason);
+        void this.#subscribe(socketId, response);
+        return;
       }
+      if (meaning.kind === 'ping') this.#socket.send(PONG_FRAME);
+      else if (meaning.kind === 'refused') throw new Error(meaning.reason);
       this.#listener?.(response);
     } catch (error) {
-      this.#log.error(`Error processing message: ${text(error)}`);
-      this.#emit('error', { message: 'Error processing message', error: text(error) });
+      this.#onFrameError(error);
     }
+  }
+
+  /** The greeting's second half: the channel authorisation, the subscription, then the greeting itself. */
+  async #subscribe(socketId: string, greeting: WebsocketResponse): Promise<void> {
+    try {
+      const channel = this.#fullChannelName as string;
+      const auth = await this.#authorizeChannel(socketId, channel);
+      if (auth === undefined) throw new Error(`No signature for channel ${channel}`);
+      try {
+        this.#socket.send(subscribeFrame(channel, auth));
+      } catch (error) {
+        this.#log.error(`Failed to subscribe to channel: ${text(error)}`);
+        throw error;
+      }
+      this.#listener?.(greeting);
+    } catch (error) {
+      this.#onFrameError(error);
+    }
+  }
+
+  #onFrameError(error: unknown): void {
+    this.#log.error(`Error processing message: ${text(error)}`);
+    this.#emit('error', { message: 'Error processing message', error: text(error) });
   }
 
   /** The channel signature from the back office, or undefined. Never raises. */
@@ -412,8 +427,11 @@ export class SocketClient {
 
   // Liveness.
 
-  /** The one place the liveness state changes: the old state's timer goes, the new one's is armed. */
-  #enter(next: Liveness): void {
+  /**
+   * The one place the liveness state changes: the old state's timer goes, the new one's is armed (for
+   * `ms`, when the state's own wait is partly over).
+   */
+  #enter(next: Liveness, ms?: number): void {
     if (this.#timer !== undefined) this.#timers.clearTimeout(this.#timer);
     this.#timer = undefined;
     this.#liveness = next;
@@ -422,13 +440,24 @@ export class SocketClient {
       this.#timer = this.#timers.setTimeout(() => {
         this.#timer = undefined;
         timeout.expire();
-      }, timeout.ms());
+      }, ms ?? timeout.ms());
     }
   }
 
   #adoptActivityTimeout(ms: number): void {
     this.#activityTimeoutMs = ms;
     if (this.#liveness === 'quiet') this.#enter('quiet');
+  }
+
+  /**
+   * The quiet state's timer, armed when the state was entered: frames since then moved the start of
+   * the silence on without touching the timer (one less timer per frame), so the rest of the wait is
+   * waited for now. Never longer than the time-out itself (a clock set back).
+   */
+  #onQuietTimer(): void {
+    const left = Math.min(this.#lastHeardAt + this.#activityTimeoutMs - this.#now(), this.#activityTimeoutMs);
+    if (left > 0) this.#enter('quiet', left);
+    else this.#onSilence();
   }
 
   #onSilence(): void {

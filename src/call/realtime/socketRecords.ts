@@ -17,9 +17,13 @@ export function isJsonObject(value: unknown): value is Record<string, JsonValue>
 /** Deeper data is refused: copying it would overflow the stack with a RangeError, not a TypeError. */
 const MAX_DATA_DEPTH = 512;
 
+/** Objects `freezeParsed` froze whole, down to their leaves: shared as they are, never copied. */
+const frozenWhole = new WeakSet<object>();
+
 /** A frozen deep copy of a JSON value (older web views lack `structuredClone`). */
 function frozenCopy(value: JsonValue, depth = 0): JsonValue {
   if (typeof value !== 'object' || value === null) return value;
+  if (depth === 0 && frozenWhole.has(value)) return value;
   if (depth >= MAX_DATA_DEPTH) throw new TypeError('WebsocketResponse: "data" is nested too deeply');
   if (Array.isArray(value))
     return Object.freeze(value.map((item) => frozenCopy(item, depth + 1))) as JsonValue[];
@@ -27,6 +31,25 @@ function frozenCopy(value: JsonValue, depth = 0): JsonValue {
   return Object.freeze(
     Object.fromEntries(Object.entries(value).map(([key, member]) => [key, frozenCopy(member, depth + 1)])),
   );
+}
+
+function freezeInPlace(value: JsonValue, depth: number): void {
+  if (typeof value !== 'object' || value === null) return;
+  if (depth >= MAX_DATA_DEPTH) throw new TypeError('WebsocketResponse: "data" is nested too deeply');
+  if (Array.isArray(value)) for (const item of value) freezeInPlace(item, depth + 1);
+  else for (const key in value) freezeInPlace(value[key], depth + 1);
+  Object.freeze(value);
+}
+
+/**
+ * Freezes, down to its leaves, an object that `JSON.parse` has just made and nobody else holds, so
+ * that a `WebsocketResponse` takes it as its data without a copy. (The parser defines members as own
+ * members, "__proto__" included, so they read as they came.)
+ */
+export function freezeParsed(value: Record<string, JsonValue>): JsonMap {
+  freezeInPlace(value, 0);
+  frozenWhole.add(value);
+  return value;
 }
 
 /** One event handed to the socket client's listener: a server frame, or one of the client's own. */

@@ -11,6 +11,7 @@ import type { CallRepository, CallSocket } from '../../call/callRepository';
 import type { SocketListener, SocketOptions } from '../../call/realtime/socketClient';
 import { WebsocketResponse, type JsonMap } from '../../call/realtime/socketRecords';
 import type { Timers } from '../../app/kit/timers';
+import { FollowingTaskQueue } from '../../app/kit/taskQueue';
 
 /** A socket client whose events the test scripts: what the repository asked of it, and the events it hears. */
 export class ScriptedSocket implements CallSocket {
@@ -69,10 +70,16 @@ export interface ScriptedCalls {
   /** The current socket (the one the repository opened last). */
   readonly socket: ScriptedSocket;
   readonly override: ProviderOverride;
+  /**
+   * Runs now what the repositories' stores have yet to announce, as the task after the socket's
+   * would (the screen, the history and the alert hear of a call there).
+   */
+  announce(): void;
 }
 
 export function scriptedCalls(options: { fail?: () => Error } = {}): ScriptedCalls {
   const sockets: ScriptedSocket[] = [];
+  const queues: FollowingTaskQueue[] = [];
   const scripted = createCallProviders({
     openSocket: () => {
       if (options.fail) throw options.fail();
@@ -81,9 +88,17 @@ export function scriptedCalls(options: { fail?: () => Error } = {}): ScriptedCal
       return socket;
     },
     timers: stillTimers,
+    announcements: () => {
+      const queue = new FollowingTaskQueue();
+      queues.push(queue);
+      return queue;
+    },
   });
   return {
     sockets,
+    announce: () => {
+      for (const queue of queues) queue.flush();
+    },
     get socket() {
       const last = sockets.at(-1);
       if (!last) throw new Error('No socket opened yet');
