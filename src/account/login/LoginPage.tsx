@@ -2,11 +2,11 @@
  * The login screen (route "/user/login"): user name, password, the captcha when the back office asks
  * for one, consent to the agreements, and the login through `LoginController` (`useLoginForm`).
  */
-import { IonPage } from '@ionic/react';
 import type { PointerEvent } from 'react';
 import headerPicture from '../../../assets/images/header.png';
 import { useMessages } from '../../app/kit/texts/useMessages';
 import { AppBar } from '../../app/kit/views/AppBar';
+import { Page } from '../../app/kit/views/Page';
 import { FilledButton } from '../../app/kit/views/FilledButton';
 import { PageContent } from '../../app/kit/views/PageContent';
 import { CaptchaRow } from './CaptchaRow';
@@ -28,7 +28,7 @@ export default function LoginPage() {
   const form = useLoginForm();
 
   return (
-    <IonPage data-page="login">
+    <Page data-page="login">
       <AppBar primary titleClassName="ion-text-center" title={messages.text('loginTitle')} />
       <PageContent onPointerDown={dropFocus}>
         <div className="login-band">
@@ -67,6 +67,6 @@ export default function LoginPage() {
           <ConsentRow form={form} />
         </form>
       </PageContent>
-    </IonPage>
+    </Page>
   );
 }

@@ -3,13 +3,10 @@
  * primary colour and its contrast, the 36px height, the raised shadow, the 5px radius of this app's
  * buttons, half opacity when disabled, Ionic's ripple and focus mark) by a plain `<button>`, which is
  * usable in the first frame that shows it. `expand` makes it as wide as its box, as `expand="block"`
- * does; `fill="clear"` draws the flat text button.
+ * does; `fill="clear"` draws the flat text button and `fill="outline"` the outlined one.
  */
 import { createElement, type MouseEventHandler, type ReactNode } from 'react';
-import { defineRipple } from './ripple';
 import './views.css';
-
-defineRipple();
 
 export interface FilledButtonProps {
   readonly children: ReactNode;
@@ -17,7 +14,7 @@ export interface FilledButtonProps {
   readonly type?: 'button' | 'submit';
   readonly disabled?: boolean;
   readonly expand?: boolean;
-  readonly fill?: 'solid' | 'clear';
+  readonly fill?: 'solid' | 'clear' | 'outline';
   readonly className?: string;
   readonly [data: `data-${string}`]: string | boolean | undefined;
 }

@@ -5,19 +5,17 @@
  * call page is on screen (when the main thread is next idle, or at once when its tab is chosen), so
  * the first frame carries the call page alone.
  */
-import { IonPage } from '@ionic/react';
+import { Page } from '../../kit/views/Page';
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useLocation } from 'react-router-dom';
-import UserPage from '../../../account/UserPage';
 import CallPage from '../../../call/callScreen/CallPage';
 import { CallBanner } from '../../../call/callScreen/CallBanner';
 import { dr, dsp } from '../../kit/canvas/designCanvas';
-import { lazyPiece, PieceBoundary } from '../../kit/lazy/lazyPiece';
+import { lazyPiece, PieceBoundary, PieceFailedView } from '../../kit/lazy/lazyPiece';
 import { whenIdle } from '../../kit/idle';
 import { useNoticeHost } from '../../kit/notices/NoticeHost';
 import { useNotices } from '../../kit/notices/useNotices';
 import { useContainer } from '../../kit/providerHooks';
-import { EmbeddedPages } from '../router/EmbeddedPages';
 import { HOME_PATH } from '../../kit/routes/routeTable';
 import { useMessages } from '../../kit/texts/useMessages';
 import { phrase } from '../../kit/texts/phrase';
@@ -27,6 +25,8 @@ import { endEarlyConnectionHold } from './earlyConnection';
 import './home.css';
 
 const VersionCheck = lazyPiece(() => import('../../../update/VersionCheck'));
+/** Ionic's lists and toggles come with the user page's own code. */
+const UserPage = lazyPiece(() => import('../../../account/UserPage'));
 
 /**
  * The bar's glyphs. The codes U+E318 (home) and U+E487 (people_alt) belong to the original Material
@@ -62,10 +62,9 @@ export function HomePage() {
   useBarInset(shown, bar);
 
   return (
-    <IonPage data-page="home">
+    <Page data-page="home">
       <div className="home-pager" ref={pager} onScroll={onScroll} data-home-pager>
-        <EmbeddedPages>
-          {PAGES.map((Page, i) => (
+          {PAGES.map((Screen, i) => (
             <section
               key={i}
               className="home-pager-page"
@@ -73,10 +72,15 @@ export function HomePage() {
               inert={i !== index}
               data-home-page={i}
             >
-              {i < built && <Page />}
+              {i < built && (
+                <PieceBoundary fallback={(retry) => <PieceFailedView retry={retry} />}>
+                  <Suspense fallback={null}>
+                    <Screen />
+                  </Suspense>
+                </PieceBoundary>
+              )}
             </section>
           ))}
-        </EmbeddedPages>
       </div>
       <CallBanner active={shown && index !== 0} onOpen={() => jumpTo(0)} />
       <HomeBar bar={bar} index={index} onTab={jumpTo} />
@@ -86,7 +90,7 @@ export function HomePage() {
           <VersionCheck />
         </Suspense>
       </PieceBoundary>
-    </IonPage>
+    </Page>
   );
 }
 

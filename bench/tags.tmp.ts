@@ -1,0 +1,22 @@
+import { resolve } from 'node:path';
+import { launch, newContext } from './lib/browser';
+import { signIn } from './lib/session';
+import { startStack } from './lib/stack';
+process.chdir(resolve(import.meta.dirname, '..'));
+const stack = await startStack(process.cwd());
+const browser = await launch();
+const ctx = await newContext(browser);
+const page = await ctx.newPage();
+const count = () => page.evaluate(() => {
+  const m: Record<string, number> = {};
+  for (const el of document.querySelectorAll('*')) if (el.tagName.includes('-')) m[el.tagName.toLowerCase() + (customElements.get(el.tagName.toLowerCase()) ? '' : '(undef)')] = (m[el.tagName.toLowerCase()] ?? 0) + 1;
+  return { m, all: document.querySelectorAll('*').length, defined: [...'ion-app ion-router-outlet ion-content ion-button ion-ripple-effect ion-spinner ion-alert ion-modal ion-toggle ion-item ion-list'.split(' ')].filter((t) => customElements.get(t)) };
+});
+await page.goto(stack.appUrl);
+await page.locator('[data-login-submit]').waitFor();
+console.log('login', JSON.stringify(await count()));
+await signIn(page, stack.appUrl);
+await page.reload();
+await page.getByText('已连接').waitFor();
+console.log('home', JSON.stringify(await count()));
+await browser.close(); await stack.close();
