@@ -1,9 +1,8 @@
 /**
- * Ionic in Material mode, with its core CSS. Imported once, before any Ionic component renders. Only
- * Ionic's configuration runs here (what `setupIonicReact` does); its elements are defined later, by
- * `lateIonic` and by the pages that use them.
+ * Ionic's CSS and the marks its CSS reads on the document (Material mode), imported once, before
+ * anything renders. Ionic's configuration itself (what `setupIonicReact` does) runs with its elements,
+ * once the first screen is drawn (`lateIonic`): its code is not needed for that screen.
  */
-import { initialize } from '@ionic/core/components';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -13,7 +12,6 @@ import 'material-icons/iconfont/filled.css';
 import '../kit/theme/components.css';
 import '../kit/theme/wideWindow.css';
 import '../kit/views/iconfont.css';
+import { markIonicMode } from '../kit/ionic/ionicMode';
 
-// Ionic's custom-elements build does not hide elements before they are defined (its lazy build does).
-document.documentElement.classList.add('ion-ce');
-initialize({ mode: 'md' });
+markIonicMode(document.documentElement);

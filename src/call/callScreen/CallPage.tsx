@@ -10,6 +10,7 @@ import { useNavigator } from '../../app/kit/routes/navigator';
 import { ZH } from '../../app/kit/texts/catalogue';
 import { useMessages } from '../../app/kit/texts/useMessages';
 import { AppBar } from '../../app/kit/views/AppBar';
+import { withIonic } from '../../app/kit/ionic/lateIonic';
 import { lazyPiece, PieceBoundary } from '../../app/kit/lazy/lazyPiece';
 import { Page } from '../../app/kit/views/Page';
 import { PageContent } from '../../app/kit/views/PageContent';
@@ -25,7 +26,7 @@ import './callScreen.css';
 
 export const CALL_TITLE = ZH.callTitle;
 /** The sheet's code (Ionic's modal and list) loads when the history is first opened. */
-const HistorySheet = lazyPiece(() => import('./HistorySheet'));
+const HistorySheet = lazyPiece(withIonic(() => import('./HistorySheet')));
 const CALL_PATH = routeNamed('call').path;
 
 /** A tapped arrival notification: uncover the home shell if a page lies above it, then show this page. */

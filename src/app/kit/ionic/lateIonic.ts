@@ -25,3 +25,11 @@ export function lateIonicAfterFrame(onError: (error: unknown) => void): void {
   }
   requestAnimationFrame(() => setTimeout(load, 0));
 }
+
+/**
+ * The loader of a module that renders Ionic's components, made to load after Ionic's configuration:
+ * an Ionic element takes its mode when it connects, and the first screens configure Ionic late.
+ */
+export function withIonic<M>(load: () => Promise<M>): () => Promise<M> {
+  return () => lateIonic().then(load);
+}

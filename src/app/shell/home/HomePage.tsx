@@ -13,6 +13,7 @@ import { CallBanner } from '../../../call/callScreen/CallBanner';
 import { dr, dsp } from '../../kit/canvas/designCanvas';
 import { lazyPiece, PieceBoundary, PieceFailedView } from '../../kit/lazy/lazyPiece';
 import { whenIdle } from '../../kit/idle';
+import { withIonic } from '../../kit/ionic/lateIonic';
 import { useNoticeHost } from '../../kit/notices/NoticeHost';
 import { useNotices } from '../../kit/notices/useNotices';
 import { useContainer } from '../../kit/providerHooks';
@@ -24,9 +25,9 @@ import { backPress, EXIT_NOTICE_MS } from './backPress';
 import { endEarlyConnectionHold } from './earlyConnection';
 import './home.css';
 
-const VersionCheck = lazyPiece(() => import('../../../update/VersionCheck'));
+const VersionCheck = lazyPiece(withIonic(() => import('../../../update/VersionCheck')));
 /** Ionic's lists and toggles come with the user page's own code. */
-const UserPage = lazyPiece(() => import('../../../account/UserPage'));
+const UserPage = lazyPiece(withIonic(() => import('../../../account/UserPage')));
 
 /**
  * The bar's glyphs. The codes U+E318 (home) and U+E487 (people_alt) belong to the original Material
@@ -64,23 +65,23 @@ export function HomePage() {
   return (
     <Page data-page="home">
       <div className="home-pager" ref={pager} onScroll={onScroll} data-home-pager>
-          {PAGES.map((Screen, i) => (
-            <section
-              key={i}
-              className="home-pager-page"
-              aria-hidden={i !== index}
-              inert={i !== index}
-              data-home-page={i}
-            >
-              {i < built && (
-                <PieceBoundary fallback={(retry) => <PieceFailedView retry={retry} />}>
-                  <Suspense fallback={null}>
-                    <Screen />
-                  </Suspense>
-                </PieceBoundary>
-              )}
-            </section>
-          ))}
+        {PAGES.map((Screen, i) => (
+          <section
+            key={i}
+            className="home-pager-page"
+            aria-hidden={i !== index}
+            inert={i !== index}
+            data-home-page={i}
+          >
+            {i < built && (
+              <PieceBoundary fallback={(retry) => <PieceFailedView retry={retry} />}>
+                <Suspense fallback={null}>
+                  <Screen />
+                </Suspense>
+              </PieceBoundary>
+            )}
+          </section>
+        ))}
       </div>
       <CallBanner active={shown && index !== 0} onOpen={() => jumpTo(0)} />
       <HomeBar bar={bar} index={index} onTab={jumpTo} />

@@ -50,8 +50,8 @@ import { lateIonic } from '../../kit/ionic/lateIonic';
  * screen's frame), and the transitions it runs.
  */
 async function readyOutlet(el: HTMLIonRouterOutletElement) {
-  const { routeAnimation } = await lateIonic();
-  await el.componentOnReady();
+  const { routeAnimation, elementReady } = await lateIonic();
+  await elementReady(el);
   return routeAnimation;
 }
 
