@@ -114,7 +114,8 @@ function preloadView(): Plugin {
         const bundle = ctx.bundle;
         if (!bundle) return html;
         const view = Object.values(bundle).find(
-          (out) => out.type === 'chunk' && out.facadeModuleId !== null && VIEW_MODULE.test(out.facadeModuleId),
+          (out) =>
+            out.type === 'chunk' && out.facadeModuleId !== null && VIEW_MODULE.test(out.facadeModuleId),
         );
         if (!view || view.type !== 'chunk') return html;
         const scripts = new Set<string>();

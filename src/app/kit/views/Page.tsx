@@ -11,7 +11,10 @@ export interface PageProps {
   readonly 'data-page'?: string;
 }
 
-export const Page = forwardRef<HTMLDivElement, PageProps>(function Page({ children, className, ...data }, ref) {
+export const Page = forwardRef<HTMLDivElement, PageProps>(function Page(
+  { children, className, ...data },
+  ref,
+) {
   return (
     <div ref={ref} className={className ? `ion-page ${className}` : 'ion-page'} {...data}>
       {children}
