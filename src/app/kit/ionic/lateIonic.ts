@@ -3,6 +3,8 @@
  * frame, or at once when something needs it sooner (a page move, an alert). Until then its elements
  * are plain boxes the app's CSS lays out as Ionic does, and nothing waits on them.
  */
+import { afterNextFrame } from '../idle';
+
 type LateElements = typeof import('./lateElements');
 
 let loading: Promise<LateElements> | undefined;
@@ -18,12 +20,7 @@ export function lateIonic(): Promise<LateElements> {
 
 /** Loads Ionic's late part once the frame now being drawn is on screen; a failure is only logged. */
 export function lateIonicAfterFrame(onError: (error: unknown) => void): void {
-  const load = () => void lateIonic().catch(onError);
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(load, 0);
-    return;
-  }
-  requestAnimationFrame(() => setTimeout(load, 0));
+  afterNextFrame(() => void lateIonic().catch(onError));
 }
 
 /**

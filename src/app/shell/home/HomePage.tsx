@@ -12,7 +12,7 @@ import CallPage from '../../../call/callScreen/CallPage';
 import { CallBanner } from '../../../call/callScreen/CallBanner';
 import { dr, dsp } from '../../kit/canvas/designCanvas';
 import { lazyPiece, PieceBoundary, PieceFailedView } from '../../kit/lazy/lazyPiece';
-import { whenIdle } from '../../kit/idle';
+import { afterNextFrame, whenIdle } from '../../kit/idle';
 import { withIonic } from '../../kit/ionic/lateIonic';
 import { useNoticeHost } from '../../kit/notices/NoticeHost';
 import { useNotices } from '../../kit/notices/useNotices';
@@ -61,6 +61,9 @@ export function HomePage() {
   useDoubleBackPress(shown);
   const bar = useRef<HTMLElement>(null);
   useBarInset(shown, bar);
+  // The version check's code and its request wait until the page is on screen.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => afterNextFrame(() => setDrawn(true)), []);
 
   return (
     <Page data-page="home">
@@ -87,9 +90,7 @@ export function HomePage() {
       <HomeBar bar={bar} index={index} onTab={jumpTo} />
       {/* The version check's failures, its code not loading included, only reach the log. */}
       <PieceBoundary fallback={() => null} onError={logCheckFailure}>
-        <Suspense fallback={null}>
-          <VersionCheck />
-        </Suspense>
+        <Suspense fallback={null}>{drawn && <VersionCheck />}</Suspense>
       </PieceBoundary>
     </Page>
   );
