@@ -12,7 +12,8 @@ import CallPage from '../../../call/callScreen/CallPage';
 import { CallBanner } from '../../../call/callScreen/CallBanner';
 import { dr, dsp } from '../../kit/canvas/designCanvas';
 import { lazyPiece, PieceBoundary, PieceFailedView } from '../../kit/lazy/lazyPiece';
-import { afterNextFrame, whenIdle } from '../../kit/idle';
+import { whenIdle } from '../../kit/idle';
+import { useDrawn } from '../../kit/useDrawn';
 import { withIonic } from '../../kit/ionic/lateIonic';
 import { useNoticeHost } from '../../kit/notices/NoticeHost';
 import { useNotices } from '../../kit/notices/useNotices';
@@ -61,9 +62,9 @@ export function HomePage() {
   useDoubleBackPress(shown);
   const bar = useRef<HTMLElement>(null);
   useBarInset(shown, bar);
-  // The version check's code and its request wait until the page is on screen.
-  const [drawn, setDrawn] = useState(false);
-  useEffect(() => afterNextFrame(() => setDrawn(true)), []);
+  // The version check's code and its request, and the banner (for calls while another page is
+  // shown), wait until the page is on screen.
+  const drawn = useDrawn();
 
   return (
     <Page data-page="home">
@@ -86,7 +87,7 @@ export function HomePage() {
           </section>
         ))}
       </div>
-      <CallBanner active={shown && index !== 0} onOpen={() => jumpTo(0)} />
+      {drawn && <CallBanner active={shown && index !== 0} onOpen={() => jumpTo(0)} />}
       <HomeBar bar={bar} index={index} onTab={jumpTo} />
       {/* The version check's failures, its code not loading included, only reach the log. */}
       <PieceBoundary fallback={() => null} onError={logCheckFailure}>
