@@ -1,5 +1,4 @@
 /** The view of the application: React, Ionic and the screens, mounted on the page's root element. */
-import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { ProviderContainer } from '../kit/container';
 import { ContainerScope } from '../kit/providerHooks';
@@ -11,14 +10,9 @@ import { routerProvider } from './router/routerProvider';
 
 export function mountRootView(container: ProviderContainer): void {
   if (pathOf(startLocation(container.read(routerProvider))) === HOME_PATH) openConnectionEarly(container);
-  const root = createRoot(document.getElementById('root')!);
-  // Rendered in this task: left to React's scheduler, the first render would wait for a task of its
-  // own, and the browser may draw the launch screen once more in between.
-  flushSync(() =>
-    root.render(
-      <ContainerScope container={container}>
-        <RootApp />
-      </ContainerScope>,
-    ),
+  createRoot(document.getElementById('root')!).render(
+    <ContainerScope container={container}>
+      <RootApp />
+    </ContainerScope>,
   );
 }
