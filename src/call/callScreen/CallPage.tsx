@@ -6,7 +6,6 @@
 import { memo, Suspense, useEffect, useRef, useState, type RefObject } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useWatch } from '../../app/kit/providerHooks';
-import { useDrawn } from '../../app/kit/useDrawn';
 import { useNavigator } from '../../app/kit/routes/navigator';
 import { ZH } from '../../app/kit/texts/catalogue';
 import { useMessages } from '../../app/kit/texts/useMessages';
@@ -50,14 +49,11 @@ function useOpenOnTap(page: RefObject<HTMLElement | null>) {
 }
 
 const Body = memo(function Body() {
-  // The question about alerts and the notice of a gap join the page just after its first frame:
-  // neither has anything to say before it.
-  const drawn = useDrawn();
   return (
     <PageContent>
       <div className="call-body">
-        {drawn && <NotificationPrompt />}
-        {drawn && <ConnectionGapNotice />}
+        <NotificationPrompt />
+        <ConnectionGapNotice />
         <CallPanel />
       </div>
     </PageContent>

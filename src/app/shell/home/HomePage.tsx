@@ -12,8 +12,7 @@ import CallPage from '../../../call/callScreen/CallPage';
 import { CallBanner } from '../../../call/callScreen/CallBanner';
 import { dr, dsp } from '../../kit/canvas/designCanvas';
 import { lazyPiece, PieceBoundary, PieceFailedView } from '../../kit/lazy/lazyPiece';
-import { whenIdle } from '../../kit/idle';
-import { useDrawn } from '../../kit/useDrawn';
+import { afterNextFrame, whenIdle } from '../../kit/idle';
 import { withIonic } from '../../kit/ionic/lateIonic';
 import { useNoticeHost } from '../../kit/notices/NoticeHost';
 import { useNotices } from '../../kit/notices/useNotices';
@@ -62,9 +61,9 @@ export function HomePage() {
   useDoubleBackPress(shown);
   const bar = useRef<HTMLElement>(null);
   useBarInset(shown, bar);
-  // The version check's code and its request, and the banner (for calls while another page is
-  // shown), wait until the page is on screen.
-  const drawn = useDrawn();
+  // The version check's code and its request wait until the page is on screen.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => afterNextFrame(() => setDrawn(true)), []);
 
   return (
     <Page data-page="home">
@@ -87,7 +86,7 @@ export function HomePage() {
           </section>
         ))}
       </div>
-      {drawn && <CallBanner active={shown && index !== 0} onOpen={() => jumpTo(0)} />}
+      <CallBanner active={shown && index !== 0} onOpen={() => jumpTo(0)} />
       <HomeBar bar={bar} index={index} onTab={jumpTo} />
       {/* The version check's failures, its code not loading included, only reach the log. */}
       <PieceBoundary fallback={() => null} onError={logCheckFailure}>
