@@ -98,6 +98,47 @@ function contentSecurityPolicy(): Plugin {
 }
 
 /**
+ * The view's code (`rootView.tsx`: React and the screens) is imported by the entry module as it starts
+ * evaluating, and only then fetched: the page names it in its head, so its script and style download
+ * while the entry's script does and the view is evaluated as soon as the entry is done.
+ */
+const VIEW_MODULE = /[\\/]src[\\/]app[\\/]shell[\\/]rootView\.tsx$/;
+
+function preloadView(): Plugin {
+  return {
+    name: 'preload-view',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const view = Object.values(bundle).find(
+          (out) =>
+            out.type === 'chunk' && out.facadeModuleId !== null && VIEW_MODULE.test(out.facadeModuleId),
+        );
+        if (!view || view.type !== 'chunk') return html;
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk' || scripts.has(fileName) || chunk.isEntry) return;
+          scripts.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          chunk.imports.forEach(visit);
+        };
+        visit(view.fileName);
+        const links = [
+          ...[...scripts].map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`),
+          ...[...styles].map((file) => `<link rel="preload" as="style" crossorigin href="./${file}">`),
+        ];
+        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
+      },
+    },
+  };
+}
+
+/**
  * Ionic's component modules only define their component (when its `defineCustomElement` is called),
  * but the package does not say so: without this, a bundle keeps every Ionic component, used or not,
  * and the page evaluates them all at start. The shared modules beside them are left as they are.
@@ -107,7 +148,7 @@ const IONIC_COMPONENT_MODULES = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]compo
 export default defineConfig({
   base: './',
   publicDir: false,
-  plugins: [react(), shippedAssets(), contentSecurityPolicy()],
+  plugins: [react(), shippedAssets(), contentSecurityPolicy(), preloadView()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

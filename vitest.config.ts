@@ -41,6 +41,9 @@ export default defineConfig({
         optimizeDeps: {
           include: [
             '@ionic/react',
+            '@ionic/core/components',
+            '@ionic/core/components/ion-alert.js',
+            '@ionic/core/components/ion-app.js',
             '@ionic/core/components/ion-router-outlet.js',
             '@ionic/core/components/ion-ripple-effect.js',
             'react-router-dom',

@@ -164,7 +164,7 @@ describe('a call arriving under a dialog', () => {
 describe('the notification permission', () => {
   const prompt = () => document.querySelector<HTMLElement>('[data-call="notification-prompt"]');
   const press = (label: string) =>
-    [...prompt()!.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent === label)!.click();
+    [...prompt()!.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === label)!.click();
   const asked = (app: AppUnderTest) => app.platform.log.filter((l) => l === 'requestNotification').length;
 
   /** The platform has not asked yet; its own question answers `answer`. */
@@ -190,7 +190,7 @@ describe('the notification permission', () => {
     'is explained and asked after the first sign-in; %s, it is never asked again',
     async (_case, answer, button, platformAsks, kept) => {
       const { app } = await signIn(undecided(answer));
-      const shown = await waitFor(() => prompt()?.querySelector('ion-button') && prompt());
+      const shown = await waitFor(() => prompt()?.querySelector('button') && prompt());
       expect(shown.querySelector('.call-prompt-title')?.textContent).toBe('开启通知');
       expect(shown.querySelector('.call-prompt-text')?.textContent).toContain('通知');
       await settle(() => press(button));
@@ -223,7 +223,7 @@ describe('the notification permission', () => {
     '"开启" %s: the card says alerts are off and how to turn them on; "去设置" opens the settings page',
     async (_case, before, kept) => {
       const { app } = await signIn(before);
-      await waitFor(() => prompt()?.querySelector('ion-button') && prompt());
+      await waitFor(() => prompt()?.querySelector('button') && prompt());
       await settle(() => press('开启'));
       const shown = await waitFor(() => prompt()?.dataset.phase === 'refused' && prompt());
       expect(shown.querySelector('.call-prompt-title')?.textContent).toBe('通知未开启');
@@ -244,11 +244,11 @@ describe('the notification permission', () => {
       undecided('denied')(app);
       app.platform.appSettingsPage.available = false;
     });
-    await waitFor(() => prompt()?.querySelector('ion-button') && prompt());
+    await waitFor(() => prompt()?.querySelector('button') && prompt());
     await settle(() => press('开启'));
     const shown = await waitFor(() => prompt()?.dataset.phase === 'refused' && prompt());
     expect(shown.querySelector('.call-prompt-text')?.textContent).toContain('浏览器的网站设置');
-    expect([...shown.querySelectorAll('ion-button')].map((b) => b.textContent)).toEqual(['知道了']);
+    expect([...shown.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['知道了']);
     await settle(() => press('知道了'));
     await waitFor(() => prompt() === null);
     expect(app.platform.log).not.toContain('appSettingsPage.open');

@@ -63,7 +63,7 @@ describe('receiving in the background on the phone', () => {
     expect(platform.backgroundReceiving.log).toEqual(['start']);
     // The system's question is answered "allow".
     platform.notificationPermission = 'granted';
-    await settle(() => prompt.querySelectorAll<HTMLElement>('ion-button')[1].click());
+    await settle(() => prompt.querySelectorAll<HTMLElement>('button')[1].click());
     await waitFor(() => platform.backgroundReceiving.log.length === 2);
     expect(platform.backgroundReceiving.log).toEqual(['start', 'start']);
     expect(platform.log).toContain('requestNotification');

@@ -111,7 +111,7 @@ test('the back office answering nothing at all at login: the button waits, the t
   stack.backOffice.controls.setSwitches({ apiFault: 'hang' });
   await pressLogin(page);
   await expect(submitButton(page)).toHaveText('登陆中...');
-  await expect(submitButton(page)).toHaveAttribute('aria-disabled', 'true');
+  await expect(submitButton(page)).toBeDisabled();
   // Connect, send and receive time-outs together bound a request that is never answered.
   await expect(banner(page)).toBeVisible({ timeout: 60_000 });
   await expect(submitButton(page)).toHaveText('立即登录');

@@ -9,10 +9,7 @@ test.use({ locale: 'zh-CN', viewport: { width: 320, height: 568 } });
 
 /** Where the call page's content has scrolled to (0: as it opened). */
 const scrolled = (page: import('@playwright/test').Page) =>
-  page.evaluate(async () => {
-    const content = document.querySelector<HTMLIonContentElement>('[data-page="call"] ion-content');
-    return content ? (await content.getScrollElement()).scrollTop : -1;
-  });
+  page.evaluate(() => document.querySelector('[data-page="call"] [data-page-content]')?.scrollTop ?? -1);
 
 test('a 330-character name: cut to a few lines, number and "拨打" on screen, one press dials; a tap shows the whole name', async ({
   page,

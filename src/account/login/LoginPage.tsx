@@ -2,11 +2,13 @@
  * The login screen (route "/user/login"): user name, password, the captcha when the back office asks
  * for one, consent to the agreements, and the login through `LoginController` (`useLoginForm`).
  */
-import { IonButton, IonContent, IonPage } from '@ionic/react';
 import type { PointerEvent } from 'react';
 import headerPicture from '../../../assets/images/header.png';
 import { useMessages } from '../../app/kit/texts/useMessages';
 import { AppBar } from '../../app/kit/views/AppBar';
+import { Page } from '../../app/kit/views/Page';
+import { FilledButton } from '../../app/kit/views/FilledButton';
+import { PageContent } from '../../app/kit/views/PageContent';
 import { CaptchaRow } from './CaptchaRow';
 import { ConsentRow, PasswordField, UsernameField } from './LoginFields';
 import { useLoginForm } from './useLoginForm';
@@ -26,9 +28,9 @@ export default function LoginPage() {
   const form = useLoginForm();
 
   return (
-    <IonPage data-page="login">
+    <Page data-page="login">
       <AppBar primary titleClassName="ion-text-center" title={messages.text('loginTitle')} />
-      <IonContent onPointerDown={dropFocus}>
+      <PageContent onPointerDown={dropFocus}>
         <div className="login-band">
           <img className="login-hero" src={headerPicture} alt="" data-hero="hero-user" />
         </div>
@@ -52,19 +54,19 @@ export default function LoginPage() {
             keyHolder={form.keyHolder}
             onEnter={form.submit}
           />
-          <IonButton
-            expand="block"
+          <FilledButton
+            expand
             className="login-submit"
             type="submit"
             disabled={form.loading}
             data-login-submit
           >
             {messages.text(form.loading ? 'loggingIn' : 'loginButton')}
-          </IonButton>
+          </FilledButton>
           <p className="login-note">{messages.text('autoRegisterNote')}</p>
           <ConsentRow form={form} />
         </form>
-      </IonContent>
-    </IonPage>
+      </PageContent>
+    </Page>
   );
 }

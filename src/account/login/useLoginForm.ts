@@ -2,7 +2,6 @@
  * The login form's state and its press: the fields, the consent, the checks before sending, the login
  * through `LoginController`, and the notices the screen gives for what the login answers.
  */
-import { useIonAlert } from '@ionic/react';
 import {
   useEffect,
   useRef,
@@ -11,6 +10,7 @@ import {
   type MutableRefObject,
   type RefObject,
 } from 'react';
+import { presentAlert } from '../../app/kit/ionic/alert';
 import { useNotices } from '../../app/kit/notices/useNotices';
 import { useContainer, useWatch } from '../../app/kit/providerHooks';
 import { useNavigator } from '../../app/kit/routes/navigator';
@@ -155,20 +155,16 @@ export function useLoginForm(): LoginForm {
 
 /** The consent dialog; answers true only for "同意" (any other way of closing it is a no). */
 function useConsentDialog(): [() => Promise<boolean>] {
-  const [present] = useIonAlert();
   const messages = useMessages();
-  const ask = () =>
-    new Promise<boolean>((resolve) => {
-      void present({
-        cssClass: 'login-consent-dialog',
-        header: messages.text('consentDialogTitle'),
-        message: messages.text('consentDialogBody'),
-        buttons: [
-          { text: messages.text('refuse'), role: 'cancel' },
-          { text: messages.text('agree'), role: 'confirm' },
-        ],
-        onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
-      });
-    });
+  const ask = async () =>
+    (await presentAlert({
+      cssClass: 'login-consent-dialog',
+      header: messages.text('consentDialogTitle'),
+      message: messages.text('consentDialogBody'),
+      buttons: [
+        { text: messages.text('refuse'), role: 'cancel' },
+        { text: messages.text('agree'), role: 'confirm' },
+      ],
+    })) === 'confirm';
   return [ask];
 }

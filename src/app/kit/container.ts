@@ -99,6 +99,8 @@ class Entry<T> {
   hooks: Array<() => void> = [];
   disposeScheduled = false;
   lingerTimer?: ReturnType<typeof setTimeout>;
+  /** When it was last read during its linger (`Date.now()`): the linger ends that long after. */
+  lastReadAt = 0;
   /** Stamped from the container's clock at each build and announcement. */
   revision = 0;
   /** Whether a listener ever watched this build (a render's read alone leaves it false): no linger then. */
@@ -289,12 +291,19 @@ export class ProviderContainer {
       if (!entry.watched && this.#entries.get(entry.provider) === entry) this.#disposeEntry(entry);
     };
     if (linger && !entry.listened && this.#lingerMs > 0) {
-      // Each read starts the linger over.
-      clearTimeout(entry.lingerTimer);
-      entry.lingerTimer = setTimeout(() => {
-        entry.lingerTimer = undefined;
-        disposeIfUnwatched();
-      }, this.#lingerMs);
+      // Each read starts the linger over. A render reads the same providers many times: one timer,
+      // which on expiry waits out what a later read added.
+      entry.lastReadAt = Date.now();
+      if (entry.lingerTimer !== undefined) return;
+      const arm = (ms: number) => {
+        entry.lingerTimer = setTimeout(() => {
+          entry.lingerTimer = undefined;
+          const left = entry.lastReadAt + this.#lingerMs - Date.now();
+          if (left > 0) arm(left);
+          else disposeIfUnwatched();
+        }, ms);
+      };
+      arm(this.#lingerMs);
       return;
     }
     if (entry.disposeScheduled) return;

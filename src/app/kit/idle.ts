@@ -7,3 +7,18 @@ export function whenIdle(task: () => void, timeout: number): () => void {
   const id = setTimeout(task, 0);
   return () => clearTimeout(id);
 }
+
+/**
+ * Runs `task` once the frame now being drawn is on screen: after the next animation frame, in the
+ * task that follows it. Answers a cancel.
+ */
+export function afterNextFrame(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}

@@ -1,11 +1,14 @@
 /**
  * The root view: the design canvas above everything, Ionic's application, the themes and the mode
  * from `ThemeRepository`, the texts for the device locale, the notice host around the navigator, and
- * the current router.
+ * the current router. `ion-app` is Ionic's element, defined with Ionic's late part once the first
+ * screen's frame is drawn (no overlay of the first screens needs Ionic's React layer: its alerts come
+ * from Ionic's controller).
  */
 import './ionic';
-import { IonApp } from '@ionic/react';
-import { useEffect, useLayoutEffect, useMemo } from 'react';
+import { createElement, useEffect, useLayoutEffect, useMemo } from 'react';
+import { lateIonicAfterFrame } from '../kit/ionic/lateIonic';
+import { namedLogger } from '../kit/namedLogger';
 import { DesignCanvas } from '../kit/canvas/DesignCanvas';
 import { NoticeHost } from '../kit/notices/NoticeHost';
 import { useWatch } from '../kit/providerHooks';
@@ -19,10 +22,14 @@ import { themeRepositoryProvider } from '../kit/theme/themeRepository';
 import { useAppTheme } from '../kit/theme/useAppTheme';
 
 export const APP_TITLE = 'ZentrovaCRM';
+const log = namedLogger('app');
 /** The tab's icon is declared this long after the first screen, well after its requests and frames. */
 const FAVICON_DELAY_MS = 3_000;
 
 export function RootApp() {
+  useEffect(() => {
+    lateIonicAfterFrame((error) => log.error(`Ionic could not be loaded: ${String(error)}`));
+  }, []);
   useEffect(() => {
     document.title = APP_TITLE;
     const timer = setTimeout(() => declareFavicon(), FAVICON_DELAY_MS);
@@ -42,13 +49,15 @@ export function RootApp() {
 
   return (
     <DesignCanvas>
-      <IonApp>
+      {createElement(
+        'ion-app',
+        null,
         <MessagesContext.Provider value={messages}>
           <NoticeHost>
             <AppRouterView router={router} />
           </NoticeHost>
-        </MessagesContext.Provider>
-      </IonApp>
+        </MessagesContext.Provider>,
+      )}
     </DesignCanvas>
   );
 }

@@ -3,26 +3,30 @@
  * of the home shell (kept mounted while the user page is shown) and the page of "/client/call". While
  * it lives it keeps the call history and the arrival alert recording, whichever tab is shown.
  */
-import { IonContent, IonPage } from '@ionic/react';
-import { memo, useEffect, useRef, useState, type RefObject } from 'react';
+import { memo, Suspense, useEffect, useRef, useState, type RefObject } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useWatch } from '../../app/kit/providerHooks';
 import { useNavigator } from '../../app/kit/routes/navigator';
 import { ZH } from '../../app/kit/texts/catalogue';
 import { useMessages } from '../../app/kit/texts/useMessages';
 import { AppBar } from '../../app/kit/views/AppBar';
+import { withIonic } from '../../app/kit/ionic/lateIonic';
+import { lazyPiece, PieceBoundary } from '../../app/kit/lazy/lazyPiece';
+import { Page } from '../../app/kit/views/Page';
+import { PageContent } from '../../app/kit/views/PageContent';
 import { HOME_PATH, routeNamed } from '../../app/kit/routes/routeTable';
 import { arrivalAlertProvider } from '../arrivalAlert';
 import { callHistoryProvider } from '../callHistory';
 import { CallPanel } from './CallPanel';
 import { HistoryButton } from './HistoryButton';
 import { ConnectionGapNotice } from './ConnectionGapNotice';
-import { HistorySheet } from './HistorySheet';
 import { NotificationPrompt } from './NotificationPrompt';
 import { receivingKeeperProvider } from '../keepReceiving';
 import './callScreen.css';
 
 export const CALL_TITLE = ZH.callTitle;
+/** The sheet's code (Ionic's modal and list) loads when the history is first opened. */
+const HistorySheet = lazyPiece(withIonic(() => import('./HistorySheet')));
 const CALL_PATH = routeNamed('call').path;
 
 /** A tapped arrival notification: uncover the home shell if a page lies above it, then show this page. */
@@ -46,13 +50,13 @@ function useOpenOnTap(page: RefObject<HTMLElement | null>) {
 
 const Body = memo(function Body() {
   return (
-    <IonContent>
+    <PageContent>
       <div className="call-body">
         <NotificationPrompt />
         <ConnectionGapNotice />
         <CallPanel />
       </div>
-    </IonContent>
+    </PageContent>
   );
 });
 
@@ -61,7 +65,7 @@ export function CallPage() {
   const history = useWatch(callHistoryProvider);
   // Keeps receiving in the background while this page lives and an operator is signed in.
   useWatch(receivingKeeperProvider);
-  const page = useRef<HTMLElement>(null);
+  const page = useRef<HTMLDivElement>(null);
   useOpenOnTap(page);
   const [historyOpen, setHistoryOpen] = useState(false);
   // The sheet joins the page when it is first opened, and stays for its closing animation and after.
@@ -69,7 +73,7 @@ export function CallPage() {
   const messages = useMessages();
 
   return (
-    <IonPage data-page="call" ref={page}>
+    <Page data-page="call" ref={page}>
       <AppBar
         titleClassName="call-page-title"
         title={messages.text('callTitle')}
@@ -85,17 +89,21 @@ export function CallPage() {
       />
       <Body />
       {historyUsed && (
-        <HistorySheet
-          history={history}
-          isOpen={historyOpen}
-          onClose={() => {
-            setHistoryOpen(false);
-            // Looked at: what it listed no longer counts on the button.
-            history.markSeen();
-          }}
-        />
+        <PieceBoundary fallback={() => null} onError={() => setHistoryUsed(false)}>
+          <Suspense fallback={null}>
+            <HistorySheet
+              history={history}
+              isOpen={historyOpen}
+              onClose={() => {
+                setHistoryOpen(false);
+                // Looked at: what it listed no longer counts on the button.
+                history.markSeen();
+              }}
+            />
+          </Suspense>
+        </PieceBoundary>
       )}
-    </IonPage>
+    </Page>
   );
 }
 

@@ -3,11 +3,12 @@
  * it. Each part watches only what it shows, so a pushed status re-renders the banner alone and a
  * pushed call the name, number and button.
  */
-import { IonButton, IonSpinner } from '@ionic/react';
 import { memo, useState, type KeyboardEvent } from 'react';
 import { AsyncValue } from '../../app/kit/asyncValue';
 import { useContainer, useWatch } from '../../app/kit/providerHooks';
 import { ZH, type ScreenTextKey } from '../../app/kit/texts/catalogue';
+import { FilledButton } from '../../app/kit/views/FilledButton';
+import { Spinner } from '../../app/kit/views/Spinner';
 import { useMessages } from '../../app/kit/texts/useMessages';
 import { AsyncContentView } from '../../app/kit/views';
 import { ConnectStatusEnum, type CallMessage } from '../callRecords';
@@ -67,7 +68,7 @@ export const ConnectionStatusBanner = memo(function ConnectionStatusBanner() {
   const container = useContainer();
   const stalled = useConnectionStalled();
   if (status.status === 'loading') {
-    return <IonSpinner name="circular" className="call-status-spinner" data-call="status-loading" />;
+    return <Spinner className="call-status-spinner" label={messages.loading} data-call="status-loading" />;
   }
   if (status.status === 'error') {
     return (
@@ -113,9 +114,9 @@ export const ConnectionStatusBanner = memo(function ConnectionStatusBanner() {
 export const DialButton = memo(function DialButton({ message }: { message: CallMessage }) {
   const dial = useDialler();
   return (
-    <IonButton className="call-dial" data-call="dial" onClick={() => dial.message(message)}>
+    <FilledButton className="call-dial" data-call="dial" onClick={() => dial.message(message)}>
       {useMessages().text('dial')}
-    </IonButton>
+    </FilledButton>
   );
 });
 

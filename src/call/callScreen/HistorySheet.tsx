@@ -117,3 +117,5 @@ export function HistorySheet({
     </IonModal>
   );
 }
+
+export default HistorySheet;

@@ -7,7 +7,7 @@
  * application's settings page on the phone, which it opens where it can): otherwise the operator
  * would take the vanished card for alerts that are on.
  */
-import { IonButton } from '@ionic/react';
+import { FilledButton } from '../../app/kit/views/FilledButton';
 import { useEffect, useState } from 'react';
 import { useContainer, useWatch } from '../../app/kit/providerHooks';
 import { ZH } from '../../app/kit/texts/catalogue';
@@ -72,23 +72,23 @@ export function NotificationPrompt() {
       <div className="call-prompt-actions">
         {refused ? (
           <>
-            <IonButton fill="clear" size="small" onClick={() => setPhase('hidden')}>
+            <FilledButton fill="clear" className="filled-button-small" onClick={() => setPhase('hidden')}>
               {messages.text('gotIt')}
-            </IonButton>
+            </FilledButton>
             {settingsPage.available && (
-              <IonButton fill="clear" size="small" onClick={openSettings}>
+              <FilledButton fill="clear" className="filled-button-small" onClick={openSettings}>
                 {messages.text('openSettings')}
-              </IonButton>
+              </FilledButton>
             )}
           </>
         ) : (
           <>
-            <IonButton fill="clear" size="small" onClick={() => answer(false)}>
+            <FilledButton fill="clear" className="filled-button-small" onClick={() => answer(false)}>
               {messages.text('notifyNo')}
-            </IonButton>
-            <IonButton fill="clear" size="small" onClick={() => answer(true)}>
+            </FilledButton>
+            <FilledButton fill="clear" className="filled-button-small" onClick={() => answer(true)}>
               {messages.text('notifyYes')}
-            </IonButton>
+            </FilledButton>
           </>
         )}
       </div>

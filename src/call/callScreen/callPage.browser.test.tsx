@@ -237,7 +237,7 @@ describe('the connection status banner', () => {
 
   it('shows a circular progress indicator before the first status', async () => {
     await openCallPage([overrideProvider(connectStatusStreamProvider, () => AsyncValue.loading())]);
-    expect(document.querySelector(inCall('ion-spinner[data-call="status-loading"]'))).not.toBeNull();
+    expect(document.querySelector(inCall('[role="progressbar"][data-call="status-loading"]'))).not.toBeNull();
     expect(document.querySelector(inCall('[data-call="status"]'))).toBeNull();
     expect(text(inCall('[data-call="name"]'))).toBe('暂无');
   });
@@ -263,7 +263,7 @@ describe('a failing call repository', () => {
     for (const part of ['panel', 'status', 'name', 'phone', 'dial']) {
       expect(document.querySelector(inCall(`[data-call="${part}"]`)), part).toBeNull();
     }
-    const content = document.querySelector(inCall('ion-content'))!.getBoundingClientRect();
+    const content = document.querySelector(inCall('[data-page-content]'))!.getBoundingClientRect();
     const box = failure.getBoundingClientRect();
     expect((box.left + box.right) / 2).toBeCloseTo((content.left + content.right) / 2, 0);
     expect((box.top + box.bottom) / 2).toBeCloseTo((content.top + content.bottom) / 2, 0);

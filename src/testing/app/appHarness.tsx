@@ -18,6 +18,7 @@ import {
 import { ContainerScope } from '../../app/kit/providerHooks';
 import { streamProvider } from '../../app/kit/providers';
 import { RootApp } from '../../app/shell/RootApp';
+import { lateIonic } from '../../app/kit/ionic/lateIonic';
 import type { Services } from '../../app/kit/services';
 import { AppSettings } from '../../app/kit/settings';
 import type { StreamListener, Subscribable } from '../../app/kit/valueStore';
@@ -80,6 +81,8 @@ export interface MountOptions {
 }
 
 export async function mountApp(options: MountOptions = {}): Promise<AppUnderTest> {
+  // Ionic's late part loads after the first frame in the app; a test's screens may use Ionic at once.
+  await lateIonic();
   window.history.replaceState(
     null,
     '',

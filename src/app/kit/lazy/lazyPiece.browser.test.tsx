@@ -47,7 +47,7 @@ describe('a page that loads on demand', () => {
       // The application around the page is still there.
       expect(document.querySelector('ion-app ion-router-outlet')).not.toBeNull();
       await settle(() =>
-        [...view.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent === RETRY)!.click(),
+        [...view.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === RETRY)!.click(),
       );
       await waitFor(() => load.mock.calls.length > i);
     }

@@ -3,11 +3,11 @@
  * could not be loaded (a redeploy removed the file, the network dropped): without one, React unmounts
  * the whole application.
  */
-import { IonButton } from '@ionic/react';
 import { Component, createContext, lazy, useContext, type ComponentType, type ReactNode } from 'react';
 import './lazy.css';
 import { ZH } from '../texts/catalogue';
 import { useMessages } from '../texts/useMessages';
+import { FilledButton } from '../views/FilledButton';
 
 export const PIECE_FAILED = ZH.pieceFailed;
 export const RETRY = ZH.retry;
@@ -83,9 +83,9 @@ export function PieceFailedView({ retry }: { retry: () => void }) {
   return (
     <div className="piece-failed" data-view="piece-failed" role="alert">
       <p className="piece-failed-text">{messages.text('pieceFailed')}</p>
-      <IonButton fill="outline" onClick={retry}>
+      <FilledButton fill="outline" onClick={retry}>
         {messages.text('retry')}
-      </IonButton>
+      </FilledButton>
     </div>
   );
 }

@@ -4,13 +4,11 @@
  * area, its background and text colours, the raised shadow, the 20px title that ends in an ellipsis)
  * and `AppBarButton`, the toolbar's round icon button with Ionic's ripple. The Ionic components cost
  * a custom element, a shadow root and a render pass each, which a cold start pays before its first
- * frame; the other pages keep them.
+ * frame; the other pages keep them. The ripple's element is defined with Ionic's late part
+ * (`lateIonic`).
  */
-import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { createElement, type ReactNode } from 'react';
 import './views.css';
-
-defineRippleEffect();
 
 export interface AppBarProps {
   readonly title: ReactNode;

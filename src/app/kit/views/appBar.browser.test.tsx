@@ -1,4 +1,5 @@
 import '../../shell/ionic';
+import '../ionic/lateElements';
 import { IonApp, IonButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
 import { afterEach, describe, expect, it, vi } from 'vitest';

@@ -1,4 +1,5 @@
 import '../../shell/ionic';
+import '../ionic/lateElements';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { createRoot, type Root } from 'react-dom/client';

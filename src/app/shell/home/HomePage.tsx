@@ -5,19 +5,18 @@
  * call page is on screen (when the main thread is next idle, or at once when its tab is chosen), so
  * the first frame carries the call page alone.
  */
-import { IonPage } from '@ionic/react';
+import { Page } from '../../kit/views/Page';
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useLocation } from 'react-router-dom';
-import UserPage from '../../../account/UserPage';
 import CallPage from '../../../call/callScreen/CallPage';
 import { CallBanner } from '../../../call/callScreen/CallBanner';
 import { dr, dsp } from '../../kit/canvas/designCanvas';
-import { lazyPiece, PieceBoundary } from '../../kit/lazy/lazyPiece';
-import { whenIdle } from '../../kit/idle';
+import { lazyPiece, PieceBoundary, PieceFailedView } from '../../kit/lazy/lazyPiece';
+import { afterNextFrame, whenIdle } from '../../kit/idle';
+import { withIonic } from '../../kit/ionic/lateIonic';
 import { useNoticeHost } from '../../kit/notices/NoticeHost';
 import { useNotices } from '../../kit/notices/useNotices';
 import { useContainer } from '../../kit/providerHooks';
-import { EmbeddedPages } from '../router/EmbeddedPages';
 import { HOME_PATH } from '../../kit/routes/routeTable';
 import { useMessages } from '../../kit/texts/useMessages';
 import { phrase } from '../../kit/texts/phrase';
@@ -26,7 +25,9 @@ import { backPress, EXIT_NOTICE_MS } from './backPress';
 import { endEarlyConnectionHold } from './earlyConnection';
 import './home.css';
 
-const VersionCheck = lazyPiece(() => import('../../../update/VersionCheck'));
+const VersionCheck = lazyPiece(withIonic(() => import('../../../update/VersionCheck')));
+/** Ionic's lists and toggles come with the user page's own code. */
+const UserPage = lazyPiece(withIonic(() => import('../../../account/UserPage')));
 
 /**
  * The bar's glyphs. The codes U+E318 (home) and U+E487 (people_alt) belong to the original Material
@@ -60,33 +61,38 @@ export function HomePage() {
   useDoubleBackPress(shown);
   const bar = useRef<HTMLElement>(null);
   useBarInset(shown, bar);
+  // The version check's code and its request wait until the page is on screen.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => afterNextFrame(() => setDrawn(true)), []);
 
   return (
-    <IonPage data-page="home">
+    <Page data-page="home">
       <div className="home-pager" ref={pager} onScroll={onScroll} data-home-pager>
-        <EmbeddedPages>
-          {PAGES.map((Page, i) => (
-            <section
-              key={i}
-              className="home-pager-page"
-              aria-hidden={i !== index}
-              inert={i !== index}
-              data-home-page={i}
-            >
-              {i < built && <Page />}
-            </section>
-          ))}
-        </EmbeddedPages>
+        {PAGES.map((Screen, i) => (
+          <section
+            key={i}
+            className="home-pager-page"
+            aria-hidden={i !== index}
+            inert={i !== index}
+            data-home-page={i}
+          >
+            {i < built && (
+              <PieceBoundary fallback={(retry) => <PieceFailedView retry={retry} />}>
+                <Suspense fallback={null}>
+                  <Screen />
+                </Suspense>
+              </PieceBoundary>
+            )}
+          </section>
+        ))}
       </div>
       <CallBanner active={shown && index !== 0} onOpen={() => jumpTo(0)} />
       <HomeBar bar={bar} index={index} onTab={jumpTo} />
       {/* The version check's failures, its code not loading included, only reach the log. */}
       <PieceBoundary fallback={() => null} onError={logCheckFailure}>
-        <Suspense fallback={null}>
-          <VersionCheck />
-        </Suspense>
+        <Suspense fallback={null}>{drawn && <VersionCheck />}</Suspense>
       </PieceBoundary>
-    </IonPage>
+    </Page>
   );
 }
 

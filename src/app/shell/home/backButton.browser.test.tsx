@@ -5,6 +5,7 @@
  */
 import { getConfig } from '@ionic/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { lateIonic } from '../../kit/ionic/lateIonic';
 import { IonicBackButton } from '../../../platform/system';
 import {
   mountApp,
@@ -20,7 +21,9 @@ let app: AppUnderTest;
 
 beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  // A browser has no hardware back button: Ionic listens for it only when told to.
+  // A browser has no hardware back button: Ionic listens for it only when told to (after Ionic's
+  // configuration, which starts afresh).
+  await lateIonic();
   getConfig()?.set('hardwareBackButton', true);
   app = await mountApp({ location: '/', user: operator(), backButton: new IonicBackButton() });
   await waitFor(() => shownRoute() === 'home' && document.querySelector('[data-call="panel"]'));
@@ -46,7 +49,9 @@ const OVERLAYS: Array<[string, () => Promise<void>, string]> = [
     'the sign-out question',
     async () => {
       await settle(() => tab(1).click());
-      await settle(() => document.querySelector<HTMLElement>('[data-user="logout"]')!.click());
+      // The user page's code loads when it is first built.
+      const logout = await waitFor(() => document.querySelector<HTMLElement>('[data-user="logout"]'));
+      await settle(() => logout.click());
     },
     'ion-alert[data-user="logout-dialog"]',
   ],

@@ -93,9 +93,13 @@ describe('the home shell', () => {
     await openHome();
     expect(document.querySelector('[data-page="call"]')).not.toBeNull();
     expect(document.querySelector('[data-page="user"]')).toBeNull();
+    // Ionic's own idle work is queued beside the pager's: each idle moment runs what waits then.
     await waitFor(() => idle.length > 0);
-    await settle(() => idle.forEach((run) => run()));
-    expect(await waitFor(() => document.querySelector('[data-page="user"]') !== null)).toBe(true);
+    const idleMoment = () => {
+      for (const run of idle.splice(0)) run();
+      return document.querySelector('[data-page="user"]') !== null;
+    };
+    expect(await waitFor(idleMoment)).toBe(true);
   });
 
   it('builds the user page at once when its tab is chosen before the main thread was idle', async () => {

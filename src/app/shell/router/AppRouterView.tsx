@@ -26,12 +26,11 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import type { AnimationBuilder } from '@ionic/core/components';
 import { HashRouter, useLocation, useNavigate, useNavigationType, type Location } from 'react-router-dom';
-import { defineCustomElement as defineRouterOutlet } from '@ionic/core/components/ion-router-outlet.js';
 import { PieceBoundary, PieceFailedView } from '../../kit/lazy/lazyPiece';
 import { useNoticeHost } from '../../kit/notices/NoticeHost';
 import { LoadingView } from '../../kit/views/LoadingView';
-import { EmbeddedPages } from './EmbeddedPages';
 import { PageStackContext, RouterContext, type PageStackControl } from '../../kit/routes/navigator';
 import { NotFoundPage, routePagesProvider } from './pages';
 import { useWatch } from '../../kit/providerHooks';
@@ -43,9 +42,18 @@ import {
   type Transition,
 } from '../../kit/routes/routeTable';
 import type { AppRouter } from './routerProvider';
-import { routeAnimation, TRANSITION_CLASS } from './transitions';
+import { TRANSITION_CLASS } from './transitions';
+import { lateIonic } from '../../kit/ionic/lateIonic';
 
-defineRouterOutlet();
+/**
+ * The outlet once it is Ionic's element (it is defined with Ionic's late part, after the first
+ * screen's frame), and the transitions it runs.
+ */
+async function readyOutlet(el: HTMLIonRouterOutletElement) {
+  const { routeAnimation, elementReady } = await lateIonic();
+  await elementReady(el);
+  return routeAnimation;
+}
 
 const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
 
@@ -221,11 +229,9 @@ function RoutePage({ entry, children }: { entry: Entry; children: ReactNode }) {
       data-route={entry.route}
       data-stack-entry={entry.id}
     >
-      <EmbeddedPages>
-        <PieceBoundary fallback={(retry) => <PieceFailedView retry={retry} />}>
-          <Suspense fallback={<LoadingView />}>{children}</Suspense>
-        </PieceBoundary>
-      </EmbeddedPages>
+      <PieceBoundary fallback={(retry) => <PieceFailedView retry={retry} />}>
+        <Suspense fallback={<LoadingView />}>{children}</Suspense>
+      </PieceBoundary>
     </div>
   );
 }
@@ -306,6 +312,7 @@ function useStackMoves(
     if (move.direction === 'forward') entering.classList.add('ion-page-invisible');
     void (async () => {
       if (!move.shown) {
+        const routeAnimation = await readyOutlet(el);
         await el.commit(entering, leaving, {
           direction: move.direction,
           showGoBack: latest.current.entries.length > 2,
@@ -337,6 +344,8 @@ function useSwipeBack(
   useEffect(() => {
     const el = outlet.current;
     if (!el) return;
+    let routeAnimation: AnimationBuilder | undefined;
+    let ended = false;
     const pages = () => {
       const { entries } = latest.current;
       const find = (entry: Entry | undefined) =>
@@ -345,8 +354,8 @@ function useSwipeBack(
     };
     // The top page a swipe started from, until the swipe ends.
     let swipedFrom: number | undefined;
-    el.swipeHandler = {
-      canStart: () => !latest.current.move && latest.current.entries.length > 1,
+    const handler: NonNullable<HTMLIonRouterOutletElement['swipeHandler']> = {
+      canStart: () => !!routeAnimation && !latest.current.move && latest.current.entries.length > 1,
       onStart: () => {
         const { above, beneath } = pages();
         if (!above || !beneath) return;
@@ -357,7 +366,7 @@ function useSwipeBack(
           direction: 'back',
           progressAnimation: true,
           showGoBack: latest.current.entries.length > 2,
-          animationBuilder: routeAnimation,
+          animationBuilder: routeAnimation!,
         });
       },
       onEnd: (shouldContinue: boolean) => {
@@ -377,13 +386,32 @@ function useSwipeBack(
         beneath?.setAttribute('aria-hidden', 'true');
       },
     };
+    // The handler is the element's own property: set once it is Ionic's element.
+    void readyOutlet(el)
+      .then((animation) => {
+        if (ended) return;
+        routeAnimation = animation;
+        el.swipeHandler = handler;
+      })
+      .catch(() => undefined);
     return () => {
+      ended = true;
       el.swipeHandler = undefined;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the refs are stable
   }, [navigate]);
   useEffect(() => {
-    if (outlet.current) outlet.current.swipeGesture = swipe;
+    const el = outlet.current;
+    if (!el) return;
+    let ended = false;
+    void readyOutlet(el)
+      .then(() => {
+        if (!ended) el.swipeGesture = swipe;
+      })
+      .catch(() => undefined);
+    return () => {
+      ended = true;
+    };
   }, [outlet, swipe]);
 }
 

@@ -96,7 +96,8 @@ describe('the page stack', () => {
 
   it('swipes back only from a slide page with a page beneath; an abandoned swipe leaves both as they were', async () => {
     const nav = await openLogin();
-    expect(outlet().swipeHandler?.canStart()).toBe(false);
+    // The handler is attached once Ionic's outlet is ready.
+    expect((await waitFor(() => outlet().swipeHandler)).canStart()).toBe(false);
     await openAgreement(nav);
     await waitFor(() => outlet().swipeGesture === true);
     const handler = outlet().swipeHandler!;

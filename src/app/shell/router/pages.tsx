@@ -4,6 +4,7 @@
  */
 import { useState, type ComponentType } from 'react';
 import { provider } from '../../kit/container';
+import { withIonic } from '../../kit/ionic/lateIonic';
 import { lazyPiece } from '../../kit/lazy/lazyPiece';
 import { useLocation } from 'react-router-dom';
 import LoginPage from '../../../account/login/LoginPage';
@@ -12,11 +13,11 @@ import { HomePage } from '../home/HomePage';
 import { queryOf } from '../../kit/routes/navigator';
 import type { RouteName } from '../../kit/routes/routeTable';
 
-const WelcomePage = lazyPiece(() => import('../pages/WelcomePage'));
-const SettingPage = lazyPiece(() => import('../pages/SettingPage'));
-const TestPage = lazyPiece(() => import('../pages/TestPage'));
-const WebViewPage = lazyPiece(() => import('../../../account/WebViewPage'));
-export const NotFoundPage = lazyPiece(() => import('../pages/NotFoundPage'));
+const WelcomePage = lazyPiece(withIonic(() => import('../pages/WelcomePage')));
+const SettingPage = lazyPiece(withIonic(() => import('../pages/SettingPage')));
+const TestPage = lazyPiece(withIonic(() => import('../pages/TestPage')));
+const WebViewPage = lazyPiece(withIonic(() => import('../../../account/WebViewPage')));
+export const NotFoundPage = lazyPiece(withIonic(() => import('../pages/NotFoundPage')));
 
 /** The web view page gets the query parameters of the location it was opened with. */
 function WebViewRoute() {
