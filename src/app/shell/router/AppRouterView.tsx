@@ -49,7 +49,10 @@ import { lateIonic } from '../../kit/ionic/lateIonic';
  * The outlet once it is Ionic's element (it is defined with Ionic's late part, after the first
  * screen's frame), and the transitions it runs.
  */
-async function readyOutlet(el: HTMLIonRouterOutletElement) {
+async function readyOutlet(el: HTMLIonRouterOutletElement, { load = true } = {}) {
+  // Without `load`, only once something else has asked for Ionic's late part (the root view asks
+  // after the first frame), so that a mount's effects do not start loading it before that frame.
+  if (!load) await customElements.whenDefined('ion-router-outlet');
   const { routeAnimation, elementReady } = await lateIonic();
   await elementReady(el);
   return routeAnimation;
@@ -387,7 +390,7 @@ function useSwipeBack(
       },
     };
     // The handler is the element's own property: set once it is Ionic's element.
-    void readyOutlet(el)
+    void readyOutlet(el, { load: false })
       .then((animation) => {
         if (ended) return;
         routeAnimation = animation;
@@ -404,7 +407,7 @@ function useSwipeBack(
     const el = outlet.current;
     if (!el) return;
     let ended = false;
-    void readyOutlet(el)
+    void readyOutlet(el, { load: false })
       .then(() => {
         if (!ended) el.swipeGesture = swipe;
       })
