@@ -26,6 +26,8 @@ import { DEMO, loginToken } from '../lib/stack';
 import { median, quantile, summary } from '../lib/stats';
 
 const FRAME_MS = 1000 / 60;
+/** A page that is not cross-origin isolated reads its clock rounded to 0.1 ms. */
+const CLOCK_STEP_MS = 0.1;
 const CHANNEL = `private-client.call.user.${DEMO.id}`;
 
 interface Peers {
@@ -289,7 +291,27 @@ export async function pushBench(browser: Browser, ctx: BenchContext) {
         againstValue: peerHandled.p99,
         ratio: oursHandled.p99 / peerHandled.p99,
         goal: null,
-        note: `handling of one frame p50/p99: ours ${median(ownHandling).toFixed(2)}/${quantile(ownHandling, 0.99).toFixed(2)} ms, pusher-js ${median(peerHandling).toFixed(2)}/${quantile(peerHandling, 0.99).toFixed(2)} ms`,
+      },
+      {
+        bench: 1,
+        figure: 'handling of one frame, p50',
+        ours: median(ownHandling),
+        unit: 'ms',
+        against: 'pusher-js p50',
+        againstValue: median(peerHandling),
+        ratio: median(ownHandling) / median(peerHandling),
+        goal: 1,
+        note: `from the frame's arrival to its handler's end, the repository and the store included; the page's clock counts in steps of ${CLOCK_STEP_MS} ms`,
+      },
+      {
+        bench: 1,
+        figure: 'handling of one frame, p99',
+        ours: quantile(ownHandling, 0.99),
+        unit: 'ms',
+        against: 'pusher-js p99',
+        againstValue: quantile(peerHandling, 0.99),
+        ratio: quantile(ownHandling, 0.99) / quantile(peerHandling, 0.99),
+        goal: 1,
       },
       {
         bench: 1,
