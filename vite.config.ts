@@ -158,10 +158,6 @@ export default defineConfig({
     // The level every web view the Android app admits parses (src/platform/androidWebView.ts).
     target: `es${BUNDLE_LANGUAGE_LEVEL}`,
     sourcemap: false,
-    // The view's chunk carries React and the Ionic components the app uses, about 710 kB minified
-    // (200 kB gzip), over Vite's general 500 kB hint. The weight that counts is the login route's,
-    // which `npm run bench` holds to its budget; this limit only says when the chunk grows by a lot.
-    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       // The app, and the page Capacitor shows instead of it on a web view that is too old.
       input: { index: 'index.html', 'webview-update': WEBVIEW_ERROR_PAGE },
