@@ -6,6 +6,7 @@ import { shieldCheckmarkOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { AsyncValue } from '../../app/kit/asyncValue';
 import { useWatch } from '../../app/kit/providerHooks';
+import { useDrawn } from '../../app/kit/useDrawn';
 import { ZH } from '../../app/kit/texts/catalogue';
 import { useMessages } from '../../app/kit/texts/useMessages';
 import { Icon } from '../../app/kit/views/Icon';
@@ -26,8 +27,16 @@ export interface CaptchaRowProps {
   onEnter?(): void;
 }
 
-/** Watches the check; the captcha itself is watched (hence fetched) only once the row is shown. */
+/**
+ * Asks whether a captcha is needed once the login screen's first frame is drawn (the row stays away
+ * until the answer, as it does while the check runs).
+ */
 export function CaptchaRow(props: CaptchaRowProps) {
+  return useDrawn() ? <CheckedCaptchaRow {...props} /> : null;
+}
+
+/** Watches the check; the captcha itself is watched (hence fetched) only once the row is shown. */
+function CheckedCaptchaRow(props: CaptchaRowProps) {
   const check = useWatch(getCaptchaCheckProvider);
   if (check.status === 'loading') return null;
   if (check.status === 'data' && check.value.checkCaptchaAdminLogin === 0) return null;

@@ -275,6 +275,9 @@ describe('the captcha row', () => {
     const pictureReply = deferred();
     const { api } = await openLogin({ check: check.script, captcha: pictureReply.script });
     expect(captchaRow()).toBeNull();
+    // The check is asked once the screen's first frame is drawn.
+    await waitFor(() => check.pending() > 0);
+    expect(captchaRow()).toBeNull();
     check.release({ code: 200, data: { checkCaptchaAdminLogin: 1 } });
     await waitFor(() => captchaState() === 'loading');
     expect(api.callsTo(CAPTCHA_PATH)).toHaveLength(1);
