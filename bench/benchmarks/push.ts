@@ -22,7 +22,7 @@ import { newContext } from '../lib/browser';
 import { clockSample, screenProbe, socketProbe, type FrameMark, type ScreenMark } from '../lib/probes';
 import type { Row } from '../lib/report';
 import { signIn, waitConnected } from '../lib/session';
-import { DEMO, loginToken } from '../lib/stack';
+import { DEMO, pusherPeer, type PusherPeer } from '../lib/stack';
 import { median, quantile, summary } from '../lib/stats';
 
 const FRAME_MS = 1000 / 60;
@@ -30,18 +30,8 @@ const FRAME_MS = 1000 / 60;
 const CLOCK_STEP_MS = 0.1;
 const CHANNEL = `private-client.call.user.${DEMO.id}`;
 
-interface Peers {
-  key: string;
-  wsHost: string;
-  wsPort: number;
-  wsUrl: string;
-  authEndpoint: string;
-  token: string;
-  channel: string;
-}
-
 /** In the page: pusher-js (already loaded) on the call channel, noting when each event reaches its callback. */
-function startPusherJs(peers: Peers): Promise<void> {
+function startPusherJs(peers: PusherPeer): Promise<void> {
   type PusherCtor = new (
     key: string,
     options: Record<string, unknown>,
@@ -81,7 +71,7 @@ function startPusherJs(peers: Peers): Promise<void> {
  * In the page: the floor, a bare WebSocket that does what the protocol needs and nothing else. It
  * reconnects at once when the server closes it.
  */
-function startFloor(peers: Peers): Promise<void> {
+function startFloor(peers: PusherPeer): Promise<void> {
   const w = window as unknown as { __floor: { subscribed: number; received: number } };
   w.__floor = { subscribed: 0, received: 0 };
   let first: (() => void) | undefined;
@@ -160,16 +150,7 @@ export async function pushBench(browser: Browser, ctx: BenchContext) {
   try {
     await signIn(page, stack.appUrl);
     await page.evaluate(screenProbe);
-    const ws = new URL(bo.wsUrl);
-    const peers: Peers = {
-      key: bo.pusherOptions.key,
-      wsHost: ws.hostname,
-      wsPort: Number(ws.port),
-      wsUrl: bo.wsUrl,
-      authEndpoint: `${bo.httpUrl}/broadcasting/auth`,
-      token: await loginToken(bo),
-      channel: CHANNEL,
-    };
+    const peers = await pusherPeer(bo);
     await page.addScriptTag({ url: stack.pusherJsUrl });
     await page.evaluate(startPusherJs, peers);
     await page.evaluate(startFloor, peers);

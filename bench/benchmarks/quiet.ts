@@ -38,7 +38,7 @@ import type { BenchContext } from '../main';
 import { rm } from 'node:fs/promises';
 import { launchRaw, type RawPage, type TraceEvent } from '../lib/rawcdp';
 import type { Row } from '../lib/report';
-import { DEMO, loginToken } from '../lib/stack';
+import { DEMO, pusherPeer, type PusherPeer } from '../lib/stack';
 import { storedUserProfile } from './cold';
 
 /** The server's `activity_timeout` for both pages, s: a tenth of the default 120. */
@@ -50,7 +50,6 @@ const SETTLE_MS = 15_000;
 /** V8's memory reducer's waits, ms: before its first look (30 s by default) and between looks (8 s). */
 const REDUCER_START_MS = 2_000;
 const REDUCER_DELAY_MS = 1_000;
-const CHANNEL = `private-client.call.user.${DEMO.id}`;
 const PEER_PATH = '/__bench/pusher-only.html';
 /** A task this long after the one before it woke a sleeping thread, µs. */
 const WAKE_GAP_US = 1_000;
@@ -72,17 +71,8 @@ const UNTHROTTLED = [
  */
 const SCALED_REDUCER = `--js-flags=--gc-memory-reducer-start-delay-ms=${REDUCER_START_MS} --memory-reducer-delay-ms=${REDUCER_DELAY_MS}`;
 
-interface Peer {
-  key: string;
-  wsHost: string;
-  wsPort: number;
-  authEndpoint: string;
-  token: string;
-  channel: string;
-}
-
 /** In the peer page (a function handed over as text): one pusher-js connection on the call channel. */
-function startPusherJs(peer: Peer): Promise<void> {
+function startPusherJs(peer: PusherPeer): Promise<void> {
   type PusherCtor = new (
     key: string,
     options: Record<string, unknown>,
@@ -275,15 +265,7 @@ export async function quietRun(ctx: BenchContext, scale: QuietScale) {
     const pages = [ours, peerPage];
     for (const page of pages) await page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     await waitUntil(ours, CONNECTED, 30_000, 'our call page to show 已连接');
-    const ws = new URL(bo.wsUrl);
-    const peer: Peer = {
-      key: bo.pusherOptions.key,
-      wsHost: ws.hostname,
-      wsPort: Number(ws.port),
-      authEndpoint: `${bo.httpUrl}/broadcasting/auth`,
-      token: await loginToken(bo),
-      channel: CHANNEL,
-    };
+    const peer = await pusherPeer(bo);
     await peerPage.evaluate(call(startPusherJs as (arg: never) => unknown, peer));
     await bo.controls.waitForSockets(DEMO.id, 2, 10_000);
     await new Promise((done) => setTimeout(done, SETTLE_MS));

@@ -21,9 +21,8 @@ import type { BenchContext } from '../main';
 import { newContext } from '../lib/browser';
 import type { Row } from '../lib/report';
 import { signIn, waitConnected } from '../lib/session';
-import { DEMO, loginToken } from '../lib/stack';
+import { DEMO, pusherPeer, type PusherPeer } from '../lib/stack';
 
-const CHANNEL = `private-client.call.user.${DEMO.id}`;
 const OUTAGES_S = [5, 20, 60] as const;
 const LIVENESS_DEADLINE_MS = 4_000;
 const OUTAGE_BOUND_MS = 2_000;
@@ -86,17 +85,8 @@ function recoveryProbe(): void {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-interface Peers {
-  key: string;
-  wsHost: string;
-  wsPort: number;
-  authEndpoint: string;
-  token: string;
-  channel: string;
-}
-
 /** In the page: pusher-js on the call channel, its connection states marked. */
-function startPusherJs(peers: Peers): Promise<void> {
+function startPusherJs(peers: PusherPeer): Promise<void> {
   type PusherCtor = new (
     key: string,
     options: Record<string, unknown>,
@@ -204,15 +194,7 @@ export async function recoveryBench(browser: Browser, ctx: BenchContext) {
   page.on('pageerror', (error) => errors.push(error.message));
   try {
     await signIn(page, stack.appUrl);
-    const ws = new URL(bo.wsUrl);
-    const peers: Peers = {
-      key: bo.pusherOptions.key,
-      wsHost: ws.hostname,
-      wsPort: Number(ws.port),
-      authEndpoint: `${bo.httpUrl}/broadcasting/auth`,
-      token: await loginToken(bo),
-      channel: CHANNEL,
-    };
+    const peers = await pusherPeer(bo);
     await page.addScriptTag({ url: stack.pusherJsUrl });
     await page.evaluate(startPusherJs, peers);
     await bo.controls.waitForSockets(DEMO.id, 2, 10_000);

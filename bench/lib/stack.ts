@@ -129,3 +129,28 @@ export async function loginToken(backOffice: BackOffice): Promise<string> {
   if (envelope.code !== 200 || !token) throw new Error(`login for the peers failed: ${envelope.msg}`);
   return token;
 }
+
+/** What a pusher-js client in a page needs to reach the demo operator's call channel. */
+export interface PusherPeer {
+  readonly key: string;
+  readonly wsHost: string;
+  readonly wsPort: number;
+  readonly wsUrl: string;
+  readonly authEndpoint: string;
+  readonly token: string;
+  readonly channel: string;
+}
+
+/** The demo operator's call channel on this back office, with a fresh login token for its signature. */
+export async function pusherPeer(backOffice: BackOffice): Promise<PusherPeer> {
+  const ws = new URL(backOffice.wsUrl);
+  return {
+    key: backOffice.pusherOptions.key,
+    wsHost: ws.hostname,
+    wsPort: Number(ws.port),
+    wsUrl: backOffice.wsUrl,
+    authEndpoint: `${backOffice.httpUrl}/broadcasting/auth`,
+    token: await loginToken(backOffice),
+    channel: `private-client.call.user.${DEMO.id}`,
+  };
+}

@@ -3,6 +3,7 @@
  * asks the back office, once per mount, and opens the upgrade dialog when a newer release is offered.
  */
 import { Suspense, useEffect, useRef, useState } from 'react';
+import { afterNextFrame } from '../app/kit/idle';
 import { lazyPiece, PieceBoundary } from '../app/kit/lazy/lazyPiece';
 import { useContainer } from '../app/kit/providerHooks';
 import type { AppUpdate } from './appUpdate';
@@ -14,19 +15,6 @@ import { runVersionCheck } from './versionCheck';
 const UpgradeDialog = lazyPiece<UpgradeDialogProps>(() =>
   import('./UpgradeDialog').then((m) => ({ default: m.UpgradeDialog })),
 );
-
-/** Runs `task` once the next frame has been drawn; answers the function that cancels it. */
-export function afterNextFrame(task: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // The animation frame precedes the paint; the task after it runs once the frame is on screen.
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(task, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
-}
 
 export default function VersionCheck() {
   const container = useContainer();

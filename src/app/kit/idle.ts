@@ -14,11 +14,12 @@ export function whenIdle(task: () => void, timeout: number): () => void {
  */
 export function afterNextFrame(task: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // The animation frame precedes the paint; the task after it runs once the frame is on screen.
   const frame = requestAnimationFrame(() => {
     timer = setTimeout(task, 0);
   });
   return () => {
     cancelAnimationFrame(frame);
-    clearTimeout(timer);
+    if (timer !== undefined) clearTimeout(timer);
   };
 }

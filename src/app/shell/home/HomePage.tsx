@@ -12,7 +12,8 @@ import CallPage from '../../../call/callScreen/CallPage';
 import { CallBanner } from '../../../call/callScreen/CallBanner';
 import { dr, dsp } from '../../kit/canvas/designCanvas';
 import { lazyPiece, PieceBoundary, PieceFailedView } from '../../kit/lazy/lazyPiece';
-import { afterNextFrame, whenIdle } from '../../kit/idle';
+import { whenIdle } from '../../kit/idle';
+import { useDrawn } from '../../kit/useDrawn';
 import { withIonic } from '../../kit/ionic/lateIonic';
 import { useNoticeHost } from '../../kit/notices/NoticeHost';
 import { useNotices } from '../../kit/notices/useNotices';
@@ -62,8 +63,7 @@ export function HomePage() {
   const bar = useRef<HTMLElement>(null);
   useBarInset(shown, bar);
   // The version check's code and its request wait until the page is on screen.
-  const [drawn, setDrawn] = useState(false);
-  useEffect(() => afterNextFrame(() => setDrawn(true)), []);
+  const drawn = useDrawn();
 
   return (
     <Page data-page="home">
