@@ -9,14 +9,17 @@
  * when the number is written into the document and the animation frame that paints it. Page and Node
  * clocks are aligned by round trips to the bench site (the narrowest one wins).
  *
- * The broadcasting server writes to a channel's sockets in subscription order, and the first one read
- * delays the others by its handling. Half the pushes run with our socket subscribed first, half (after
- * the server dropped all three with 4200) in the order they came back. Our client now answers 4200
- * without its 1 s wait and is back before pusher-js, so both halves run with ours first (a cut, 1006,
- * gives the same order).
+ * Each receiver has a page, and so a renderer process, of its own, as our client has on the phone: the
+ * only socket in its page. In one page the receivers took turns on one main thread, and the socket
+ * read first after the idle wait between pushes paid about 0.1 ms more in the probe than the one read
+ * second (pusher-js measured 0.10 ms second and 0.20 ms first, ours the same), so the figures told
+ * which socket the server had in its list first rather than whose handling was faster.
+ *
+ * Half the pushes run as subscribed at the start, half after the server dropped all three with 4200
+ * and each came back.
  */
 import Pusher from 'pusher';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { BenchContext } from '../main';
 import { newContext } from '../lib/browser';
 import { clockSample, screenProbe, socketProbe, type FrameMark, type ScreenMark } from '../lib/probes';
@@ -31,7 +34,7 @@ const CLOCK_STEP_MS = 0.1;
 const CHANNEL = `private-client.call.user.${DEMO.id}`;
 
 /** In the page: pusher-js (already loaded) on the call channel, noting when each event reaches its callback. */
-function startPusherJs(peers: PusherPeer): Promise<void> {
+export function startPusherJs(peers: PusherPeer): Promise<void> {
   type PusherCtor = new (
     key: string,
     options: Record<string, unknown>,
@@ -71,7 +74,7 @@ function startPusherJs(peers: PusherPeer): Promise<void> {
  * In the page: the floor, a bare WebSocket that does what the protocol needs and nothing else. It
  * reconnects at once when the server closes it.
  */
-function startFloor(peers: PusherPeer): Promise<void> {
+export function startFloor(peers: PusherPeer): Promise<void> {
   const w = window as unknown as { __floor: { subscribed: number; received: number } };
   w.__floor = { subscribed: 0, received: 0 };
   let first: (() => void) | undefined;
@@ -142,23 +145,35 @@ export async function pushBench(browser: Browser, ctx: BenchContext) {
   const { stack } = ctx;
   const bo = stack.backOffice;
   const total = ctx.quick ? 100 : 1000;
-  const context = await newContext(browser);
-  await context.addInitScript(socketProbe);
-  const page = await context.newPage();
   const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  const contexts: BrowserContext[] = [];
+  const probedPage = async () => {
+    const context = await newContext(browser);
+    contexts.push(context);
+    await context.addInitScript(socketProbe);
+    const opened = await context.newPage();
+    opened.on('pageerror', (error) => errors.push(error.message));
+    return opened;
+  };
   try {
+    const page = await probedPage();
+    const pjsPage = await probedPage();
+    const floorPage = await probedPage();
     await signIn(page, stack.appUrl);
     await page.evaluate(screenProbe);
     const peers = await pusherPeer(bo);
-    await page.addScriptTag({ url: stack.pusherJsUrl });
-    await page.evaluate(startPusherJs, peers);
-    await page.evaluate(startFloor, peers);
+    await pjsPage.goto(stack.peerUrl);
+    await pjsPage.addScriptTag({ url: stack.pusherJsUrl });
+    await pjsPage.evaluate(startPusherJs, peers);
+    await floorPage.goto(stack.peerUrl);
+    await floorPage.evaluate(startFloor, peers);
     await bo.controls.waitForSockets(DEMO.id, 3, 10_000);
 
     const pusher = new Pusher(bo.pusherOptions);
     const sent = new Map<number, number>();
-    const calibration = [await clockOffset(page, stack.clockUrl)];
+    const pages = [page, pjsPage, floorPage];
+    const calibrate = () => Promise.all(pages.map((p) => clockOffset(p, stack.clockUrl)));
+    const calibration = [await calibrate()];
     let seq = 0;
     const pushSome = async (count: number) => {
       for (let i = 0; i < count; i++) {
@@ -190,32 +205,34 @@ export async function pushBench(browser: Browser, ctx: BenchContext) {
     await bo.controls.waitForSockets(DEMO.id, 3, 10_000);
     await waitConnected(page);
     await sleep(300);
-    calibration.push(await clockOffset(page, stack.clockUrl));
+    calibration.push(await calibrate());
     await pushSome(total - total / 2);
     await sleep(800);
-    calibration.push(await clockOffset(page, stack.clockUrl));
+    calibration.push(await calibrate());
 
-    const frames = await page.evaluate(
-      () => (window as unknown as { __bench: { frames: FrameMark[] } }).__bench.frames,
-    );
+    const framesOf = (p: Page) =>
+      p.evaluate(() => (window as unknown as { __bench: { frames: FrameMark[] } }).__bench.frames);
     const screen = await page.evaluate(() => (window as unknown as { __screen: ScreenMark[] }).__screen);
-    const pjsEvents = await page.evaluate(
+    const pjsEvents = await pjsPage.evaluate(
       () => (window as unknown as { __pjs: { events: number[] } }).__pjs.events,
     );
-    const offset = median(calibration.map((c) => c.offset));
+    // Each page's clock against Node's; every page time below is moved onto the one of our page.
+    const offsets = pages.map((_, i) => median(calibration.map((c) => c[i].offset)));
+    const offset = offsets[0];
 
-    const bySeq = (tag: string) => {
+    const bySeq = async (tag: string, p: Page, shift: number) => {
       const out = new Map<number, FrameMark>();
-      for (const f of frames) {
+      for (const f of await framesOf(p)) {
         if (f.tag !== tag) continue;
         const found = /\*(\d+)#/.exec(f.data);
-        if (found) out.set(Number(found[1]), f);
+        if (found)
+          out.set(Number(found[1]), { ...f, arrived: f.arrived + shift, handled: f.handled + shift });
       }
       return out;
     };
-    const app = bySeq('app');
-    const pjs = bySeq('pusherjs');
-    const floor = bySeq('floor');
+    const app = await bySeq('app', page, 0);
+    const pjs = await bySeq('pusherjs', pjsPage, offsets[1] - offset);
+    const floor = await bySeq('floor', floorPage, offsets[2] - offset);
     const painted = new Map(screen.filter((m) => m.frame > 0).map((m) => [m.seq, m]));
     // Only pushes every receiver got and the screen showed are compared.
     const complete = [...sent.keys()].filter(
@@ -325,6 +342,7 @@ export async function pushBench(browser: Browser, ctx: BenchContext) {
         pushes: total,
         compared: complete.length,
         clock: calibration,
+        clockOffsets: offsets,
         ours,
         pusherJs: peer,
         floor: bare,
@@ -353,6 +371,6 @@ export async function pushBench(browser: Browser, ctx: BenchContext) {
       },
     };
   } finally {
-    await context.close();
+    for (const context of contexts) await context.close();
   }
 }

@@ -17,6 +17,8 @@ export interface Stack {
   readonly floorUrl: string;
   readonly decodeUrl: string;
   readonly pusherJsUrl: string;
+  /** An empty page on the site's origin, for a receiver that needs a page of its own. */
+  readonly peerUrl: string;
   readonly clockUrl: string;
   /** Path of the large reply relative to the site's root (as the app's paths are), and its size in bytes. */
   readonly bigReplyPath: string;
@@ -78,6 +80,10 @@ export async function startStack(repoRoot: string): Promise<Stack> {
       files: {
         '/assets/.env.production': { type: 'text/plain; charset=utf-8', body: envFile(backOffice.appEnv) },
         '/__bench/pusher.min.js': { type: 'text/javascript; charset=utf-8', body: pusherJs },
+        '/__bench/peer.html': {
+          type: 'text/html; charset=utf-8',
+          body: Buffer.from('<!doctype html><meta charset="utf-8"><title>peer</title>'),
+        },
         '/__bench/big.json': { type: 'application/json', body: big },
       },
       routes: [
@@ -102,6 +108,7 @@ export async function startStack(repoRoot: string): Promise<Stack> {
     floorUrl: `${origin}/__bench/floor/`,
     decodeUrl: `${origin}/__bench/decode/`,
     pusherJsUrl: `${origin}/__bench/pusher.min.js`,
+    peerUrl: `${origin}/__bench/peer.html`,
     clockUrl: `${origin}/__bench/clock`,
     bigReplyPath: '__bench/big.json',
     bigReplyBytes: big.length,

@@ -6,8 +6,10 @@
  * own right after, so that the handler is done as soon as the frame is taken in. Everything posted
  * before that task runs goes into it, in order; work posted by that work goes into the next one.
  *
- * The task is a message on a `MessageChannel` (as React's scheduler posts its own): it runs before
- * the next frame is drawn, unlike a timer, which browsers may hold back by a millisecond or more.
+ * While the page is shown the task is a timer of no delay: the cheapest task to ask for (a message
+ * on a port costs about twice as much, most of it its serialisation). A hidden page's timers are
+ * held back to whole seconds, so there (and where no document exists) the task is a message on a
+ * `MessageChannel`, as React's scheduler posts its own.
  */
 
 export interface TaskQueue {
@@ -24,11 +26,14 @@ function reportLater(error: unknown): void {
   });
 }
 
+const shown = (): boolean => typeof document !== 'undefined' && document.visibilityState === 'visible';
+
 export class FollowingTaskQueue implements TaskQueue {
   #work: Array<() => void> = [];
   #posted = false;
   #closed = false;
   #ports?: MessageChannel;
+  #timer?: ReturnType<typeof setTimeout>;
 
   post(work: () => void): void {
     if (this.#closed) return;
@@ -43,6 +48,8 @@ export class FollowingTaskQueue implements TaskQueue {
     this.#work = [];
     this.#ports?.port1.close();
     this.#ports = undefined;
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
   }
 
   /** Runs what was posted so far, now (a test that cannot wait for the task). */
@@ -51,8 +58,8 @@ export class FollowingTaskQueue implements TaskQueue {
   }
 
   #wake(): void {
-    if (typeof MessageChannel !== 'function') {
-      setTimeout(() => this.#run(), 0);
+    if (typeof MessageChannel !== 'function' || shown()) {
+      this.#timer = setTimeout(this.#onTimer, 0);
       return;
     }
     if (!this.#ports) {
@@ -64,6 +71,11 @@ export class FollowingTaskQueue implements TaskQueue {
     }
     this.#ports.port2.postMessage(null);
   }
+
+  readonly #onTimer = (): void => {
+    this.#timer = undefined;
+    this.#run();
+  };
 
   #run(): void {
     this.#posted = false;
