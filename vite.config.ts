@@ -98,6 +98,44 @@ function contentSecurityPolicy(): Plugin {
 }
 
 /**
+ * The entry's chunk and the view's run almost whole during start-up. Their first line asks V8 to
+ * compile every function as the script is compiled (its "explicit compile hints", from Chrome 136 on;
+ * any other engine reads a comment): off the main thread, while the script streams in, instead of on
+ * the main thread at each function's first call. Lazily loaded chunks are left to V8's own judgement.
+ */
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function eagerStartupChunks(): Plugin {
+  return {
+    name: 'eager-startup-chunks',
+    apply: 'build',
+    enforce: 'post',
+    // The bundle's last form (after Vite's own lines at the top): the hint must be the first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          const startup =
+            (chunk.isEntry && chunk.name === 'index') ||
+            (chunk.facadeModuleId !== null && VIEW_MODULE.test(chunk.facadeModuleId));
+          if (!startup) continue;
+          chunk.code = EAGER_COMPILE_HINT + chunk.code;
+          // One more line at the top: every mapping moves one line down.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          const mapFile = bundle[`${chunk.fileName}.map`];
+          if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+            const map = JSON.parse(mapFile.source) as { mappings: string };
+            map.mappings = `;${map.mappings}`;
+            mapFile.source = JSON.stringify(map);
+          }
+        }
+      },
+    },
+  };
+}
+
+/**
  * The view's code (`rootView.tsx`: React and the screens) is imported by the entry module as it starts
  * evaluating, and only then fetched: the page names it in its head, so its script and style download
  * while the entry's script does and the view is evaluated as soon as the entry is done.
@@ -148,7 +186,7 @@ const IONIC_COMPONENT_MODULES = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]compo
 export default defineConfig({
   base: './',
   publicDir: false,
-  plugins: [react(), shippedAssets(), contentSecurityPolicy(), preloadView()],
+  plugins: [react(), shippedAssets(), contentSecurityPolicy(), preloadView(), eagerStartupChunks()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
