@@ -641,16 +641,26 @@ describe('the moments a link may have died', () => {
     expect(repository.reconnectAttempts).toBe(0);
   });
 
-  it('an opening under way when the network goes is started again when it comes back', () => {
+  it.each<[string, () => void, number]>([
+    [
+      'a reconnect attempt',
+      () => {
+        current().closed();
+        vi.advanceTimersByTime(1_000); // attempt 1 opens on a network thought good
+      },
+      1,
+    ],
+    ['the first opening at start-up (no attempt counted yet)', () => {}, 0],
+  ])('%s under way when the network goes is started again when it comes back', (_case, reach, attempt) => {
     const lifecycle = new FakeLifecycle();
     const repository = create(undefined, lifecycle);
-    current().closed();
-    vi.advanceTimersByTime(1_000); // attempt 1 opens on a network thought good
+    reach();
     lifecycle.networkLost();
     take();
     lifecycle.networkRestored();
-    expect(take()).toEqual(['log 网络已恢复，重开未完成的连接', ...reconnectLines(1)]);
-    expect(repository.reconnectAttempts).toBe(1);
+    expect(take()).toEqual(['log 网络已恢复，重开未完成的连接', ...reconnectLines(attempt)]);
+    expect(repository.reconnectAttempts).toBe(attempt);
+    expect(sockets.at(-2)?.closeCount).toBe(1);
   });
 
   it.each<[string, (lifecycle: FakeLifecycle) => void]>([
