@@ -602,6 +602,132 @@ describe('the moments a link may have died', () => {
     expect(repository.statusStore.value).toBe(ConnectStatusEnum.connect);
   });
 
+  /** Connected, then the network goes: the check fails and the 1 s timer's attempt opens offline. */
+  function openingWhileOffline(lifecycle: FakeLifecycle) {
+    current().established();
+    lifecycle.networkLost();
+    vi.advanceTimersByTime(LIVENESS_DEADLINE_MS);
+    current().closed(); // the check's deadline passed
+    vi.advanceTimersByTime(1_000);
+    expect(sockets).toHaveLength(2);
+    take();
+  }
+
+  it('the network back while an attempt begun offline awaits its greeting: that opening starts again at once, counted once', () => {
+    const lifecycle = new FakeLifecycle();
+    const repository = create(undefined, lifecycle);
+    openingWhileOffline(lifecycle);
+
+    lifecycle.networkRestored();
+    expect(take()).toEqual(['log 网络已恢复，重开未完成的连接', ...reconnectLines(1)]);
+    expect(sockets).toHaveLength(3);
+    expect(sockets[1].closeCount).toBe(1);
+    expect(repository.reconnectAttempts).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // The opening begun offline fails late: detached, it arms no timer.
+    sockets[1].error();
+    sockets[1].closed();
+    expect(take()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // A second signal on the new opening (begun online) leaves it alone.
+    lifecycle.networkRestored();
+    expect(take()).toEqual([]);
+    expect(sockets).toHaveLength(3);
+
+    current().established();
+    expect(repository.statusStore.value).toBe(ConnectStatusEnum.connect);
+    expect(repository.reconnectAttempts).toBe(0);
+  });
+
+  it.each<[string, () => void, number]>([
+    [
+      'a reconnect attempt',
+      () => {
+        current().closed();
+        vi.advanceTimersByTime(1_000); // attempt 1 opens on a network thought good
+      },
+      1,
+    ],
+    ['the first opening at start-up (no attempt counted yet)', () => {}, 0],
+  ])('%s under way when the network goes is started again when it comes back', (_case, reach, attempt) => {
+    const lifecycle = new FakeLifecycle();
+    const repository = create(undefined, lifecycle);
+    reach();
+    lifecycle.networkLost();
+    take();
+    lifecycle.networkRestored();
+    expect(take()).toEqual(['log 网络已恢复，重开未完成的连接', ...reconnectLines(attempt)]);
+    expect(repository.reconnectAttempts).toBe(attempt);
+    expect(sockets.at(-2)?.closeCount).toBe(1);
+  });
+
+  it.each<[string, (lifecycle: FakeLifecycle) => void]>([
+    ['the first opening at start-up, no loss heard', () => {}],
+    [
+      'an attempt begun after the network came back',
+      (lifecycle) => {
+        current().established();
+        lifecycle.networkLost();
+        vi.advanceTimersByTime(LIVENESS_DEADLINE_MS);
+        current().closed();
+        lifecycle.networkRestored(); // the 1 s timer's attempt runs at once
+        expect(sockets).toHaveLength(2);
+      },
+    ],
+    [
+      'an attempt after a close that asked to back off (4100-4199)',
+      (lifecycle) => {
+        current().established();
+        current().closed(4100, 'Over capacity');
+        lifecycle.networkLost();
+        vi.advanceTimersByTime(1_000);
+        expect(sockets).toHaveLength(2);
+      },
+    ],
+  ])('a network signal while an opening awaits its greeting leaves it alone: %s', (_case, reach) => {
+    const lifecycle = new FakeLifecycle();
+    create(undefined, lifecycle);
+    reach(lifecycle);
+    const opened = sockets.length;
+    take();
+    lifecycle.networkRestored();
+    expect(take()).toEqual([]);
+    expect(sockets).toHaveLength(opened);
+    expect(current().closeCount).toBe(0);
+  });
+
+  it('the fifth attempt begun offline and started again is still the fifth: its failure gives up', () => {
+    const lifecycle = new FakeLifecycle();
+    const repository = create(undefined, lifecycle);
+    current().established();
+    lifecycle.networkLost();
+    // Five errors on the open socket count four attempts and leave the fifth's 16 s timer pending.
+    for (let i = 0; i < 5; i++) current().emit('error', { message: 'WebSocket error', error: 'offline' });
+    vi.advanceTimersByTime(16_000);
+    expect(repository.reconnectAttempts).toBe(5);
+    take();
+    lifecycle.networkRestored();
+    expect(take()).toEqual(['log 网络已恢复，重开未完成的连接', ...reconnectLines(5)]);
+    expect(repository.reconnectAttempts).toBe(5);
+    current().error();
+    current().closed();
+    expect(take()).toContain('log 达到最大重连次数 (5)，停止重连');
+    expect(repository.gaveUp).toBe(true);
+  });
+
+  it('a disposed repository starts no opening again', () => {
+    const lifecycle = new FakeLifecycle();
+    const repository = create(undefined, lifecycle);
+    openingWhileOffline(lifecycle);
+    repository.dispose();
+    take();
+    lifecycle.networkRestored();
+    expect(take()).toEqual([]);
+    expect(sockets).toHaveLength(2);
+  });
+
   it.each([
     ['the app returning to the foreground', (l: FakeLifecycle) => l.foregrounded()],
     ['the network going', (l: FakeLifecycle) => l.networkLost()],

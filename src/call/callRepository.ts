@@ -45,7 +45,14 @@
  *     the drop follows the timeline. The client runs one check at a time.
  *   a reconnect timer pending and the network came back: the timer's attempt runs at once (it was
  *     counted when it was armed), unless the last close asked to back off (4100-4199).
- *   otherwise (an opening under way): nothing.
+ *   an opening awaiting its greeting and the network came back: if the opening began while the
+ *     network was reported lost, or the loss was reported while it was under way, it may be stuck on
+ *     the network that went, and it is opened again at once, as if its timer fired now (the same
+ *     attempt, not counted again), unless the last close asked to back off. An opening the network's
+ *     loss never touched is left alone: on the phone the network plugin reports every change of the
+ *     link's capabilities as the network being there, which would otherwise restart a sound opening
+ *     again and again.
+ *   otherwise: nothing.
  * After disposal the signals change nothing, so there is never a second cycle nor a second socket.
  *
  * Slow retry: while the cycle is gaveUp and the application is in the foreground, a recovery moment of
@@ -207,6 +214,10 @@ export class CallRepository {
   #inFront: boolean;
   /** The last close asked to back off: a returning network does not cut the wait short. */
   #backingOff = false;
+  /** The platform reported the network lost, and not back since. */
+  #networkDown = false;
+  /** The current opening began while the network was down, or the network went during it. */
+  #openingOnLostNetwork = false;
   /** A 4009 close got its one attempt since the last recovery moment. */
   #unauthorizedTried = false;
   /** When pushes stopped reaching this phone, while they cannot. */
@@ -290,6 +301,7 @@ export class CallRepository {
     const client = this.#deps.openSocket(socketOptionsFromSettings(this.#deps.settings));
     this.#client = client;
     this.#checkStartedAt = undefined;
+    this.#openingOnLostNetwork = this.#networkDown;
     client.listen((response) => {
       if (this.#client !== client) return;
       if (response.event === 'connection_closed')
@@ -428,6 +440,10 @@ export class CallRepository {
   /** A platform signal: a recovery moment for a stalled cycle, a reason to check a connected one. */
   #onMoment(moment: Moment): void {
     if (this.#cycle === 'disposed') return;
+    if (moment === 'networkLost') {
+      this.#networkDown = true;
+      this.#openingOnLostNetwork = true;
+    } else if (moment === 'network') this.#networkDown = false;
     if (this.#cycle !== 'running') {
       if (moment !== 'networkLost') this.retry(moment);
       return;
@@ -447,6 +463,17 @@ export class CallRepository {
       this.#log('网络已恢复，立即重连');
       this.#cancelTimer();
       this.#onTimer();
+      return;
+    }
+    if (
+      moment === 'network' &&
+      this.statusStore.value === ConnectStatusEnum.connecting &&
+      this.#openingOnLostNetwork &&
+      !this.#backingOff
+    ) {
+      // As the timer that began it would, firing now: the attempt was counted when it was armed.
+      this.#log('网络已恢复，重开未完成的连接');
+      this.performReconnect();
     }
   }
 

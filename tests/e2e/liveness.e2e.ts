@@ -205,6 +205,35 @@ test('the network back while a long reconnect timer waits: "已连接" within 2 
   expect(sockets.stop(), 'at most one socket').toBeLessThanOrEqual(1);
 });
 
+test('the network back while an opening begun before it went awaits its greeting: opened again at once, "已连接" within 2 s', async ({
+  page,
+  stack,
+  observed,
+  signedIn: _,
+}) => {
+  const controls = stack.backOffice.controls;
+  await expectSockets(stack, DEMO.id, 1);
+  const sockets = sampleSockets(stack);
+  // The reconnect a second later reaches a server that accepts and says nothing, as a network that
+  // is going would.
+  controls.setGreeting(false);
+  controls.dropSockets(DEMO.id, 'terminate');
+  await expect.poll(() => controls.sockets().length, { timeout: 10_000, intervals: [25] }).toBe(1);
+  const opened = Date.now();
+  await expect(statusBanner(page)).toHaveText('连接中...');
+  await page.context().setOffline(true);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+  controls.setGreeting(true);
+  const back = Date.now();
+  await page.context().setOffline(false);
+  await expectConnected(page, 5_000);
+  expect(Date.now() - back, '"已连接" within 2 s of the network back').toBeLessThan(2_000);
+  expect(Date.now() - opened, "not the silent opening's deadline").toBeLessThan(OPENING_DEADLINE_MS);
+  expect(observed.consoleLines).toContain('网络已恢复，重开未完成的连接');
+  await expectCallShown(page, stack, '13800000018');
+  expect(sockets.stop(), 'at most one socket').toBeLessThanOrEqual(1);
+});
+
 test('offline while connected: "未连接" within the deadline, then "已连接" once online', async ({
   page,
   stack,
