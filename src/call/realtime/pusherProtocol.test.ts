@@ -43,6 +43,27 @@ describe('decodeFrame', () => {
     expect(() => decodeFrame(raw)).toThrow(kind);
     expect(() => decodeFrame(raw)).toThrow(message);
   });
+
+  it('hands on data frozen down to its leaves, a "__proto__" member read as it came', () => {
+    const response = decodeFrame(
+      '{"event":"client.call","data":"{\\"data\\":{\\"phone\\":\\"1\\",\\"tags\\":[{\\"a\\":1}]},\\"__proto__\\":{\\"x\\":1}}"}',
+    );
+    const data = response.data as { data: { phone: string; tags: { a: number }[] } };
+    expect(Object.isFrozen(response)).toBe(true);
+    for (const part of [data, data.data, data.data.tags, data.data.tags[0]])
+      expect(Object.isFrozen(part)).toBe(true);
+    expect(Object.getOwnPropertyNames(data)).toContain('__proto__');
+    expect(Object.getPrototypeOf(data)).toBe(Object.prototype);
+    expect(() => {
+      'use strict';
+      (data.data as { phone: string }).phone = '2';
+    }).toThrow(TypeError);
+  });
+
+  it('refuses data nested too deeply to read, as a TypeError', () => {
+    const deep = `${'{"a":'.repeat(600)}1${'}'.repeat(600)}`;
+    expect(() => decodeFrame(JSON.stringify({ event: 'e', data: deep }))).toThrow(TypeError);
+  });
 });
 
 describe('frameMeaning', () => {

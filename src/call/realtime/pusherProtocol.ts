@@ -3,7 +3,7 @@
  * client sends, what the server's greeting and refusals mean, and the close codes the client uses.
  * Nothing here touches a socket, a timer or the network, so every rule is one call away from a test.
  */
-import { WebsocketResponse, freezeParsed, isJsonObject, type JsonValue } from './socketRecords';
+import { isJsonObject, parsedResponse, type JsonValue, type WebsocketResponse } from './socketRecords';
 
 /** The frames the server sends that the client acts on. */
 export const CONNECTION_ESTABLISHED = 'pusher:connection_established';
@@ -50,11 +50,9 @@ export function decodeFrame(raw: unknown): WebsocketResponse {
   if (typeof raw !== 'string') throw new TypeError('The frame is not text');
   const decoded: unknown = JSON.parse(raw);
   if (!isJsonObject(decoded)) throw new TypeError('The frame is not a JSON object');
-  let data = decoded.data;
-  if (typeof data === 'string') data = JSON.parse(data) as JsonValue;
-  if (isJsonObject(data)) decoded.data = freezeParsed(data);
-  else decoded.data = data;
-  return WebsocketResponse.fromJson(decoded);
+  const data = decoded.data;
+  if (typeof data === 'string') decoded.data = JSON.parse(data) as JsonValue;
+  return parsedResponse(decoded);
 }
 
 /** What a decoded frame asks of the client. */

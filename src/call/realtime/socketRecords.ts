@@ -17,13 +17,9 @@ export function isJsonObject(value: unknown): value is Record<string, JsonValue>
 /** Deeper data is refused: copying it would overflow the stack with a RangeError, not a TypeError. */
 const MAX_DATA_DEPTH = 512;
 
-/** Objects `freezeParsed` froze whole, down to their leaves: shared as they are, never copied. */
-const frozenWhole = new WeakSet<object>();
-
 /** A frozen deep copy of a JSON value (older web views lack `structuredClone`). */
 function frozenCopy(value: JsonValue, depth = 0): JsonValue {
   if (typeof value !== 'object' || value === null) return value;
-  if (depth === 0 && frozenWhole.has(value)) return value;
   if (depth >= MAX_DATA_DEPTH) throw new TypeError('WebsocketResponse: "data" is nested too deeply');
   if (Array.isArray(value))
     return Object.freeze(value.map((item) => frozenCopy(item, depth + 1))) as JsonValue[];
@@ -41,26 +37,19 @@ function freezeInPlace(value: JsonValue, depth: number): void {
   Object.freeze(value);
 }
 
-/**
- * Freezes, down to its leaves, an object that `JSON.parse` has just made and nobody else holds, so
- * that a `WebsocketResponse` takes it as its data without a copy. (The parser defines members as own
- * members, "__proto__" included, so they read as they came.)
- */
-export function freezeParsed(value: Record<string, JsonValue>): JsonMap {
-  freezeInPlace(value, 0);
-  frozenWhole.add(value);
-  return value;
-}
+/** Tells the constructor that its data was frozen where it stands (`parsedResponse`): no copy. */
+const PARSED: unique symbol = Symbol('parsed');
 
 /** One event handed to the socket client's listener: a server frame, or one of the client's own. */
 export class WebsocketResponse {
   readonly event?: string;
   readonly data?: JsonMap;
 
-  constructor(fields: { event?: string; data?: JsonMap } = {}) {
+  constructor(fields: { event?: string; data?: JsonMap } = {}, frozen?: typeof PARSED) {
     if (fields.event !== undefined) this.event = fields.event;
     // A frozen copy: the caller's object stays its own, and listeners cannot change what others see.
-    if (fields.data !== undefined) this.data = frozenCopy(fields.data as JsonValue) as JsonMap;
+    if (fields.data !== undefined)
+      this.data = frozen === PARSED ? fields.data : (frozenCopy(fields.data as JsonValue) as JsonMap);
     Object.freeze(this);
   }
 
@@ -68,14 +57,8 @@ export class WebsocketResponse {
   static fromJson(json: unknown): WebsocketResponse {
     if (!isJsonObject(json))
       throw new TypeError(`WebsocketResponse: not a JSON object: ${describeValue(json)}`);
-    const { event, data } = json;
-    if (event !== undefined && event !== null && typeof event !== 'string') {
-      throw new TypeError(`WebsocketResponse: "event" is not a text: ${describeValue(event)}`);
-    }
-    if (data !== undefined && data !== null && !isJsonObject(data)) {
-      throw new TypeError(`WebsocketResponse: "data" is not an object: ${describeValue(data)}`);
-    }
-    return new WebsocketResponse({ event: event ?? undefined, data: data ?? undefined });
+    const { event, data } = checkedMembers(json);
+    return new WebsocketResponse({ event, data });
   }
 
   toJson(): { event: string | null; data: JsonMap | null } {
@@ -85,6 +68,28 @@ export class WebsocketResponse {
   toString(): string {
     return `WebsocketResponse(event: ${describeValue(this.event)}, data: ${describeValue(this.data)})`;
   }
+}
+
+function checkedMembers(json: Record<string, JsonValue>): { event?: string; data?: JsonMap } {
+  const { event, data } = json;
+  if (event !== undefined && event !== null && typeof event !== 'string') {
+    throw new TypeError(`WebsocketResponse: "event" is not a text: ${describeValue(event)}`);
+  }
+  if (data !== undefined && data !== null && !isJsonObject(data)) {
+    throw new TypeError(`WebsocketResponse: "data" is not an object: ${describeValue(data)}`);
+  }
+  return { event: event ?? undefined, data: data ?? undefined };
+}
+
+/**
+ * A frame that `JSON.parse` has just made and nobody else holds, read as `fromJson` reads one, with
+ * its data frozen down to its leaves where it stands instead of copied. (The parser defines members
+ * as own members, "__proto__" included, so they read as they came.)
+ */
+export function parsedResponse(json: Record<string, JsonValue>): WebsocketResponse {
+  const { event, data } = checkedMembers(json);
+  if (data !== undefined) freezeInPlace(data as JsonValue, 0);
+  return new WebsocketResponse({ event, data }, PARSED);
 }
 
 /** The useful part of the back office's reply to a channel authorisation: the channel signature. */
