@@ -254,8 +254,11 @@ export async function pushBench(browser: Browser, ctx: BenchContext) {
     const toPaint = summary(complete.map((n) => painted.get(n)!.painted + offset - sent.get(n)!));
     const eventToFrame = complete.map((n) => painted.get(n)!.frame - app.get(n)!.arrived);
     const eventToDom = complete.map((n) => painted.get(n)!.dom - app.get(n)!.arrived);
-    const ownHandling = complete.map((n) => app.get(n)!.handled - app.get(n)!.arrived);
-    const peerHandling = complete.map((n) => pjs.get(n)!.handled - pjs.get(n)!.arrived);
+    // Both marks are the page's clock plus its epoch; the sum loses the last digits (an epoch time in
+    // ms needs all of a double's precision), so a difference is put back on the clock's own steps.
+    const steps = (ms: number) => Math.round(ms / CLOCK_STEP_MS) * CLOCK_STEP_MS;
+    const ownHandling = complete.map((n) => steps(app.get(n)!.handled - app.get(n)!.arrived));
+    const peerHandling = complete.map((n) => steps(pjs.get(n)!.handled - pjs.get(n)!.arrived));
     const firstInOrder = complete.filter((n) => app.get(n)!.arrived <= pjs.get(n)!.arrived).length;
 
     const rows: Row[] = [
