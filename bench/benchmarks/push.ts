@@ -1,13 +1,14 @@
 /**
  * 1. Push to screen. The back office's trigger (the official `pusher` SDK's HTTP call to the events
- * API) to the number on the real call page, beside the same event received in the same page by the
- * official `pusher-js` client on the same channel and by a bare WebSocket (the floor).
+ * API) to the number on the real call page, beside the same event received by the official `pusher-js`
+ * client on the same channel and by a bare WebSocket (the floor).
  *
  * Every pushed number encodes its sequence number ("B<seq>T<send time>"); the send time is Node's
- * `timeOrigin + now()` just before the trigger. In the page every socket has the same two listeners
- * (lib/probes.ts): "arrived" ahead of the receiver's handler, "handled" behind it. The screen probe notes
- * when the number is written into the document and the animation frame that paints it. Page and Node
- * clocks are aligned by round trips to the bench site (the narrowest one wins).
+ * `timeOrigin + now()` just before the trigger. Every socket has the same two listeners (lib/probes.ts):
+ * "arrived" ahead of the receiver's handler, "handled" behind it. The screen probe notes when the number
+ * is written into the document and the animation frame that paints it. A page's `timeOrigin + now()`
+ * is the browser's one shared clock, whatever the page; it is aligned with Node's by round trips to
+ * the bench site from each page (the narrowest of each series, the median of all).
  *
  * Each receiver has a page, and so a renderer process, of its own, as our client has on the phone: the
  * only socket in its page. In one page the receivers took turns on one main thread, and the socket
@@ -216,23 +217,22 @@ export async function pushBench(browser: Browser, ctx: BenchContext) {
     const pjsEvents = await pjsPage.evaluate(
       () => (window as unknown as { __pjs: { events: number[] } }).__pjs.events,
     );
-    // Each page's clock against Node's; every page time below is moved onto the one of our page.
-    const offsets = pages.map((_, i) => median(calibration.map((c) => c[i].offset)));
-    const offset = offsets[0];
-
-    const bySeq = async (tag: string, p: Page, shift: number) => {
+    // Every page reads one clock: `timeOrigin + now()` is the browser's shared monotonic clock in epoch
+    // time, whatever the page or its process. Its offset to Node's is the median of every round trip's,
+    // of all three pages.
+    const offset = median(calibration.flat().map((c) => c.offset));
+    const bySeq = async (tag: string, p: Page) => {
       const out = new Map<number, FrameMark>();
       for (const f of await framesOf(p)) {
         if (f.tag !== tag) continue;
         const found = /\*(\d+)#/.exec(f.data);
-        if (found)
-          out.set(Number(found[1]), { ...f, arrived: f.arrived + shift, handled: f.handled + shift });
+        if (found) out.set(Number(found[1]), f);
       }
       return out;
     };
-    const app = await bySeq('app', page, 0);
-    const pjs = await bySeq('pusherjs', pjsPage, offsets[1] - offset);
-    const floor = await bySeq('floor', floorPage, offsets[2] - offset);
+    const app = await bySeq('app', page);
+    const pjs = await bySeq('pusherjs', pjsPage);
+    const floor = await bySeq('floor', floorPage);
     const painted = new Map(screen.filter((m) => m.frame > 0).map((m) => [m.seq, m]));
     // Only pushes every receiver got and the screen showed are compared.
     const complete = [...sent.keys()].filter(
@@ -345,7 +345,6 @@ export async function pushBench(browser: Browser, ctx: BenchContext) {
         pushes: total,
         compared: complete.length,
         clock: calibration,
-        clockOffsets: offsets,
         ours,
         pusherJs: peer,
         floor: bare,

@@ -48,6 +48,11 @@ export async function serveSite(options: {
   mounts: Mount[];
   files?: Record<string, FixedFile>;
   routes?: Route[];
+  /**
+   * Every page cross-origin isolated (the opener and embedder policies), for a tool that needs the
+   * clock such a page reads: in 5 µs steps instead of 0.1 ms. No benchmark uses it.
+   */
+  isolated?: boolean;
 }): Promise<Site> {
   const files = new Map(Object.entries(options.files ?? {}));
   // Longest prefix first, so "/__bench/floor/" wins over "/".
@@ -58,6 +63,10 @@ export async function serveSite(options: {
 
   const server: Server = createServer(async (req, res) => {
     try {
+      if (options.isolated) {
+        res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+        res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
+      }
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
       for (const route of routes) if (await route(req, res, path)) return;
       const fixed = files.get(path);

@@ -65,13 +65,15 @@ export function bigReply(bytes: number): string {
   return JSON.stringify({ code: 200, msg: 'ok', data: { total: list.length, list } });
 }
 
-export async function startStack(repoRoot: string): Promise<Stack> {
+/** `isolated`: the site's pages cross-origin isolated (see `serveSite`); for tools only. */
+export async function startStack(repoRoot: string, { isolated = false } = {}): Promise<Stack> {
   const backOffice = await startBackOffice({ captchaRequired: false });
   const big = Buffer.from(bigReply(5_000_000));
   const pusherJs = await readFile(resolve(repoRoot, 'node_modules/pusher-js/dist/web/pusher.min.js'));
   let site: Site;
   try {
     site = await serveSite({
+      isolated,
       mounts: [
         { prefix: '/', root: resolve(repoRoot, 'bench/app/dist') },
         { prefix: '/__bench/floor/', root: resolve(repoRoot, 'bench/floor/dist') },
