@@ -153,6 +153,21 @@ test.describe('a link that went deaf', () => {
   });
 });
 
+/**
+ * The server stops greeting and drops the app's socket: the reconnect a second later reaches a server
+ * that accepts and says nothing, and the page shows "连接中...". Answers when that opening began.
+ */
+async function openingWithoutGreeting(page: Page, stack: Stack): Promise<number> {
+  const controls = stack.backOffice.controls;
+  await expectSockets(stack, DEMO.id, 1);
+  controls.setGreeting(false);
+  controls.dropSockets(DEMO.id, 'terminate');
+  await expect.poll(() => controls.sockets().length, { timeout: 10_000, intervals: [25] }).toBe(1);
+  const opened = Date.now();
+  await expect(statusBanner(page)).toHaveText('连接中...');
+  return opened;
+}
+
 test('a server that never greets: the opening is abandoned after 10 s, and the next attempt connects', async ({
   page,
   stack,
@@ -160,22 +175,18 @@ test('a server that never greets: the opening is abandoned after 10 s, and the n
   signedIn: _,
 }) => {
   const controls = stack.backOffice.controls;
-  await expectSockets(stack, DEMO.id, 1);
   const sockets = sampleSockets(stack);
-  controls.setGreeting(false);
-  controls.dropSockets(DEMO.id, 'terminate');
-
-  // The reconnect a second later reaches a server that accepts and says nothing.
-  await expect.poll(() => controls.sockets().length, { timeout: 10_000, intervals: [25] }).toBe(1);
-  const opened = Date.now();
-  await expect(statusBanner(page)).toHaveText('连接中...');
+  const opened = await openingWithoutGreeting(page, stack);
   await expect
     .poll(() => controls.sockets().length, { timeout: OPENING_DEADLINE_MS + 5_000, intervals: [25] })
     .toBe(0);
   const abandoned = Date.now() - opened;
   expect(abandoned, 'abandoned at the opening deadline').toBeGreaterThanOrEqual(OPENING_DEADLINE_MS - 500);
   expect(abandoned).toBeLessThan(OPENING_DEADLINE_MS + 3_000);
-  expect(observed.consoleLines.some((line) => line.includes('No greeting from the server'))).toBe(true);
+  // The page's console reaches the test by its own way, not ordered with the server's view of the socket.
+  await expect
+    .poll(() => observed.consoleLines.some((line) => line.includes('No greeting from the server')))
+    .toBe(true);
 
   controls.setGreeting(true);
   await expectConnected(page, 10_000);
@@ -212,15 +223,9 @@ test('the network back while an opening begun before it went awaits its greeting
   signedIn: _,
 }) => {
   const controls = stack.backOffice.controls;
-  await expectSockets(stack, DEMO.id, 1);
   const sockets = sampleSockets(stack);
-  // The reconnect a second later reaches a server that accepts and says nothing, as a network that
-  // is going would.
-  controls.setGreeting(false);
-  controls.dropSockets(DEMO.id, 'terminate');
-  await expect.poll(() => controls.sockets().length, { timeout: 10_000, intervals: [25] }).toBe(1);
-  const opened = Date.now();
-  await expect(statusBanner(page)).toHaveText('连接中...');
+  // As a network that is going would: the opening gets no greeting.
+  const opened = await openingWithoutGreeting(page, stack);
   await page.context().setOffline(true);
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
   controls.setGreeting(true);
