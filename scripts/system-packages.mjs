@@ -10,6 +10,8 @@ import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 export const FRAMEWORK_RES = '/usr/share/android-framework-res/framework-res.apk';
+/** The font file fonts-noto-cjk installs. */
+export const NOTO_CJK = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 
 /**
  * Each package: its Debian name, what needs it, and how its presence is seen (through `probe`, so
@@ -28,7 +30,10 @@ export const SYSTEM_PACKAGES = [
   {
     name: 'fonts-noto-cjk',
     why: 'the Chinese text in screenshots',
-    present: (probe) => /Noto Sans CJK/i.test(probe.output('fc-list', [':lang=zh', 'family'])),
+    // Its file, or (a CJK font put elsewhere) fontconfig's list: `fc-list` is another package's
+    // command, which a machine may lack with the font installed.
+    present: (probe) =>
+      probe.file(NOTO_CJK) || /Noto Sans CJK/i.test(probe.output('fc-list', [':lang=zh', 'family'])),
   },
   {
     name: 'aapt',

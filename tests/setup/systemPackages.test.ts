@@ -11,14 +11,15 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FRAMEWORK_RES, SYSTEM_PACKAGES } from '../../scripts/system-packages.mjs';
+import { FRAMEWORK_RES, NOTO_CJK, SYSTEM_PACKAGES } from '../../scripts/system-packages.mjs';
 
 const SCRIPTS = resolve('scripts');
 
 /** What "installing" each package leaves on the fake machine: commands in bin/, files under root/. */
 const INSTALLS: Record<string, { commands?: Record<string, string>; files?: string[] }> = {
   chromium: { commands: { chromium: '' } },
-  'fonts-noto-cjk': { commands: { 'fc-list': "console.log('Noto Sans CJK SC:style=Regular');" } },
+  // Its font file only: fc-list comes with fontconfig, which the package does not depend on.
+  'fonts-noto-cjk': { files: [NOTO_CJK] },
   aapt: { commands: { aapt: '' } },
   'android-framework-res': { files: [FRAMEWORK_RES] },
   'default-jdk-headless': { commands: { javac: '', java: '' } },
@@ -174,6 +175,15 @@ describe('npm test installs the system packages it misses', () => {
     }
     // Installed now: the next run has nothing to do.
     expect(machine.ensure(uid).stdout).toBe('');
+  });
+
+  it("takes a CJK font that fontconfig lists, installed elsewhere than the package's file", () => {
+    const machine = fakeMachine({ installed: ALL.filter((name) => name !== 'fonts-noto-cjk') });
+    writeCommand(machine.bin, 'fc-list', "console.log('Noto Sans CJK SC:style=Regular');");
+    const run = machine.ensure(0);
+    expect(run.status).toBe(0);
+    expect(run.stdout + run.stderr).toBe('');
+    expect(machine.calls()).toEqual([]);
   });
 
   it('installs every package on a machine that has none', () => {
