@@ -8,15 +8,14 @@
  *
  *   node_modules/.bin/tsx bench/frames.ts [--pushes=500] [--isolated=1] [--trace=1] [--profile=1] [--build=0]
  */
-import { readFileSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Pusher from 'pusher';
 import type { Page } from 'playwright-core';
-import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 import { buildApp } from './lib/build';
 import { launch, newContext } from './lib/browser';
 import { screenProbe, socketProbe, type FrameMark } from './lib/probes';
 import { signIn } from './lib/session';
+import { Sources, type CpuProfile } from './lib/sources';
 import { DEMO, pusherPeer, startStack } from './lib/stack';
 import { quantile } from './lib/stats';
 import { startFloor, startPusherJs } from './benchmarks/push';
@@ -40,12 +39,6 @@ interface TraceEvent {
   tid: number;
   pid: number;
   args?: { data?: { url?: string; functionName?: string } };
-}
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-  children?: number[];
 }
 
 const tagOfUrl = (url: string) =>
@@ -100,33 +93,17 @@ function fromTrace(events: TraceEvent[]): void {
 }
 
 /** Our handler's samples by function: self and inclusive time per push. */
-function fromProfile(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }): void {
-  const maps = new Map<string, SourceMapConsumer | null>();
-  const where = (f: ProfileNode['callFrame']) => {
-    const file = f.url.split('/').pop() ?? '';
-    if (!f.url.includes('/static/')) return `${f.functionName || '(anonymous)'} ${file}`;
-    if (!maps.has(file)) {
-      const path = resolve(repoRoot, 'bench/app/dist/static', `${file}.map`);
-      maps.set(
-        file,
-        existsSync(path)
-          ? new SourceMapConsumer(JSON.parse(readFileSync(path, 'utf8')) as RawSourceMap)
-          : null,
-      );
-    }
-    const pos = maps.get(file)?.originalPositionFor({ line: f.lineNumber + 1, column: f.columnNumber });
-    const source = pos?.source?.replace(/^.*?((src|node_modules)\/)/, '$1');
-    return `${f.functionName || '(anonymous)'} ${source ? `${source}:${pos?.line}` : file}`;
-  };
+async function fromProfile(profile: CpuProfile, sources: Sources): Promise<void> {
+  const names = new Map<number, string>();
+  for (const node of profile.nodes) names.set(node.id, await sources.name(node.callFrame, true));
   const parent = new Map<number, number>();
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   for (const n of profile.nodes) for (const child of n.children ?? []) parent.set(child, n.id);
   const self = new Map<string, number>();
   const inclusive = new Map<string, number>();
   profile.samples.forEach((id, k) => {
     const chain: string[] = [];
     for (let node: number | undefined = id; node !== undefined; node = parent.get(node))
-      chain.push(where(byId.get(node)!.callFrame));
+      chain.push(names.get(node)!);
     // The socket's listener is the task's first function (the one under the root).
     if (!chain.at(-2)?.includes('src/call/realtime/socketClient.ts')) return;
     const dt = profile.timeDeltas[k + 1] ?? 0;
@@ -219,9 +196,9 @@ async function main(): Promise<void> {
         (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents,
       );
     if (session)
-      fromProfile(
-        ((await session.send('Profiler.stop')) as unknown as { profile: Parameters<typeof fromProfile>[0] })
-          .profile,
+      await fromProfile(
+        ((await session.send('Profiler.stop')) as unknown as { profile: CpuProfile }).profile,
+        new Sources(stack.site.origin, [{ prefix: '/', root: resolve(repoRoot, 'bench/app/dist') }]),
       );
   } finally {
     await browser.close();

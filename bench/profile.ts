@@ -7,12 +7,12 @@
  *
  *   node_modules/.bin/tsx bench/profile.ts [--rounds=3] [--targets=floor,login,connected] [--tasks=1] [--functions=25] [--inclusive=40] [--own=1]
  */
-import { readFile, rm } from 'node:fs/promises';
-import { join, relative, resolve } from 'node:path';
-import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
+import { rm } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { buildApp, buildBenchPage } from './lib/build';
 import { launchRaw, pageScript, type RawBrowser, type TraceEvent } from './lib/rawcdp';
 import { readyProbe } from './lib/probes';
+import { Sources, type CpuProfile } from './lib/sources';
 import { startStack } from './lib/stack';
 import { median } from './lib/stats';
 import { storedUserProfile, THROTTLE } from './benchmarks/cold';
@@ -27,18 +27,6 @@ const rounds = Number(option('rounds') ?? 3);
 const targets = (option('targets') ?? 'floor,login,connected').split(',') as Target[];
 
 type Target = 'floor' | 'login' | 'connected';
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-  children?: number[];
-}
-interface CpuProfile {
-  startTime: number;
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-}
 
 interface Sample {
   readyMs: number;
@@ -130,49 +118,6 @@ const shown = (name: string) => option('own') === undefined || /^(src\/|@ionic\/
 
 /** Frameworks' own internals, left out of a task's heaviest callers. */
 const INTERNAL = /^(\(root\)|\(program\)|react-dom\/|scheduler\/|react\/)/;
-
-/** Names a script position by its source: "node_modules/<package>" or a src/ file. */
-class Sources {
-  private readonly maps = new Map<string, Promise<SourceMapConsumer | null>>();
-  constructor(
-    private readonly origin: string,
-    private readonly distRoots: ReadonlyArray<{ prefix: string; root: string }>,
-  ) {}
-
-  private consumer(file: string): Promise<SourceMapConsumer | null> {
-    let map = this.maps.get(file);
-    if (!map) {
-      map = readFile(`${file}.map`, 'utf8').then(
-        (text) => new SourceMapConsumer(JSON.parse(text) as RawSourceMap),
-        () => null,
-      );
-      this.maps.set(file, map);
-    }
-    return map;
-  }
-
-  /** The source of a script position, or with `exact` the source file and line of the function. */
-  async name(frame: ProfileNode['callFrame'], exact = false): Promise<string> {
-    if (!frame.url) return frame.functionName || '(native)';
-    if (!frame.url.startsWith(this.origin)) return frame.url;
-    const path = new URL(frame.url).pathname;
-    const mount = this.distRoots.find((m) => path.startsWith(m.prefix));
-    if (!mount) return path;
-    const file = join(mount.root, path.slice(mount.prefix.length));
-    const map = await this.consumer(file);
-    const at = map?.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber });
-    if (!at?.source) return `${mount.prefix}${relative(mount.root, file)}`;
-    const source = at.source.replace(/^(\.\.\/)+/, '');
-    if (exact)
-      return `${source.replace(/^.*node_modules\//, '')}:${at.line}${at.line < 10 ? `:${at.column}` : ''} ${at.name ?? frame.functionName}`;
-    const modules = source.lastIndexOf('node_modules/');
-    if (modules !== -1) {
-      const parts = source.slice(modules + 'node_modules/'.length).split('/');
-      return parts.slice(0, parts[0].startsWith('@') ? 2 : 1).join('/');
-    }
-    return source;
-  }
-}
 
 async function profileLoad(
   browser: RawBrowser,
