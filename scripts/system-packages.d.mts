@@ -1,6 +1,7 @@
 type Env = Record<string, string | undefined>;
 
 export const FRAMEWORK_RES: string;
+export const NOTO_CJK: string;
 
 export interface MachineProbe {
   readonly env: Env;
