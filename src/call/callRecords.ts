@@ -29,8 +29,35 @@ export const MAX_PHONE_LENGTH = 40;
 /** What a dialler takes: digits, "+", "*", "#", pauses ("," and ";"), and spaces, dashes and brackets. */
 const NOT_DIALLER_CHAR = /[^0-9+*#,; \-()]/gu;
 const SPACES = /\s+/gu;
-/** A number that is normalised already: a digit, only what a dialler takes, single inner spaces. */
-const NORMAL_PHONE = /^(?=[^0-9]*[0-9])[0-9+*#,;\-()]+(?: [0-9+*#,;\-()]+)*$/u;
+/**
+ * Whether a number is normalised already: a digit at least, only what a dialler takes, and single
+ * spaces between the rest (none first or last). What `normalisePhone` makes of such a number is the
+ * number itself. A loop over the code units rather than a regular expression: it runs for every
+ * pushed call, in the socket's message handler, where an expression's first run costs more.
+ */
+export function isNormalPhone(text: string): boolean {
+  let digit = false;
+  // As after a space: a leading space, like a double one, is not the normal form.
+  let afterSpace = true;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x30 && c <= 0x39) digit = true;
+    else if (c === 0x20) {
+      if (afterSpace) return false;
+      afterSpace = true;
+      continue;
+    } else if (!DIALLER_SIGN[c]) return false;
+    afterSpace = false;
+  }
+  return digit && !afterSpace;
+}
+
+/** The signs a dialler takes besides digits and spaces: + * # , ; - ( ), by code unit. */
+const DIALLER_SIGN: readonly boolean[] = (() => {
+  const signs: boolean[] = [];
+  for (const sign of '+*#,;-()') signs[sign.charCodeAt(0)] = true;
+  return signs;
+})();
 
 /**
  * The number as shown, dialled and kept in the history: NFKC (full-width digits and signs become
@@ -40,7 +67,7 @@ const NORMAL_PHONE = /^(?=[^0-9]*[0-9])[0-9+*#,;\-()]+(?: [0-9+*#,;\-()]+)*$/u;
  */
 export function normalisePhone(text: string): string {
   // What a back office sends nearly always: ASCII, which NFKC leaves as it is, and nothing to take out.
-  if (NORMAL_PHONE.test(text)) return text;
+  if (isNormalPhone(text)) return text;
   const kept = text.normalize('NFKC').replace(SPACES, ' ').replace(NOT_DIALLER_CHAR, '');
   const trimmed = kept.replace(/ {2,}/gu, ' ').trim();
   return /[0-9]/u.test(trimmed) ? trimmed : '';

@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FollowingTaskQueue } from './taskQueue';
 
-const visibility = (state: DocumentVisibilityState) =>
+/** The page turns shown or hidden: its state changes and the event fires, as in one task of the browser's. */
+const visibility = (state: DocumentVisibilityState) => {
   vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
+  document.dispatchEvent(new Event('visibilitychange'));
+};
 
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
@@ -24,7 +27,11 @@ describe('FollowingTaskQueue in a page', () => {
     queue.close();
   });
 
-  it('while the page is hidden, does not wait for timers (a hidden page holds them back)', async () => {
+  it('once the page is hidden, does not wait for timers (a hidden page holds them back)', async () => {
+    // Shown first, and a post made then, so that the queue has read the page's state before the change.
+    visibility('visible');
+    const before = new FollowingTaskQueue();
+    await new Promise<void>((resolve) => before.post(resolve));
     visibility('hidden');
     // As a hidden page's throttled timers: a zero delay does not fire for a second or more.
     vi.spyOn(window, 'setTimeout').mockImplementation((() => 0) as unknown as typeof setTimeout);

@@ -26,7 +26,24 @@ function reportLater(error: unknown): void {
   });
 }
 
-const shown = (): boolean => typeof document !== 'undefined' && document.visibilityState === 'visible';
+/**
+ * Whether the page is shown, kept from `visibilitychange` rather than read from the document at each
+ * post (a binding call that costs about as much as the rest of the post). The document changes its
+ * state and fires the event in one task, so no post falls between the two.
+ */
+let pageShown: boolean | undefined;
+
+function shown(): boolean {
+  if (pageShown === undefined) {
+    if (typeof document === 'undefined') return false;
+    const read = () => {
+      pageShown = document.visibilityState === 'visible';
+    };
+    document.addEventListener('visibilitychange', read);
+    read();
+  }
+  return pageShown as boolean;
+}
 
 export class FollowingTaskQueue implements TaskQueue {
   #work: Array<() => void> = [];
@@ -58,7 +75,7 @@ export class FollowingTaskQueue implements TaskQueue {
   }
 
   #wake(): void {
-    if (typeof MessageChannel !== 'function' || shown()) {
+    if (shown() || typeof MessageChannel !== 'function') {
       this.#timer = setTimeout(this.#onTimer, 0);
       return;
     }

@@ -25,6 +25,8 @@ export class ValueStore<T> implements Subscribable<T> {
   #value: T;
   #closed = false;
   readonly #listeners = new Set<StreamListener<T>>();
+  /** The listeners in order, as a list of its own, made again when one comes or goes (not at each set). */
+  #snapshot: readonly StreamListener<T>[] = [];
   readonly #queue?: TaskQueue;
 
   constructor(first: T, queue?: TaskQueue) {
@@ -43,8 +45,8 @@ export class ValueStore<T> implements Subscribable<T> {
   set(value: T): void {
     if (this.#closed) return;
     this.#value = value;
-    if (this.#listeners.size === 0) return;
-    const listeners = [...this.#listeners];
+    const listeners = this.#snapshot;
+    if (listeners.length === 0) return;
     if (this.#queue) this.#queue.post(() => this.#announce(listeners, value));
     else for (const listener of listeners) listener.next(value);
   }
@@ -60,8 +62,9 @@ export class ValueStore<T> implements Subscribable<T> {
       return () => {};
     }
     this.#listeners.add(listener);
+    this.#snapshot = [...this.#listeners];
     return () => {
-      this.#listeners.delete(listener);
+      if (this.#listeners.delete(listener)) this.#snapshot = [...this.#listeners];
     };
   }
 
@@ -76,6 +79,7 @@ export class ValueStore<T> implements Subscribable<T> {
     const complete = () => {
       const listeners = [...this.#listeners];
       this.#listeners.clear();
+      this.#snapshot = [];
       for (const listener of listeners) listener.complete?.();
     };
     if (this.#queue) this.#queue.post(complete);

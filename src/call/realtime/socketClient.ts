@@ -323,20 +323,16 @@ export class SocketClient {
     this.#listener?.(new WebsocketResponse({ event, data }));
   }
 
-  #onFrame(raw: unknown): void {
-    if (this.#liveness === 'ended') return;
-    this.#lastHeardAt = this.#now();
-    // Quiet already: its timer stays, and finds out at its expiry that the silence began later.
-    if (this.#liveness === 'pinged' || this.#liveness === 'checked') this.#enter('quiet');
-    this.#handleFrame(raw);
-  }
-
   /**
    * One frame, in protocol order, guarded as a whole, synchronously: a frame that fails is reported
    * before the next frame is handled. Only the greeting goes on past its handler (`#subscribe` awaits
    * the channel authorisation), and the frames after it do not wait for that.
    */
-  #handleFrame(raw: unknown): void {
+  #onFrame(raw: unknown): void {
+    if (this.#liveness === 'ended') return;
+    this.#lastHeardAt = this.#now();
+    // Quiet already: its timer stays, and finds out at its expiry that the silence began later.
+    if (this.#liveness === 'pinged' || this.#liveness === 'checked') this.#enter('quiet');
     try {
       const response = decodeFrame(raw);
       const meaning = frameMeaning(response);

@@ -29,11 +29,18 @@ function frozenCopy(value: JsonValue, depth = 0): JsonValue {
   );
 }
 
-function freezeInPlace(value: JsonValue, depth: number): void {
-  if (typeof value !== 'object' || value === null) return;
+/** Freezes an object or a list that `JSON.parse` made, and what it holds (leaves need no call). */
+function freezeInPlace(value: object, depth: number): void {
   if (depth >= MAX_DATA_DEPTH) throw new TypeError('WebsocketResponse: "data" is nested too deeply');
-  if (Array.isArray(value)) for (const item of value) freezeInPlace(item, depth + 1);
-  else for (const key in value) freezeInPlace(value[key], depth + 1);
+  if (Array.isArray(value)) {
+    for (const item of value as unknown[])
+      if (typeof item === 'object' && item !== null) freezeInPlace(item, depth + 1);
+  } else {
+    for (const key in value) {
+      const member = (value as Record<string, unknown>)[key];
+      if (typeof member === 'object' && member !== null) freezeInPlace(member, depth + 1);
+    }
+  }
   Object.freeze(value);
 }
 
@@ -88,7 +95,7 @@ function checkedMembers(json: Record<string, JsonValue>): { event?: string; data
  */
 export function parsedResponse(json: Record<string, JsonValue>): WebsocketResponse {
   const { event, data } = checkedMembers(json);
-  if (data !== undefined) freezeInPlace(data as JsonValue, 0);
+  if (data !== undefined) freezeInPlace(data, 0);
   return new WebsocketResponse({ event, data }, PARSED);
 }
 
