@@ -181,9 +181,6 @@ function parseCallText(text: string): unknown {
   }
 }
 
-/** The event of a pushed call. */
-const CALL_EVENT = 'client.call';
-
 /** The placeholder calls made here, known by who they are (a pushed call may carry the same texts). */
 const placeholders = new WeakSet<CallMessage>();
 
@@ -307,11 +304,8 @@ export class CallRepository {
     this.#openingOnLostNetwork = this.#networkDown;
     client.listen((response) => {
       if (this.#client !== client) return;
-      if (response.event !== 'connection_closed') {
-        this.onSocketEvent(response);
-        return;
-      }
-      this.#closing = client.closedWith ?? { code: 0, reason: '' };
+      if (response.event === 'connection_closed')
+        this.#closing = client.closedWith ?? { code: 0, reason: '' };
       try {
         this.onSocketEvent(response);
       } finally {
@@ -337,7 +331,6 @@ export class CallRepository {
       },
     ],
     ['connection_closed', (repository: CallRepository) => repository.#onClosed()],
-    // "client.call", the one event of every pushed call, is read ahead of this table (`onSocketEvent`).
     [
       'error',
       (repository: CallRepository, response: WebsocketResponse) => {
@@ -347,13 +340,13 @@ export class CallRepository {
         repository.scheduleReconnect();
       },
     ],
+    [
+      'client.call',
+      (repository: CallRepository, response: WebsocketResponse) => repository.#acceptCall(response.data),
+    ],
   ]);
 
   onSocketEvent(response: WebsocketResponse): void {
-    if (response.event === CALL_EVENT) {
-      this.#acceptCall(response.data);
-      return;
-    }
     // A map, not an object: an event named like an object's own member ("constructor") is no effect.
     CallRepository.#ON_EVENT.get(response.event ?? '')?.(this, response);
   }

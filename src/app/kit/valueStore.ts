@@ -77,7 +77,7 @@ export class ValueStore<T> implements Subscribable<T> {
     if (this.#closed) return;
     this.#closed = true;
     const complete = () => {
-      const listeners = [...this.#listeners];
+      const listeners = this.#snapshot;
       this.#listeners.clear();
       this.#snapshot = [];
       for (const listener of listeners) listener.complete?.();
