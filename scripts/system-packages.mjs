@@ -46,6 +46,11 @@ export const SYSTEM_PACKAGES = [
     present: (probe) => probe.file(FRAMEWORK_RES),
   },
   {
+    name: 'apksigner',
+    why: "Android's package signer, for the check of downloaded updates against signed packages",
+    present: (probe) => probe.command('apksigner'),
+  },
+  {
     name: 'default-jdk-headless',
     why: "a JDK, which compiles and runs the app's Java plugin against stand-ins",
     present: (probe) => probe.command('javac') && probe.command('java'),

@@ -1,1 +1,1 @@
-package android.content; public abstract class Context { public abstract android.content.pm.PackageManager getPackageManager(); public abstract String getPackageName(); }
+package android.content; public abstract class Context { public abstract android.content.pm.PackageManager getPackageManager(); public abstract String getPackageName(); public abstract android.content.pm.ApplicationInfo getApplicationInfo(); }

@@ -7,8 +7,9 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
-        // The app's own plugin is registered before the bridge starts, like the npm plugins.
+        // The app's own plugins are registered before the bridge starts, like the npm plugins.
         registerPlugin(AppShellPlugin.class);
+        registerPlugin(UpdatePackagePlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
