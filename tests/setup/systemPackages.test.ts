@@ -22,6 +22,7 @@ const INSTALLS: Record<string, { commands?: Record<string, string>; files?: stri
   'fonts-noto-cjk': { files: [NOTO_CJK] },
   aapt: { commands: { aapt: '' } },
   'android-framework-res': { files: [FRAMEWORK_RES] },
+  apksigner: { commands: { apksigner: '' } },
   'default-jdk-headless': { commands: { javac: '', java: '' } },
 };
 
@@ -151,7 +152,7 @@ describe('npm test installs the system packages it misses', () => {
     ['as root, apt-get itself', 0, []],
     ['not root, through sudo -n', 1000, ['sudo']],
   ])('%s: update, then an install of exactly what is missing', (_how, uid, through) => {
-    const machine = fakeMachine({ installed: ['chromium', 'fonts-noto-cjk', 'android-framework-res'] });
+    const machine = fakeMachine({ installed: ['chromium', 'fonts-noto-cjk', 'android-framework-res', 'apksigner'] });
     const run = machine.ensure(uid);
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
@@ -196,7 +197,7 @@ describe('npm test installs the system packages it misses', () => {
   const stopped: Array<[string, FakeMachine, number, string, string]> = [
     [
       'not root, sudo wants a password',
-      { installed: ['fonts-noto-cjk', 'aapt', 'default-jdk-headless'], sudo: 'wants a password' },
+      { installed: ['fonts-noto-cjk', 'aapt', 'apksigner', 'default-jdk-headless'], sudo: 'wants a password' },
       1000,
       'Not root, and sudo wants a password.',
       'sudo apt-get update && sudo apt-get install -y --no-install-recommends chromium android-framework-res',
@@ -204,7 +205,7 @@ describe('npm test installs the system packages it misses', () => {
     [
       'not root, no sudo',
       {
-        installed: ['chromium', 'fonts-noto-cjk', 'android-framework-res', 'default-jdk-headless'],
+        installed: ['chromium', 'fonts-noto-cjk', 'android-framework-res', 'apksigner', 'default-jdk-headless'],
         sudo: 'absent',
       },
       1000,
@@ -213,7 +214,10 @@ describe('npm test installs the system packages it misses', () => {
     ],
     [
       'no apt-get',
-      { installed: ['chromium', 'aapt', 'android-framework-res', 'default-jdk-headless'], aptGet: 'absent' },
+      {
+        installed: ['chromium', 'aapt', 'android-framework-res', 'apksigner', 'default-jdk-headless'],
+        aptGet: 'absent',
+      },
       0,
       'This machine has no apt-get',
       'apt-get update && apt-get install -y --no-install-recommends fonts-noto-cjk',
@@ -223,7 +227,7 @@ describe('npm test installs the system packages it misses', () => {
       { installed: ['chromium', 'fonts-noto-cjk', 'aapt', 'android-framework-res'], aptGet: 'install fails' },
       0,
       'apt-get install failed (exit 100).',
-      'apt-get update && apt-get install -y --no-install-recommends default-jdk-headless',
+      'apt-get update && apt-get install -y --no-install-recommends apksigner default-jdk-headless',
     ],
   ];
   it.each(stopped)(
