@@ -10,14 +10,15 @@
  */
 import { isAbsoluteHttp } from './downloadAddress';
 import type { TransferOrder, TransferReport } from './downloadWorker';
-import type {
-  DownloadCallback,
-  DownloadManager,
-  DownloadStatus,
-  DownloadTask,
-  EnqueueRequest,
-  ExternalStorage,
-  PortRegistry,
+import {
+  PackageRefusedError,
+  type DownloadCallback,
+  type DownloadManager,
+  type DownloadStatus,
+  type DownloadTask,
+  type EnqueueRequest,
+  type ExternalStorage,
+  type PortRegistry,
 } from './types';
 
 /** A task as the download manager keeps it: the public fields and what it needs to finish the task. */
@@ -153,6 +154,8 @@ export abstract class TaskKeepingDownloadManager implements DownloadManager {
     try {
       return await this.openFile(task);
     } catch (error) {
+      // A refused package is not a missing opener: the caller says why.
+      if (error instanceof PackageRefusedError) throw error;
       this.log(`open ${taskId} failed: ${String(error)}`);
       return false;
     }

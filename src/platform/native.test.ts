@@ -27,6 +27,8 @@ import {
 } from './backgroundReceiving';
 import type { AppShellPlugin } from './appShell';
 import { NativeDownloadManager, NativeExternalStorage, type DownloadPlugins } from './nativeDownloads';
+import { PackageRefusedError } from './types';
+import type { UpdatePackageCheck, UpdatePackagePlugin } from './updatePackage';
 import { ARRIVAL_CHANNEL, NativeNotifications } from './notifications';
 import { NativeOrientation } from './orientation';
 import { NativePermissions } from './permissions';
@@ -265,6 +267,10 @@ describe('downloads', () => {
       version: '1.0.0',
       build: '1000000',
     }),
+    updatePackage: DownloadPlugins['updatePackage'] = {
+      check: async () => ({ verdict: 'accept', installedVersionCode: 1_000_000 }),
+      buildType: async () => ({ debuggable: false }),
+    },
   ) {
     const calls = {
       deleted: [] as string[],
@@ -310,6 +316,7 @@ describe('downloads', () => {
         },
       },
       app: { getInfo },
+      updatePackage,
     };
     return { stand, calls, prefs };
   }
@@ -487,6 +494,129 @@ describe('downloads', () => {
     const noInstaller = () => Promise.reject(new CapacitorException('Activity not found: none'));
     const { manager, taskId } = await download('PK\x03\x04', 'app-release.apk', noInstaller);
     expect(await manager.open(taskId)).toBe(false);
+  });
+
+  /** A package downloaded to its end, with the update check answering `check`. */
+  async function checked(check: UpdatePackagePlugin['check'], url = 'https://backoffice.lan/dl/a.apk') {
+    const asked: unknown[] = [];
+    const { stand, calls } = plugins('PK\x03\x04', undefined, undefined, {
+      check: (options) => (asked.push(options), check(options)),
+      buildType: async () => ({ debuggable: false }),
+    });
+    const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
+    await manager.initialize({ debug: false, ignoreSsl: false });
+    const statuses: number[] = [];
+    manager.registerCallback((_id, status) => statuses.push(status), 10);
+    const taskId = (await manager.enqueue({ ...REQUEST, url }))!;
+    await vi.waitFor(() => expect(statuses.at(-1)).toBe(3));
+    return { manager, taskId, calls, asked };
+  }
+
+  const REQUEST = {
+    url: 'https://backoffice.lan/dl/a.apk',
+    savedDir: DIR,
+    fileName: 'ZentrovaCRM.apk',
+    headers: {},
+    showNotification: true,
+    openFileFromNotification: true,
+    requiresStorageNotLow: false,
+    saveInPublicStorage: true,
+    timeoutMs: 15_000,
+    allowCellular: true,
+  };
+  const verdict =
+    (v: UpdatePackageCheck['verdict'], more: Partial<UpdatePackageCheck> = {}) =>
+    async () => ({
+      verdict: v,
+      installedVersionCode: 1_000_000,
+      ...more,
+    });
+
+  it('hands the package to the installer only after the package manager accepted it', async () => {
+    const { manager, taskId, calls, asked } = await checked(verdict('accept'));
+    expect(calls.opened).toEqual([]);
+    expect(await manager.open(taskId)).toBe(true);
+    expect(asked).toEqual([{ path: `${DIR}/ZentrovaCRM.apk` }]);
+    expect(calls.opened).toHaveLength(1);
+  });
+
+  it.each([
+    ['not a package', verdict('notAPackage'), 'notAPackage'],
+    ['another app', verdict('otherApp', { packageName: 'com.example.other', versionCode: 2 }), 'otherApp'],
+    ['another signer', verdict('otherSigner', { packageName: 'p', versionCode: 1_000_001 }), 'otherSigner'],
+    ['unsigned', verdict('unsigned'), 'unsigned'],
+    ['not newer', verdict('notNewer', { packageName: 'p', versionCode: 999_999 }), 'notNewer'],
+    [
+      'a verdict this build does not know',
+      async () => ({ verdict: 'later' as 'accept', installedVersionCode: 1 }),
+      'uncheckable',
+    ],
+    [
+      'the check rejecting (no path)',
+      () => Promise.reject(new CapacitorException('Must supply the path of a file')),
+      'uncheckable',
+    ],
+    [
+      'the check rejecting (installed app unreadable)',
+      () => Promise.reject(new CapacitorException('x', ExceptionCode.Unavailable)),
+      'uncheckable',
+    ],
+  ])('opens nothing and says why for %s', async (_case, check, refusal) => {
+    const { manager, taskId, calls } = await checked(check);
+    const refused = await manager.open(taskId).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(refused).toBeInstanceOf(PackageRefusedError);
+    expect((refused as PackageRefusedError).refusal).toBe(refusal);
+    expect(calls.opened).toEqual([]);
+  });
+
+  it.each([
+    [
+      'http in a release',
+      'http://backoffice.lan/dl/a.apk',
+      async () => ({ debuggable: false }),
+      'insecureAddress',
+    ],
+    [
+      'http when the build type cannot be read',
+      'http://backoffice.lan/dl/a.apk',
+      () => Promise.reject(new CapacitorException('no')),
+      'insecureAddress',
+    ],
+    [
+      'HTTP in capitals in a release',
+      'HTTP://backoffice.lan/dl/a.apk',
+      async () => ({ debuggable: false }),
+      'insecureAddress',
+    ],
+    [
+      'http in a debug build',
+      'http://192.168.1.20:8787/dl/a.apk',
+      async () => ({ debuggable: true }),
+      undefined,
+    ],
+    ['https in a release', 'https://backoffice.lan/dl/a.apk', async () => ({ debuggable: false }), undefined],
+  ])('fetches %s: refused %s', async (_case, url, buildType, refusal) => {
+    const { stand, calls } = plugins('PK\x03\x04', undefined, undefined, {
+      check: verdict('accept'),
+      buildType,
+    });
+    const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
+    await manager.initialize({ debug: false, ignoreSsl: false });
+    const answer = await manager.enqueue({ ...REQUEST, url }).then(
+      (id) => ({ id }),
+      (error: unknown) => ({ error }),
+    );
+    if (refusal === undefined) {
+      expect(answer).toMatchObject({ id: expect.any(String) });
+      expect(calls.transferred).toHaveLength(1);
+    } else {
+      expect((answer as { error: PackageRefusedError }).error.refusal).toBe(refusal);
+      expect(calls.transferred).toEqual([]);
+      expect(await manager.loadTasks()).toEqual([]);
+    }
   });
 
   it.each([

@@ -17,7 +17,8 @@ import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/lo
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { steppedProgress } from './downloadProgress';
 import { parseTaskList, TaskKeepingDownloadManager, type StoredTask } from './downloads';
-import type { EnqueueRequest, ExternalStorage, PortRegistry } from './types';
+import { PackageRefusedError, type EnqueueRequest, type ExternalStorage, type PortRegistry } from './types';
+import { UpdatePackage, UpdatePackageGate, type UpdatePackagePlugin } from './updatePackage';
 
 const TASKS_KEY = 'downloadTasks';
 /** The installed version at the last start: a different one means an update was installed since. */
@@ -34,6 +35,7 @@ export interface DownloadPlugins {
   notifications: Pick<LocalNotificationsPlugin, 'schedule' | 'cancel' | 'addListener'>;
   preferences: Pick<PreferencesPlugin, 'get' | 'set'>;
   app: Pick<AppPlugin, 'getInfo'>;
+  updatePackage: Pick<UpdatePackagePlugin, 'check' | 'buildType'>;
 }
 
 const PLUGINS: DownloadPlugins = {
@@ -43,6 +45,7 @@ const PLUGINS: DownloadPlugins = {
   notifications: LocalNotifications,
   preferences: Preferences,
   app: App,
+  updatePackage: UpdatePackage,
 };
 
 /**
@@ -76,6 +79,7 @@ function startsLikeZip(base64: string): boolean {
 export class NativeDownloadManager extends TaskKeepingDownloadManager {
   /** Running transfers; the file transfer cannot be cancelled, so a removed one is only ignored. */
   readonly #running = new Set<string>();
+  readonly #gate: UpdatePackageGate;
 
   constructor(
     ports: PortRegistry,
@@ -88,6 +92,7 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
       },
       save: (tasks) => plugins.preferences.set({ key: TASKS_KEY, value: JSON.stringify(tasks) }),
     });
+    this.#gate = new UpdatePackageGate(plugins.updatePackage);
   }
 
   /** The removal of packages an update no longer needs, begun at `initialize`. */
@@ -101,7 +106,7 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
       .addListener('localNotificationActionPerformed', ({ notification }) => {
         const taskId: unknown = (notification.extra as { downloadTaskId?: unknown } | undefined)
           ?.downloadTaskId;
-        if (typeof taskId === 'string') void this.open(taskId);
+        if (typeof taskId === 'string') void this.#openFromNotification(taskId);
       })
       .catch((error: unknown) => this.log(`notification taps not heard: ${String(error)}`));
     // Off start-up's path (it deletes files, and start-up waits for this method); a download asked
@@ -111,8 +116,11 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
     );
   }
 
+  /** Rejects with `PackageRefusedError` for an address a release does not fetch from (plain http). */
   override async enqueue(request: EnqueueRequest): Promise<string | undefined> {
     await this.#cleanup;
+    const refusal = await this.#gate.addressRefusal(request.url);
+    if (refusal !== undefined) throw new PackageRefusedError(refusal, request.url);
     return super.enqueue(request);
   }
 
@@ -194,14 +202,39 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
     await this.plugins.filesystem.deleteFile({ path }).catch(() => undefined);
   }
 
-  /** Opened as an Android package whatever its name ends in; only packages are ever downloaded. */
+  /**
+   * Opened as an Android package whatever its name ends in, once the package manager found it to be a
+   * newer build of this app from its signer; otherwise rejects with `PackageRefusedError` and nothing
+   * opens.
+   */
   protected async openFile(task: StoredTask): Promise<boolean> {
+    const path = requirePath(task);
+    await this.#gate.check(path);
     await this.plugins.fileOpener.open({
-      filePath: requirePath(task),
+      filePath: path,
       contentType: APK_MIME,
       openWithDefault: true,
     });
     return true;
+  }
+
+  /** A tap on the finished notification: a refused package says so there, since no dialog may be open. */
+  async #openFromNotification(taskId: string): Promise<void> {
+    try {
+      await this.open(taskId);
+    } catch (error) {
+      this.log(`open ${taskId} refused: ${String(error)}`);
+      const task = (await this.loadTasks()).find((t) => t.taskId === taskId);
+      if (!task) return;
+      // Tapped, so it had its notification; the new one opens nothing.
+      const shown = {
+        ...task,
+        showNotification: true,
+        openFileFromNotification: false,
+        saveInPublicStorage: true,
+      };
+      await this.#notify(shown, '安装包未通过校验，未安装', false);
+    }
   }
 
   /** Reads the first bytes only: a package is tens of megabytes. */

@@ -207,7 +207,9 @@ export interface DownloadManager {
   /**
    * Hands a finished task's file to the platform: the system's package installer (which checks the
    * package's signature) on the phone, the browser's downloads on the web. The application itself never
-   * runs or evaluates a downloaded file. False when nothing could open it.
+   * runs or evaluates a downloaded file. False when nothing could open it. Rejects with
+   * `PackageRefusedError` when the phone refused the package (not this app's newer build from its
+   * signer): nothing is opened then. `enqueue` rejects with it for an address a release does not fetch.
    */
   open(taskId: string): Promise<boolean>;
 }
@@ -314,4 +316,29 @@ export interface Platform {
 /** Raised by a facility that the current platform cannot provide. */
 export class UnimplementedError extends Error {
   override name = 'UnimplementedError';
+}
+
+/**
+ * Why a downloaded update is not handed to the installer: the file is no package, another app's, signed
+ * by another key or by none, not newer than the installed build; it could not be checked; or its
+ * address is plain http in a release build.
+ */
+export type PackageRefusal =
+  | 'notAPackage'
+  | 'otherApp'
+  | 'otherSigner'
+  | 'unsigned'
+  | 'notNewer'
+  | 'uncheckable'
+  | 'insecureAddress';
+
+/** Raised instead of installing (or fetching) a package that must not reach the installer. */
+export class PackageRefusedError extends Error {
+  override name = 'PackageRefusedError';
+  constructor(
+    readonly refusal: PackageRefusal,
+    detail: string,
+  ) {
+    super(`${refusal}: ${detail}`);
+  }
 }

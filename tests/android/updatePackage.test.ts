@@ -20,7 +20,7 @@ import capacitorConfig from '../../capacitor.config';
 
 const FRAMEWORK = '/usr/share/android-framework-res/framework-res.apk';
 const SOURCES = ['tests/android/stubs', 'android/app/src/main/java'];
-const OURS = capacitorConfig.appId;
+const OURS = capacitorConfig.appId!;
 const INSTALLED_CODE = 1_000_000;
 const PASS = 'pass:unit-test-only';
 /** The stored asset's content: found again in the archive to change a byte of it. */
@@ -111,7 +111,7 @@ describe('update package check with real packages', () => {
   function badging(apk: string): { name: string; code: number } | undefined {
     const { status, out } = run('aapt', ['dump', 'badging', apk]);
     const match = /^package: name='([^']+)' versionCode='(\d+)'/m.exec(out);
-    return status === 0 && match ? { name: match[1], code: Number(match[2]) } : undefined;
+    return status === 0 && match ? { name: match[1]!, code: Number(match[2]) } : undefined;
   }
 
   /** Android 9 and later: the signing certificates and their rotation history. */
@@ -126,13 +126,13 @@ describe('update package check with real packages', () => {
         : undefined;
     }
     const signers = [...verify.out.matchAll(/^Signer #\d+ certificate SHA-256 digest: ([0-9a-f]+)$/gm)].map(
-      (m) => m[1],
+      (m) => m[1]!,
     );
     const lineage = run('apksigner', ['lineage', '--in', apk, '--print-certs']);
     const history =
       lineage.status === 0
         ? [...lineage.out.matchAll(/^Signer #\d+ in lineage certificate SHA-256 digest: ([0-9a-f]+)$/gm)].map(
-            (m) => m[1],
+            (m) => m[1]!,
           )
         : signers.length === 1
           ? signers
