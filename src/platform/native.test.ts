@@ -572,6 +572,31 @@ describe('downloads', () => {
     expect(calls.opened).toEqual([]);
   });
 
+  it('a tap on the finished notification of a refused package opens nothing and says so there', async () => {
+    const { stand, calls } = plugins('PK\x03\x04', undefined, undefined, {
+      check: verdict('otherApp'),
+      buildType: async () => ({ debuggable: false }),
+    });
+    let tap: ((event: { notification: { extra?: unknown } }) => void) | undefined;
+    const shown: ScheduleOptions[] = [];
+    stand.notifications = {
+      ...stand.notifications,
+      schedule: async (options) => (shown.push(options), { notifications: [] }),
+      addListener: (async (_event: string, listener: typeof tap) => ((tap = listener), handle)) as never,
+    };
+    const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
+    await manager.initialize({ debug: false, ignoreSsl: false });
+    const statuses: number[] = [];
+    manager.registerCallback((_id, status) => statuses.push(status), 10);
+    const taskId = (await manager.enqueue(REQUEST))!;
+    await vi.waitFor(() => expect(statuses.at(-1)).toBe(3));
+    await vi.waitFor(() => expect(shown.at(-1)?.notifications[0]?.extra).toEqual({ downloadTaskId: taskId }));
+    tap!({ notification: shown.at(-1)!.notifications[0]! });
+    await vi.waitFor(() => expect(shown.at(-1)!.notifications[0]!.body).toBe('安装包未通过校验，未安装'));
+    expect(shown.at(-1)!.notifications[0]!.extra).toBeUndefined();
+    expect(calls.opened).toEqual([]);
+  });
+
   it.each([
     [
       'http in a release',

@@ -10,6 +10,7 @@ import { ContainerScope } from '../app/kit/providerHooks';
 import type { Services } from '../app/kit/services';
 import { AppSettings } from '../app/kit/settings';
 import { Result } from '../network/result';
+import { PackageRefusedError } from '../platform/types';
 import { createFakePlatform, type FakePlatform } from '../testing/platform/fake';
 import { DOWNLOAD_PORT_NAME } from '../utils/download';
 import { ManualTimers } from '../testing/manualTimers';
@@ -151,6 +152,20 @@ describe('UpgradeDialog, forced', () => {
     // A failed download offers the web page, which may be pressed.
     platform.downloadManager.emit('task-1', 4, 70);
     await expect.element(button('网页下载')).toBeEnabled();
+  });
+
+  it('a package the phone refuses: nothing opens, the dialog says why and offers "网页下载"', async () => {
+    const { platform, timers } = await open(1);
+    platform.downloadManager.openAnswer = new PackageRefusedError('otherSigner', 'key b');
+    await button('升级').click();
+    await vi.waitFor(() => expect(platform.downloadManager.enqueued).toHaveLength(1));
+    platform.downloadManager.emit('task-1', 3, 100);
+    await vi.waitFor(() => expect(timers.pending).toEqual([1000]));
+    await timers.advance(1000);
+    await expect.element(page.getByText('下载的安装包签名与本应用不一致，可能被篡改，未安装')).toBeVisible();
+    await expect.element(page.getByText('下载出错,您可以以下按钮,从网页下载')).toBeVisible();
+    await expect.element(button('网页下载')).toBeEnabled();
+    await expect.element(page.getByText(TITLE)).toBeVisible();
   });
 
   it.each([

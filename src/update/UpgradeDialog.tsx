@@ -7,7 +7,7 @@ import { fill } from '../app/kit/texts/phrase';
 import { useMessages } from '../app/kit/texts/useMessages';
 import type { Timers } from '../utils/download';
 import type { AppUpdate } from './appUpdate';
-import { UpgradeController } from './upgradeController';
+import { REFUSAL_TEXTS, UpgradeController } from './upgradeController';
 import './UpgradeDialog.css';
 
 /** Above Ionic's overlays (100): a forced dialog swallows the back key instead of letting it through. */
@@ -51,7 +51,14 @@ export function UpgradeDialog({ update, onClosed, timers }: UpgradeDialogProps) 
 
   const percent = Math.round(state.progress * 100);
   const body = state.downloadFailed ? (
-    <p className="upgrade-dialog__message">{messages.text('downloadFailedBody')}</p>
+    <>
+      {state.refusal !== undefined && (
+        <p className="upgrade-dialog__message" data-upgrade="refusal">
+          {messages.text(REFUSAL_TEXTS[state.refusal])}
+        </p>
+      )}
+      <p className="upgrade-dialog__message">{messages.text('downloadFailedBody')}</p>
+    </>
   ) : state.progress > 0 ? (
     <div className="upgrade-dialog__downloading">
       <IonProgressBar className="upgrade-dialog__progress" value={state.progress} />

@@ -4,7 +4,11 @@ import { createFakePlatform } from '../testing/platform/fake';
 import { DOWNLOAD_PORT_NAME } from '../utils/download';
 import { ManualTimers } from '../testing/manualTimers';
 import { AppUpdate } from './appUpdate';
-import { UpgradeController } from './upgradeController';
+import { ZH } from '../app/kit/texts/catalogue';
+import { PackageRefusedError } from '../platform/types';
+import { REFUSAL_TEXTS, UpgradeController } from './upgradeController';
+
+const zh = (key: keyof typeof ZH) => ZH[key];
 
 const URL_ = 'https://dl.example.test/dl/app-release.apk';
 const WEB_URL = 'https://crm.example.test/';
@@ -78,6 +82,48 @@ describe('UpgradeController', () => {
     expect(notices.posted.map((n) => n.text)).toEqual(['您手机未安装可以打开此文件的应用']);
     expect(controller.state.closed).toBe(true);
   });
+
+  it.each([
+    ['not a package', 'notAPackage', '下载的文件不是有效的安装包，可能已损坏，未安装'],
+    ['another app', 'otherApp', '下载的安装包不是本应用，未安装'],
+    ['another signer', 'otherSigner', '下载的安装包签名与本应用不一致，可能被篡改，未安装'],
+    ['not newer', 'notNewer', '下载的安装包版本不高于手机上已安装的版本，未安装'],
+    ['not checkable', 'uncheckable', '无法校验下载的安装包，未安装'],
+  ] as const)(
+    'a package the phone refuses (%s): nothing opens, the dialog stays with the reason and "网页下载"',
+    async (_case, refusal, text) => {
+      const { platform, notices, timers, controller } = dialog(1);
+      platform.downloadManager.openAnswer = new PackageRefusedError(refusal, 'test');
+      await controller.upgrade();
+      platform.downloadManager.emit('task-1', 3, 100);
+      await vi.waitFor(() => expect(timers.pending).toEqual([1000]));
+      await timers.advance(1000);
+      await vi.waitFor(() => expect(controller.state.downloadFailed).toBe(true));
+      expect(controller.state).toMatchObject({ refusal, closed: false, downloading: false });
+      expect(zh(REFUSAL_TEXTS[refusal])).toBe(text);
+      expect(controller.mainAction).toBe('网页下载');
+      // No toast about a missing app: something did answer, and said no.
+      expect(notices.posted).toEqual([]);
+      expect(platform.ports.lookup(DOWNLOAD_PORT_NAME)).toBeDefined();
+    },
+  );
+
+  it.each([0, 1])(
+    'appMust %s: an address the phone refuses to fetch keeps the dialog with the reason',
+    async (appMust) => {
+      const { platform, controller } = dialog(appMust, 'http://dl.example.test/a.apk');
+      platform.downloadManager.enqueueAnswer = new PackageRefusedError('insecureAddress', 'http');
+      await controller.upgrade();
+      expect(controller.state).toMatchObject({
+        refusal: 'insecureAddress',
+        downloadFailed: true,
+        downloading: false,
+        closed: false,
+        taskId: undefined,
+      });
+      expect(zh(REFUSAL_TEXTS.insecureAddress)).toBe('安装包地址不是加密的 https 地址，未下载');
+    },
+  );
 
   it('web download that the platform cannot judge (a browser tab) shows no bar', async () => {
     const { platform, notices, controller } = dialog(1);

@@ -2,7 +2,8 @@
  * The state and behaviour of one upgrade dialog, apart from its drawing.
  *
  * States: waiting (progress 0) → downloading (progress above 0) → closed once the package was opened,
- * or failed (main action "网页下载"). An optional dialog also closes right after "升级", and whenever
+ * or failed (main action "网页下载"), also when the phone refused the package or its address (the
+ * failure then carries the reason). An optional dialog also closes right after "升级", and whenever
  * the operator dismisses it; a forced one only closes when the package was opened.
  *
  * One download at a time: from "升级" until the start failed, or the task failed or was cancelled,
@@ -10,7 +11,8 @@
  */
 import { phrase } from '../app/kit/texts/phrase';
 import type { NoticeCenter } from '../app/kit/notices';
-import type { Platform } from '../platform/types';
+import type { ScreenTextKey } from '../app/kit/texts/catalogue';
+import { PackageRefusedError, type PackageRefusal, type Platform } from '../platform/types';
 import {
   Download,
   DownloadStatusCode,
@@ -30,7 +32,20 @@ export interface UpgradeState {
   readonly closed: boolean;
   /** A start is under way or the started task runs: "升级" does nothing meanwhile. */
   readonly downloading: boolean;
+  /** Why the phone refused the package (or its address): the failure says so. */
+  readonly refusal?: PackageRefusal;
 }
+
+/** What the dialog says for each refusal. */
+export const REFUSAL_TEXTS: Readonly<Record<PackageRefusal, ScreenTextKey>> = {
+  notAPackage: 'packageNotAPackage',
+  otherApp: 'packageOtherApp',
+  otherSigner: 'packageOtherSigner',
+  unsigned: 'packageUnsigned',
+  notNewer: 'packageNotNewer',
+  uncheckable: 'packageUncheckable',
+  insecureAddress: 'packageInsecureAddress',
+};
 
 export interface UpgradeDeps {
   /** The download's facilities, and the URL launcher for the download page. */
@@ -129,6 +144,11 @@ export class UpgradeController {
     try {
       taskId = await download.startDownload(this.appUrl);
     } catch (error) {
+      if (error instanceof PackageRefusedError) {
+        // Nothing is fetched: the dialog stays (also an optional one) with the reason and "网页下载".
+        this.#set({ taskId: undefined, downloading: false, downloadFailed: true, refusal: error.refusal });
+        return;
+      }
       console.debug(`下载启动失败: ${String(error)}`);
     }
     // Nothing started (permissions refused, no storage, enqueue failed): "升级" may try again.
@@ -173,7 +193,12 @@ export class UpgradeController {
   async #finish(taskId: string): Promise<void> {
     const download = this.#download;
     await this.#timers.sleep(1000);
-    await download?.openDownloadedFile(taskId);
+    const refusal = await download?.openDownloadedFile(taskId);
+    if (refusal !== undefined) {
+      // Nothing was opened: the dialog stays with the reason and "网页下载".
+      if (!this.#state.closed) this.#set({ downloadFailed: true, downloading: false, refusal });
+      return;
+    }
     this.close();
   }
 

@@ -60,7 +60,7 @@ export class FakeDownloadManager implements DownloadManager {
   transfer: FakeTransfer = () => [];
   loadFails = false;
   #enqueueAnswer: string | undefined | Error | typeof UNSET = UNSET;
-  #openAnswer: boolean | typeof UNSET = UNSET;
+  #openAnswer: boolean | Error | typeof UNSET = UNSET;
   #count = 0;
 
   /** `ports`: the registry the background callback is handed, as the platform's manager hands it. */
@@ -78,11 +78,14 @@ export class FakeDownloadManager implements DownloadManager {
     this.#enqueueAnswer = answer;
   }
 
-  /** The answer of every later open, whatever the task. Unset, true for a listed complete task only. */
-  get openAnswer(): boolean | undefined {
+  /**
+   * The answer of every later open, whatever the task, or an error to reject with (a
+   * `PackageRefusedError`, as the phone refuses a package). Unset, true for a listed complete task only.
+   */
+  get openAnswer(): boolean | Error | undefined {
     return this.#openAnswer === UNSET ? undefined : this.#openAnswer;
   }
-  set openAnswer(answer: boolean) {
+  set openAnswer(answer: boolean | Error) {
     this.#openAnswer = answer;
   }
 
@@ -139,6 +142,7 @@ export class FakeDownloadManager implements DownloadManager {
   }
   async open(taskId: string): Promise<boolean> {
     this.opened.push(taskId);
+    if (this.#openAnswer instanceof Error) throw this.#openAnswer;
     if (this.#openAnswer !== UNSET) return this.#openAnswer;
     return this.#listed(taskId)?.status === 3;
   }

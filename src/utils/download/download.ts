@@ -6,7 +6,15 @@
 import { phrase, type Phrase } from '../../app/kit/texts/phrase';
 import type { NoticeCenter } from '../../app/kit/notices';
 import { isAbsoluteHttp } from '../../platform/downloadAddress';
-import type { PermissionState, Platform, PortRegistry, ReceivePort, SendPort } from '../../platform/types';
+import {
+  PackageRefusedError,
+  type PackageRefusal,
+  type PermissionState,
+  type Platform,
+  type PortRegistry,
+  type ReceivePort,
+  type SendPort,
+} from '../../platform/types';
 import { systemTimers, type Timers } from '../../app/kit/timers';
 
 export const DOWNLOAD_PORT_NAME = 'downloader_send_port';
@@ -164,7 +172,8 @@ export class Download {
 
   /**
    * Starts the download of `url` into "<external storage>/update"; answers the task id, or none. An
-   * address that is not absolute http(s) starts nothing (see `isPackageAddress`).
+   * address that is not absolute http(s) starts nothing (see `isPackageAddress`); one the platform
+   * refuses (plain http in a release) rejects with `PackageRefusedError`.
    */
   async startDownload(url: string): Promise<string | undefined> {
     if (!isPackageAddress(url)) return undefined;
@@ -197,6 +206,8 @@ export class Download {
         allowCellular: true,
       });
     } catch (error) {
+      // The address itself was refused (plain http in a release): the caller says why.
+      if (error instanceof PackageRefusedError) throw error;
       console.debug(`下载任务创建失败: ${String(error)}`);
       return undefined;
     }
@@ -226,10 +237,22 @@ export class Download {
     return row.result;
   }
 
-  /** Hands a finished task's file to the platform (the package installer on the phone). */
-  async openDownloadedFile(taskId: string): Promise<void> {
-    const opened = await this.#platform.downloadManager.open(taskId).catch(() => false);
+  /**
+   * Hands a finished task's file to the platform (the package installer on the phone). Answers why the
+   * phone refused the package (nothing was opened then), or undefined.
+   */
+  async openDownloadedFile(taskId: string): Promise<PackageRefusal | undefined> {
+    let opened = false;
+    try {
+      opened = await this.#platform.downloadManager.open(taskId);
+    } catch (error) {
+      if (error instanceof PackageRefusedError) {
+        console.debug(`安装包未通过校验: ${error.message}`);
+        return error.refusal;
+      }
+    }
     if (!opened) this.#notices.toast(phrase('noAppForFile'));
+    return undefined;
   }
 
   /** Gives the name up (when it is still this relay's) and stops listening. */

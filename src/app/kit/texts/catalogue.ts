@@ -172,6 +172,35 @@ export const SCREEN_TEXTS = {
     'Storage access is restricted on this phone (parental controls)',
   ],
   noAppForFile: ['您手机未安装可以打开此文件的应用', 'No app on this phone can open this file'],
+  // Why a downloaded package was not installed
+  packageNotAPackage: [
+    '下载的文件不是有效的安装包，可能已损坏，未安装',
+    'The downloaded file is not a valid package (it may be damaged); it was not installed',
+  ],
+  packageOtherApp: [
+    '下载的安装包不是本应用，未安装',
+    'The downloaded package is another app; it was not installed',
+  ],
+  packageOtherSigner: [
+    '下载的安装包签名与本应用不一致，可能被篡改，未安装',
+    "The downloaded package is not signed with this app's key (it may have been tampered with); it was not installed",
+  ],
+  packageUnsigned: [
+    '下载的安装包没有签名，未安装',
+    'The downloaded package is not signed; it was not installed',
+  ],
+  packageNotNewer: [
+    '下载的安装包版本不高于手机上已安装的版本，未安装',
+    'The downloaded package is not newer than the version on this phone; it was not installed',
+  ],
+  packageUncheckable: [
+    '无法校验下载的安装包，未安装',
+    'The downloaded package could not be checked; it was not installed',
+  ],
+  packageInsecureAddress: [
+    '安装包地址不是加密的 https 地址，未下载',
+    'The package address is not an encrypted https address; nothing was downloaded',
+  ],
   downloadComplete: ['下载完成', 'Download complete'],
   // Failures of back-office calls
   noNetwork: ['网络未连接', 'No network connection'],
