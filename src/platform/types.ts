@@ -324,13 +324,7 @@ export class UnimplementedError extends Error {
  * address is plain http in a release build.
  */
 export type PackageRefusal =
-  | 'notAPackage'
-  | 'otherApp'
-  | 'otherSigner'
-  | 'unsigned'
-  | 'notNewer'
-  | 'uncheckable'
-  | 'insecureAddress';
+  'notAPackage' | 'otherApp' | 'otherSigner' | 'unsigned' | 'notNewer' | 'uncheckable' | 'insecureAddress';
 
 /** Raised instead of installing (or fetching) a package that must not reach the installer. */
 export class PackageRefusedError extends Error {

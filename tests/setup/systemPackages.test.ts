@@ -152,7 +152,9 @@ describe('npm test installs the system packages it misses', () => {
     ['as root, apt-get itself', 0, []],
     ['not root, through sudo -n', 1000, ['sudo']],
   ])('%s: update, then an install of exactly what is missing', (_how, uid, through) => {
-    const machine = fakeMachine({ installed: ['chromium', 'fonts-noto-cjk', 'android-framework-res', 'apksigner'] });
+    const machine = fakeMachine({
+      installed: ['chromium', 'fonts-noto-cjk', 'android-framework-res', 'apksigner'],
+    });
     const run = machine.ensure(uid);
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
@@ -197,7 +199,10 @@ describe('npm test installs the system packages it misses', () => {
   const stopped: Array<[string, FakeMachine, number, string, string]> = [
     [
       'not root, sudo wants a password',
-      { installed: ['fonts-noto-cjk', 'aapt', 'apksigner', 'default-jdk-headless'], sudo: 'wants a password' },
+      {
+        installed: ['fonts-noto-cjk', 'aapt', 'apksigner', 'default-jdk-headless'],
+        sudo: 'wants a password',
+      },
       1000,
       'Not root, and sudo wants a password.',
       'sudo apt-get update && sudo apt-get install -y --no-install-recommends chromium android-framework-res',
@@ -205,7 +210,13 @@ describe('npm test installs the system packages it misses', () => {
     [
       'not root, no sudo',
       {
-        installed: ['chromium', 'fonts-noto-cjk', 'android-framework-res', 'apksigner', 'default-jdk-headless'],
+        installed: [
+          'chromium',
+          'fonts-noto-cjk',
+          'android-framework-res',
+          'apksigner',
+          'default-jdk-headless',
+        ],
         sudo: 'absent',
       },
       1000,
