@@ -162,6 +162,15 @@ describe('version', () => {
     expect(gradle).toContain("parse(file('deployment.json'))");
   });
 
+  it("is the version the README's release steps name, and no other", () => {
+    const { version } = JSON.parse(read('package.json')) as { version: string };
+    const readme = read('README.md');
+    const steps = readme.slice(readme.indexOf('### From the CRM'), readme.indexOf('### Distribution'));
+    expect(steps).toContain(`this repository is at \`${version}\``);
+    expect(steps).toContain(`\`${version}\` is \`${versionCode(version)}\``);
+    expect([...steps.matchAll(/\b\d+\.\d+\.\d+\b/g)].map((m) => m[0])).toEqual([version, version]);
+  });
+
   it('is what the sync writes now: the checked-in file is current', () => {
     expect(read(DEPLOYMENT_FILE)).toBe(deploymentJson());
   });
