@@ -7,6 +7,8 @@
  */
 import { namedLogger } from '../app/kit/namedLogger';
 import type { NetworkLinks } from '../platform/types';
+import { phrase } from '../app/kit/texts/phrase';
+import { CallStepError } from './errors';
 import { setHeader } from './interceptors';
 import type { JsonObject, ReplyBody } from './replyBody';
 import { InlineReplyParser, type ReplyParser } from './replyParser';
@@ -15,9 +17,9 @@ import {
   DYNAMIC,
   NO_NETWORK,
   Success,
+  failureDetail,
   failureFrom,
-  isUnreadableReplyError,
-  unreadableReplyDetail,
+  isLoggedFailure,
   type Result,
 } from './result';
 import {
@@ -96,6 +98,8 @@ interface EngineSetup {
 }
 
 const ABSOLUTE = /^https?:/;
+
+const NETWORK_CHECK_FAILED = phrase('networkCheckFailed');
 
 const httpLogger = namedLogger('http');
 const defaultLogLine = (line: string) => httpLogger.info(line);
@@ -213,7 +217,7 @@ export class ApiClient {
       const data = await this.#exchange(method, path, body, converter);
       return new Success(data as T, typeName);
     } catch (error) {
-      if (isUnreadableReplyError(error)) this.#logDetail(unreadableReplyDetail(method, path, error));
+      if (isLoggedFailure(error)) this.#logDetail(failureDetail(method, path, error));
       return failureFrom<T>(error, typeName);
     }
   }
@@ -224,7 +228,12 @@ export class ApiClient {
   }
 
   async #online(network: NetworkLinks): Promise<boolean> {
-    const links = await network.links();
+    let links: Awaited<ReturnType<NetworkLinks['links']>>;
+    try {
+      links = await network.links();
+    } catch (error) {
+      throw new CallStepError(NETWORK_CHECK_FAILED, error);
+    }
     return links.some((kind) => kind !== 'none');
   }
 

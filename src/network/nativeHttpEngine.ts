@@ -38,7 +38,9 @@ export function nativeHttpEngine(http: NativeHttp): HttpEngine {
 function responseOf(reply: NativeHttpReply): Response {
   const { status } = reply;
   if (!Number.isInteger(status) || status < 200 || status > 599) {
-    throw new TransportError('badResponse', statusDescription(status), status > 0 ? status : undefined);
+    // No status an HTTP reply can have: the native client could not read one.
+    if (status <= 0) throw new TransportError('badResponse', phrase('errorReply'));
+    throw new TransportError('badResponse', statusDescription(status), status);
   }
   const headers = new Headers();
   try {

@@ -8,6 +8,7 @@
  */
 import { namedLogger } from '../app/kit/namedLogger';
 import type { IncomingReply, RecordCodec } from './apiClient';
+import { asReadingError } from './errors';
 import { applyPiece } from './pieces';
 import type { ReceivedBody } from './replyBody';
 import {
@@ -60,7 +61,7 @@ abstract class ChannelParser implements ReplyParser {
     const { parts, transfer } = this.handOver(chunks);
     const request: ParserRequest = { op: 'decode', call: this.#nextCall++, id, chunks: parts, contentType };
     const outcome = (await this.exchange(request, transfer)) as DecodeOutcome;
-    if (!outcome.ok) throw rebuildError(outcome.error);
+    if (!outcome.ok) throw asReadingError(rebuildError(outcome.error));
     return { form: 'received', id, isObject: outcome.isObject, code: outcome.code };
   }
 
@@ -78,8 +79,12 @@ abstract class ChannelParser implements ReplyParser {
       codec: converter?.codecName,
       release: [received.id],
     })) as ParseOutcome;
-    if (!outcome.ok) throw rebuildError(outcome.error);
-    return converter ? converter.fromJson(outcome.data) : outcome.data;
+    if (!outcome.ok) throw asReadingError(rebuildError(outcome.error));
+    try {
+      return converter ? converter.fromJson(outcome.data) : outcome.data;
+    } catch (error) {
+      throw asReadingError(error);
+    }
   }
 
   release(received: ReceivedBody): void {

@@ -42,17 +42,45 @@ export function describeHttpEngineContract(title: string, make: () => EngineUnde
       ['an envelope: its data', 'envelope', 'Result<dynamic>.success(data: {id: 7, name: 七, extra: x})'],
       ['a redirect, followed', 'moved', 'Result<dynamic>.success(data: {id: 7, name: 七, extra: x})'],
       ['a bare array, wrapped', 'array', 'Result<dynamic>.success(data: [1, 2, 3])'],
-      ['201 with an envelope, wrapped whole', 'created', 'Result<dynamic>.success(data: {code: 200, msg: ok, data: {id: 1}})'],
+      [
+        '201 with an envelope, wrapped whole',
+        'created',
+        'Result<dynamic>.success(data: {code: 200, msg: ok, data: {id: 1}})',
+      ],
       ['204 without a body', 'no-content', 'Result<dynamic>.success(data: null)'],
       ['a text reply', 'text', 'Result<dynamic>.success(data: pong)'],
-      ['JSON said, a page sent', 'not-json', 'Result<dynamic>.failure(msg: 服务器返回的数据无法识别, code: -1)'],
-      ['JSON said, broken JSON sent', 'broken-json', 'Result<dynamic>.failure(msg: 服务器返回的数据无法识别, code: -1)'],
+      [
+        'JSON said, a page sent',
+        'not-json',
+        'Result<dynamic>.failure(msg: 服务器返回的数据无法识别, code: -1)',
+      ],
+      [
+        'JSON said, broken JSON sent',
+        'broken-json',
+        'Result<dynamic>.failure(msg: 服务器返回的数据无法识别, code: -1)',
+      ],
       ['a business failure without msg', 'business', 'Result<dynamic>.failure(msg: 请求出错, code: 500)'],
       ['a business failure with msg', 'business-msg', 'Result<dynamic>.failure(msg: 验证码错误, code: 422)'],
-      ['HTTP 500 with a body', 'status-500', 'Result<dynamic>.failure(msg: 服务器返回错误（HTTP 500）, code: 500)'],
-      ['HTTP 401 with a body', 'status-401', 'Result<dynamic>.failure(msg: 服务器返回错误（HTTP 401）, code: 401)'],
-      ['HTTP 418 with an empty body', 'teapot', 'Result<dynamic>.failure(msg: 服务器返回错误（HTTP 418）, code: 418)'],
-      ['no such route (404)', 'nowhere', 'Result<dynamic>.failure(msg: 服务器返回错误（HTTP 404）, code: 404)'],
+      [
+        'HTTP 500 with a body',
+        'status-500',
+        'Result<dynamic>.failure(msg: 服务器返回错误（HTTP 500）, code: 500)',
+      ],
+      [
+        'HTTP 401 with a body',
+        'status-401',
+        'Result<dynamic>.failure(msg: 服务器返回错误（HTTP 401）, code: 401)',
+      ],
+      [
+        'HTTP 418 with an empty body',
+        'teapot',
+        'Result<dynamic>.failure(msg: 服务器返回错误（HTTP 418）, code: 418)',
+      ],
+      [
+        'no such route (404)',
+        'nowhere',
+        'Result<dynamic>.failure(msg: 服务器返回错误（HTTP 404）, code: 404)',
+      ],
     ])('%s', async (_name, path, result) => {
       expect(String(await clientFor().get(path))).toBe(result);
     });

@@ -99,7 +99,8 @@ export class CapacitorHttpStandIn {
       ? (hostname, opts, done) => {
           const address = resolve(hostname);
           if (!address) return done(Object.assign(new Error('not found'), { code: 'ENOTFOUND' }), '', 4);
-          if ((opts as { all?: boolean }).all) return (done as never as (e: null, a: object[]) => void)(null, [{ address, family: 4 }]);
+          if ((opts as { all?: boolean }).all)
+            return (done as never as (e: null, a: object[]) => void)(null, [{ address, family: 4 }]);
           done(null, address, 4);
         }
       : undefined;
@@ -125,7 +126,8 @@ export class CapacitorHttpStandIn {
               status: res.statusCode ?? -1,
               headers: res.headers,
               text: Buffer.concat(chunks).toString('utf8'),
-              hasBody: 'content-length' in res.headers || /chunked/i.test(res.headers['transfer-encoding'] ?? ''),
+              hasBody:
+                'content-length' in res.headers || /chunked/i.test(res.headers['transfer-encoding'] ?? ''),
               location: res.headers.location,
             }),
           );
@@ -149,7 +151,9 @@ export class CapacitorHttpStandIn {
         const connected = () => {
           clearTimeout(connectTimer);
           if (readMs > 0) {
-            socket.setTimeout(readMs, () => req.destroy(new JavaException('SocketTimeoutException', 'timeout')));
+            socket.setTimeout(readMs, () =>
+              req.destroy(new JavaException('SocketTimeoutException', 'timeout')),
+            );
           }
         };
         socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', connected);
@@ -212,7 +216,8 @@ function parseJson(input: string): unknown {
   if (/^".*"$/.test(t)) return t.slice(1, -1);
   if (/^-?\d+$/.test(t)) {
     const n = Number(t);
-    if (n > 2147483647 || n < -2147483648) throw new JavaException('NumberFormatException', `For input string: "${t}"`);
+    if (n > 2147483647 || n < -2147483648)
+      throw new JavaException('NumberFormatException', `For input string: "${t}"`);
     return n;
   }
   if (/^-?\d+(\.\d+)?$/.test(t)) return Number(t);
