@@ -10,7 +10,7 @@ import type { NetworkLinkKind } from '../platform/types';
 import { ApiClient, type Interceptor } from './apiClient';
 import { AuthInterceptor, ResponseNormalizer } from './interceptors';
 import { createNodeEngine, type NodeEngine } from './nodeEngine';
-import { InlineReplyParser } from './replyParser';
+import { InlineReplyParser, ReplyParserUnavailableError } from './replyParser';
 import { NO_NETWORK, type Result } from './result';
 import { Probe, TEST_CODECS } from '../testing/network/probeRecord';
 import { startReplyServer, type ReplyServer } from '../testing/network/replyServer';
@@ -441,6 +441,20 @@ describe('an unreadable reply', () => {
       undefined,
       '无法检查网络连接',
       /^请求未能完成: GET envelope: Error: Network plugin not available$/,
+    ],
+    [
+      'a reply parser whose worker stopped',
+      {
+        parser: {
+          decode: () => Promise.reject(new ReplyParserUnavailableError(new Error('the worker stopped'))),
+          parse: () => Promise.reject(new Error('not reached')),
+          release: () => {},
+          close: () => {},
+        },
+      },
+      undefined,
+      '请求未能完成',
+      /^请求未能完成: GET envelope: ReplyParserUnavailableError: Error: the worker stopped$/,
     ],
     [
       'a request interceptor that throws',

@@ -8,10 +8,10 @@
 import { namedLogger } from '../app/kit/namedLogger';
 import type { NetworkLinks } from '../platform/types';
 import { phrase } from '../app/kit/texts/phrase';
-import { CallStepError } from './errors';
+import { CallStepError, asReadingError } from './errors';
 import { setHeader } from './interceptors';
 import type { JsonObject, ReplyBody } from './replyBody';
-import { InlineReplyParser, type ReplyParser } from './replyParser';
+import { InlineReplyParser, ReplyParserUnavailableError, type ReplyParser } from './replyParser';
 import { RequestLog } from './requestLog';
 import {
   DYNAMIC,
@@ -251,7 +251,7 @@ export class ApiClient {
     const directive = setup.connectionFactory?.().proxy;
     const raw = await transmit(this.#engine, request, setup.timeouts, directive, this.#maxReplyBytes);
     const parser = (this.#parser ??= new InlineReplyParser({}));
-    const received = await parser.decode(raw.chunks, raw.contentType);
+    const received = await reading(() => parser.decode(raw.chunks, raw.contentType));
     let parsing = false;
     try {
       let reply: IncomingReply = {
@@ -264,9 +264,18 @@ export class ApiClient {
         if (interceptor.onReply) reply = interceptor.onReply(reply);
       }
       parsing = true;
-      return await parser.parse(reply, converter, received);
+      return await reading(() => parser.parse(reply, converter, received));
     } finally {
       if (!parsing) parser.release(received);
     }
+  }
+}
+
+/** Runs a step of reading the reply: what it raises says the reply could not be read, unless the parser itself could not work. */
+async function reading<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw error instanceof ReplyParserUnavailableError ? error : asReadingError(error);
   }
 }

@@ -8,7 +8,7 @@
  */
 import { namedLogger } from '../app/kit/namedLogger';
 import type { IncomingReply, RecordCodec } from './apiClient';
-import { asReadingError } from './errors';
+import { textForm } from './errors';
 import { applyPiece } from './pieces';
 import type { ReceivedBody } from './replyBody';
 import {
@@ -41,6 +41,14 @@ export interface ReplyParser {
 
 type Outcome = DecodeOutcome | ParseOutcome;
 
+/** The parser could not do its work (its worker stopped or was closed): nothing about the reply. */
+export class ReplyParserUnavailableError extends Error {
+  override name = 'ReplyParserUnavailableError';
+  constructor(override readonly cause: unknown) {
+    super(textForm(cause));
+  }
+}
+
 abstract class ChannelParser implements ReplyParser {
   #nextId = 1;
   #nextCall = 1;
@@ -61,7 +69,7 @@ abstract class ChannelParser implements ReplyParser {
     const { parts, transfer } = this.handOver(chunks);
     const request: ParserRequest = { op: 'decode', call: this.#nextCall++, id, chunks: parts, contentType };
     const outcome = (await this.exchange(request, transfer)) as DecodeOutcome;
-    if (!outcome.ok) throw asReadingError(rebuildError(outcome.error));
+    if (!outcome.ok) throw rebuildError(outcome.error);
     return { form: 'received', id, isObject: outcome.isObject, code: outcome.code };
   }
 
@@ -79,12 +87,8 @@ abstract class ChannelParser implements ReplyParser {
       codec: converter?.codecName,
       release: [received.id],
     })) as ParseOutcome;
-    if (!outcome.ok) throw asReadingError(rebuildError(outcome.error));
-    try {
-      return converter ? converter.fromJson(outcome.data) : outcome.data;
-    } catch (error) {
-      throw asReadingError(error);
-    }
+    if (!outcome.ok) throw rebuildError(outcome.error);
+    return converter ? converter.fromJson(outcome.data) : outcome.data;
   }
 
   release(received: ReceivedBody): void {
@@ -177,7 +181,7 @@ export class WorkerReplyParser extends ChannelParser {
         worker.postMessage(request, transfer);
       } catch (error) {
         this.#waiting.delete((request as { call: number }).call);
-        reject(error);
+        reject(new ReplyParserUnavailableError(error));
       }
     });
   }
@@ -245,7 +249,9 @@ export class WorkerReplyParser extends ChannelParser {
   }
 
   #failWaiting(error: unknown): void {
-    for (const waiter of this.#waiting.values()) waiter.reject(error);
+    const unavailable =
+      error instanceof ReplyParserUnavailableError ? error : new ReplyParserUnavailableError(error);
+    for (const waiter of this.#waiting.values()) waiter.reject(unavailable);
     this.#waiting.clear();
   }
 
