@@ -29,6 +29,8 @@ export interface BroadcasterOptions {
   maxChannelsPerSocket: number;
   /** Whether a request's Host header names this server (see hosts.ts). */
   hostAllowed: (host: string | undefined) => boolean;
+  /** Whether a handshake's `Origin` may connect; any may when absent. */
+  originAllowed?: (origin: string | undefined) => boolean;
   log: (line: string) => void;
 }
 
@@ -359,6 +361,12 @@ export class Broadcaster {
       return;
     }
     if (!this.opts.hostAllowed(req.headers.host)) return refuseUpgrade(socket, 421, 'Misdirected Request');
+    if (this.opts.originAllowed && !this.opts.originAllowed(req.headers.origin)) {
+      this.opts.log(
+        `WebSocket refused: Origin ${JSON.stringify(req.headers.origin ?? null).slice(0, 120)} is not allowed`,
+      );
+      return refuseUpgrade(socket, 403, 'Forbidden');
+    }
     const target = upgradeTarget(req.url);
     if (target === 'bad') return refuseUpgrade(socket, 400, 'Bad Request');
     if (target === 'elsewhere') return refuseUpgrade(socket, 404, 'Not Found');

@@ -45,6 +45,8 @@ export interface ApiDeps {
   switches: Switches;
   pusher: () => Pusher;
   corsOrigins: string[];
+  /** No CORS headers at all, as a CRM that serves only its own pages. */
+  strictCrm?: boolean;
   tokenTtlSeconds: number;
   packageBytes: number;
   /** Origin that clients reach this server at, for the default package address. */
@@ -153,6 +155,7 @@ function guard(app: Hono<Env>, deps: ApiDeps): void {
   app.use('*', async (c, next) => {
     const p = c.req.path;
     if (p === '/console' || p.startsWith('/console/') || p.startsWith('/__control')) return next();
+    if (deps.strictCrm) return next();
     return corsMw(c, next);
   });
 

@@ -135,6 +135,9 @@ function newBroadcaster(
       clientEvents: opts.clientEvents,
       maxChannelsPerSocket: opts.maxChannelsPerSocket,
       hostAllowed,
+      originAllowed: opts.strictCrm
+        ? (origin) => origin !== undefined && opts.wsOrigins.includes(origin)
+        : undefined,
       log: opts.log,
     },
     eventsApi(opts, () => b),
@@ -245,6 +248,7 @@ export async function startBackOffice(options: Partial<BackOfficeOptions> = {}):
         switches,
         pusher: () => pusher,
         corsOrigins: opts.corsOrigins,
+        strictCrm: opts.strictCrm,
         tokenTtlSeconds: opts.tokenTtlSeconds,
         packageBytes: opts.packageBytes,
         publicHttpUrl: () => publicHttpUrl,

@@ -50,6 +50,13 @@ export interface BackOfficeOptions {
   dbPath: string;
   /** Origins allowed by CORS; "localhost" allows http(s) on localhost and 127.0.0.1 at any port. */
   corsOrigins: string[];
+  /**
+   * Behave as a strict CRM does: no CORS headers at all (the web view's and the browser's preflights
+   * go unanswered), and a WebSocket only from a page whose `Origin` is in `wsOrigins`.
+   */
+  strictCrm: boolean;
+  /** The `Origin`s the broadcasting server accepts while `strictCrm` is on (exact, scheme and port included). */
+  wsOrigins: string[];
   tokenTtlSeconds: number;
   /** Wrong passwords for one user name, and from one address, before each further one costs a wait. */
   loginFailuresPerAccount: number;
@@ -132,6 +139,8 @@ export function defaultOptions(): BackOfficeOptions {
     consolePassword: '',
     dbPath: ':memory:',
     corsOrigins: ['localhost'],
+    strictCrm: false,
+    wsOrigins: ['https://localhost'],
     tokenTtlSeconds: 7 * 24 * 3600,
     loginFailuresPerAccount: 5,
     loginFailuresPerAddress: 20,
@@ -196,6 +205,8 @@ export const ENV_NAMES = {
   consolePassword: 'BACKOFFICE_CONSOLE_PASSWORD',
   dbPath: 'BACKOFFICE_DB',
   corsOrigins: 'BACKOFFICE_CORS_ORIGINS',
+  strictCrm: 'BACKOFFICE_STRICT_CRM',
+  wsOrigins: 'BACKOFFICE_WS_ORIGINS',
   tokenTtlSeconds: 'BACKOFFICE_TOKEN_TTL',
   loginFailuresPerAccount: 'BACKOFFICE_LOGIN_FAILURES_PER_ACCOUNT',
   loginFailuresPerAddress: 'BACKOFFICE_LOGIN_FAILURES_PER_ADDRESS',
@@ -298,6 +309,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Ba
     consolePassword: text,
     dbPath: text,
     corsOrigins: list,
+    strictCrm: bool,
+    wsOrigins: list,
     tokenTtlSeconds: range(1, 365 * 24 * 3600),
     loginFailuresPerAccount: range(1, 1_000_000),
     loginFailuresPerAddress: range(1, 1_000_000),

@@ -7,10 +7,10 @@ import { UserData } from '../account/userData';
 import { createAppApiClient, startUp } from '../app/shell/startup';
 import { createFakePlatform } from '../testing/platform/fake';
 import type { NetworkLinkKind } from '../platform/types';
-import { ApiClient } from './apiClient';
+import { ApiClient, type Interceptor } from './apiClient';
 import { AuthInterceptor, ResponseNormalizer } from './interceptors';
 import { createNodeEngine, type NodeEngine } from './nodeEngine';
-import { InlineReplyParser } from './replyParser';
+import { InlineReplyParser, ReplyParserUnavailableError } from './replyParser';
 import { NO_NETWORK, type Result } from './result';
 import { Probe, TEST_CODECS } from '../testing/network/probeRecord';
 import { startReplyServer, type ReplyServer } from '../testing/network/replyServer';
@@ -431,6 +431,69 @@ describe('an unreadable reply', () => {
     // Neither the reply's text nor what was sent or asked for reaches the log.
     for (const secret of ['tok-9f3a7c1e', 'p-secret', 's-secret']) expect(lines[0]).not.toContain(secret);
   });
+
+  it.each<
+    [string, Partial<ConstructorParameters<typeof ApiClient>[0]>, Interceptor | undefined, string, RegExp]
+  >([
+    [
+      'a network probe that throws',
+      { network: { links: () => Promise.reject(new Error('Network plugin not available')) } },
+      undefined,
+      '无法检查网络连接',
+      /^请求未能完成: GET envelope: Error: Network plugin not available$/,
+    ],
+    [
+      'a reply parser whose worker stopped',
+      {
+        parser: {
+          decode: () => Promise.reject(new ReplyParserUnavailableError(new Error('the worker stopped'))),
+          parse: () => Promise.reject(new Error('not reached')),
+          release: () => {},
+          close: () => {},
+        },
+      },
+      undefined,
+      '请求未能完成',
+      /^请求未能完成: GET envelope: ReplyParserUnavailableError: Error: the worker stopped$/,
+    ],
+    [
+      'a request interceptor that throws',
+      {},
+      {
+        onRequest: () => {
+          throw new Error('store gone');
+        },
+      },
+      '请求未能完成',
+      /^请求未能完成: GET envelope: Error: store gone$/,
+    ],
+    [
+      'a reply interceptor that throws',
+      {},
+      {
+        onReply: () => {
+          throw new TypeError('cannot read properties of undefined');
+        },
+      },
+      '请求未能完成',
+      /^请求未能完成: GET envelope: TypeError: cannot read properties of undefined$/,
+    ],
+  ])(
+    '%s: a plain text of its own, not an unreadable reply',
+    async (_name, options, interceptor, msg, logged) => {
+      const lines: string[] = [];
+      const api = new ApiClient({ engine, parser, logDetail: (line) => lines.push(line), ...options })
+        .setBaseUrl(`${server.url}api/`)
+        .setRequestLog(false)
+        .addInterceptor(new ResponseNormalizer());
+      if (interceptor) api.addInterceptor(interceptor);
+      const result = await api.configure().get('envelope');
+      expect(String(result)).toBe(`Result<dynamic>.failure(msg: ${msg}, code: -1)`);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(logged);
+      expect(parser.core.kept).toBe(0);
+    },
+  );
 
   it('a failure the operator can read is not logged as unreadable', async () => {
     const { result, lines } = await call('business-msg');

@@ -7,17 +7,19 @@
  */
 import { namedLogger } from '../app/kit/namedLogger';
 import type { NetworkLinks } from '../platform/types';
+import { phrase } from '../app/kit/texts/phrase';
+import { CallStepError, asReadingError } from './errors';
 import { setHeader } from './interceptors';
 import type { JsonObject, ReplyBody } from './replyBody';
-import { InlineReplyParser, type ReplyParser } from './replyParser';
+import { InlineReplyParser, ReplyParserUnavailableError, type ReplyParser } from './replyParser';
 import { RequestLog } from './requestLog';
 import {
   DYNAMIC,
   NO_NETWORK,
   Success,
+  failureDetail,
   failureFrom,
-  isUnreadableReplyError,
-  unreadableReplyDetail,
+  isLoggedFailure,
   type Result,
 } from './result';
 import {
@@ -96,6 +98,8 @@ interface EngineSetup {
 }
 
 const ABSOLUTE = /^https?:/;
+
+const NETWORK_CHECK_FAILED = phrase('networkCheckFailed');
 
 const httpLogger = namedLogger('http');
 const defaultLogLine = (line: string) => httpLogger.info(line);
@@ -213,7 +217,7 @@ export class ApiClient {
       const data = await this.#exchange(method, path, body, converter);
       return new Success(data as T, typeName);
     } catch (error) {
-      if (isUnreadableReplyError(error)) this.#logDetail(unreadableReplyDetail(method, path, error));
+      if (isLoggedFailure(error)) this.#logDetail(failureDetail(method, path, error));
       return failureFrom<T>(error, typeName);
     }
   }
@@ -224,7 +228,12 @@ export class ApiClient {
   }
 
   async #online(network: NetworkLinks): Promise<boolean> {
-    const links = await network.links();
+    let links: Awaited<ReturnType<NetworkLinks['links']>>;
+    try {
+      links = await network.links();
+    } catch (error) {
+      throw new CallStepError(NETWORK_CHECK_FAILED, error);
+    }
     return links.some((kind) => kind !== 'none');
   }
 
@@ -242,7 +251,7 @@ export class ApiClient {
     const directive = setup.connectionFactory?.().proxy;
     const raw = await transmit(this.#engine, request, setup.timeouts, directive, this.#maxReplyBytes);
     const parser = (this.#parser ??= new InlineReplyParser({}));
-    const received = await parser.decode(raw.chunks, raw.contentType);
+    const received = await reading(() => parser.decode(raw.chunks, raw.contentType));
     let parsing = false;
     try {
       let reply: IncomingReply = {
@@ -255,9 +264,18 @@ export class ApiClient {
         if (interceptor.onReply) reply = interceptor.onReply(reply);
       }
       parsing = true;
-      return await parser.parse(reply, converter, received);
+      return await reading(() => parser.parse(reply, converter, received));
     } finally {
       if (!parsing) parser.release(received);
     }
+  }
+}
+
+/** Runs a step of reading the reply: what it raises says the reply could not be read, unless the parser itself could not work. */
+async function reading<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw error instanceof ReplyParserUnavailableError ? error : asReadingError(error);
   }
 }

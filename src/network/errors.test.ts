@@ -8,6 +8,8 @@ import {
   RequestError,
   ServerError,
   TransportError,
+  UnreadableReplyError,
+  CallStepError,
   phraseOf,
   statusError,
 } from './errors';
@@ -118,15 +120,23 @@ describe('turning an error into a failure', () => {
     ['ApiError without fields', new BusinessError(), '请求出错', -1],
     ['ApiError with a message only', new BusinessError('x'), 'x', -1],
     ['expired login', new LoginExpiredError(), '您的登录状态已过期', 401],
-    // The error itself goes to the log (`unreadableReplyDetail`); the operator reads a plain text.
+    // The error itself goes to the log (`failureDetail`); the operator reads a plain text.
     [
-      'any other error: the plain text of an unreadable reply',
-      new TypeError('UserData.userid must be a number'),
+      'a reply that could not be read: the plain text of an unreadable reply',
+      new UnreadableReplyError(new TypeError('UserData.userid must be a number')),
       '服务器返回的数据无法识别',
       -1,
     ],
-    ['a raised text', 'boom', '服务器返回的数据无法识别', -1],
-    ['a raised value without toString', Object.create(null), '服务器返回的数据无法识别', -1],
+    // Only an unreadable reply says it was unreadable.
+    ['any other error: a plain text of its own', new TypeError('x is not a function'), '请求未能完成', -1],
+    ['a raised text', 'boom', '请求未能完成', -1],
+    ['a raised value without toString', Object.create(null), '请求未能完成', -1],
+    [
+      'a step of the call that failed, with its own text',
+      new CallStepError(phrase('networkCheckFailed'), new Error('plugin gone')),
+      '无法检查网络连接',
+      -1,
+    ],
   ])('%s', (_name, error, msg, code) => {
     const failure = failureFrom(error);
     expect({ msg: failure.msg, code: failure.code }).toEqual({ msg, code });
@@ -145,7 +155,8 @@ describe('turning an error into a failure', () => {
       phrase('badStatus', 418),
     ],
     ["the back office's own message", new BusinessError('验证码错误', 422), verbatim('验证码错误')],
-    ['an unreadable reply', new TypeError('x'), phrase('replyUnreadable')],
+    ['an unreadable reply', new UnreadableReplyError(new TypeError('x')), phrase('replyUnreadable')],
+    ['any other failure', new TypeError('x'), phrase('requestNotCompleted')],
   ])('%s: the failure says what it is, its msg the Chinese of it', (_name, error, said) => {
     const failure = failureFrom(error);
     expect(failure.phrase).toEqual(said);

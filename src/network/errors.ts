@@ -161,6 +161,40 @@ export class TransportError extends Error {
   }
 }
 
+/**
+ * A reply that could not be read: not JSON where JSON was said, not the envelope, or a record that
+ * does not decode. Only this failure tells the operator the reply was unreadable; `cause` is what
+ * reading it raised, for the developer's log.
+ */
+export class UnreadableReplyError extends Error {
+  override name = 'UnreadableReplyError';
+  constructor(override readonly cause: unknown) {
+    super(textForm(cause));
+  }
+}
+
+/** The error of reading a reply as `UnreadableReplyError`; the `ApiError` family and the client's pass. */
+export function asReadingError(error: unknown): unknown {
+  if (error instanceof ApiError || error instanceof TransportError || error instanceof UnreadableReplyError) {
+    return error;
+  }
+  return new UnreadableReplyError(error);
+}
+
+/**
+ * A step of a call that is neither the exchange nor its reply failed (asking the platform for the
+ * network links, for one): the operator reads `phrase`, the developer `cause` in the log.
+ */
+export class CallStepError extends Error {
+  override name = 'CallStepError';
+  constructor(
+    readonly phrase: Phrase,
+    override readonly cause: unknown,
+  ) {
+    super(textForm(cause));
+  }
+}
+
 /** The text form of any value; never raises (a value without a usable `toString` included). */
 export function textForm(value: unknown): string {
   try {

@@ -8,6 +8,7 @@
  */
 import { namedLogger } from '../app/kit/namedLogger';
 import type { IncomingReply, RecordCodec } from './apiClient';
+import { textForm } from './errors';
 import { applyPiece } from './pieces';
 import type { ReceivedBody } from './replyBody';
 import {
@@ -39,6 +40,14 @@ export interface ReplyParser {
 }
 
 type Outcome = DecodeOutcome | ParseOutcome;
+
+/** The parser could not do its work (its worker stopped or was closed): nothing about the reply. */
+export class ReplyParserUnavailableError extends Error {
+  override name = 'ReplyParserUnavailableError';
+  constructor(override readonly cause: unknown) {
+    super(textForm(cause));
+  }
+}
 
 abstract class ChannelParser implements ReplyParser {
   #nextId = 1;
@@ -172,7 +181,7 @@ export class WorkerReplyParser extends ChannelParser {
         worker.postMessage(request, transfer);
       } catch (error) {
         this.#waiting.delete((request as { call: number }).call);
-        reject(error);
+        reject(new ReplyParserUnavailableError(error));
       }
     });
   }
@@ -240,7 +249,9 @@ export class WorkerReplyParser extends ChannelParser {
   }
 
   #failWaiting(error: unknown): void {
-    for (const waiter of this.#waiting.values()) waiter.reject(error);
+    const unavailable =
+      error instanceof ReplyParserUnavailableError ? error : new ReplyParserUnavailableError(error);
+    for (const waiter of this.#waiting.values()) waiter.reject(unavailable);
     this.#waiting.clear();
   }
 

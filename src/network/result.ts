@@ -4,9 +4,16 @@
  * says, from which a screen chooses the words for the current language.
  */
 import { ZH } from '../app/kit/texts/catalogue';
-import { phrase, verbatim, type Phrase } from '../app/kit/texts/phrase';
+import { chinese, phrase, verbatim, type Phrase } from '../app/kit/texts/phrase';
 import { describeValue } from './describe';
-import { ApiError, DEFAULT_ERROR_MESSAGE, TransportError, textForm } from './errors';
+import {
+  ApiError,
+  CallStepError,
+  DEFAULT_ERROR_MESSAGE,
+  TransportError,
+  UnreadableReplyError,
+  textForm,
+} from './errors';
 
 export type Result<T> = Success<T> | Failure<T>;
 
@@ -72,8 +79,9 @@ export const NO_NETWORK: Failure<never> = new Failure<never>(ZH.noNetwork, -1, D
 
 /**
  * Turns whatever a call raised into its failure: the HTTP client's own errors carry its description
- * and the reply's status (or -1); the `ApiError` family its message and code, with defaults; anything
- * else (a decoding or type error) its text form and -1.
+ * and the reply's status (or -1); the `ApiError` family its message and code, with defaults. A reply
+ * that could not be read, and any other failure, say so in a plain text of their own, code -1: the
+ * error itself is for the log (`failureDetail`), and only an unreadable reply says it was unreadable.
  */
 export function failureFrom<T = never>(error: unknown, typeName?: string): Failure<T> {
   if (error instanceof TransportError) {
@@ -83,24 +91,32 @@ export function failureFrom<T = never>(error: unknown, typeName?: string): Failu
     return new Failure<T>(error.message ?? DEFAULT_ERROR_MESSAGE, error.code ?? -1, typeName, error.phrase);
   }
   // A reply that is not JSON, or not the envelope and record expected: the operator reads a plain
-  // text, the developer the error itself in the log (`unreadableReplyDetail`).
-  return new Failure<T>(UNREADABLE_REPLY_MESSAGE, -1, typeName, UNREADABLE_REPLY_PHRASE);
+  // text, the developer the error itself in the log (`failureDetail`).
+  if (error instanceof UnreadableReplyError) {
+    return new Failure<T>(UNREADABLE_REPLY_MESSAGE, -1, typeName, UNREADABLE_REPLY_PHRASE);
+  }
+  const said = error instanceof CallStepError ? error.phrase : NOT_COMPLETED_PHRASE;
+  return new Failure<T>(chinese(said), -1, typeName, said);
 }
+
+const NOT_COMPLETED_PHRASE = phrase('requestNotCompleted');
 
 export const UNREADABLE_REPLY_MESSAGE = ZH.replyUnreadable;
 const UNREADABLE_REPLY_PHRASE = phrase('replyUnreadable');
 
-/** Whether `failureFrom` turns this error into the plain text of an unreadable reply. */
-export const isUnreadableReplyError = (error: unknown): boolean =>
+/** Whether `failureFrom` turns this error into a plain text, the error itself going to the log. */
+export const isLoggedFailure = (error: unknown): boolean =>
   !(error instanceof TransportError) && !(error instanceof ApiError);
 
 /**
- * The log line of an unreadable reply: the request and the error's text form. A JSON syntax error
- * quotes the text around the fault, which may be any part of the reply (a token, for one): that quote
- * is left out.
+ * The log line of a failure the operator reads as a plain text: the request and the error's text
+ * form. A JSON syntax error quotes the text around the fault, which may be any part of the reply (a
+ * token, for one): that quote is left out.
  */
-export function unreadableReplyDetail(method: string, path: string, error: unknown): string {
-  let detail = textForm(error);
-  if (error instanceof SyntaxError) detail = detail.replace(/,?\s*(\.\.\.)?".*"(\.\.\.)?/s, '');
-  return `回复无法读取: ${method} ${path.split(/[?#]/, 1)[0]}: ${detail}`;
+export function failureDetail(method: string, path: string, error: unknown): string {
+  const unreadable = error instanceof UnreadableReplyError;
+  const cause = unreadable || error instanceof CallStepError ? error.cause : error;
+  let detail = textForm(cause);
+  if (cause instanceof SyntaxError) detail = detail.replace(/,?\s*(\.\.\.)?".*"(\.\.\.)?/s, '');
+  return `${unreadable ? '回复无法读取' : '请求未能完成'}: ${method} ${path.split(/[?#]/, 1)[0]}: ${detail}`;
 }

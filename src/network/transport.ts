@@ -68,6 +68,8 @@ function rootCode(error: unknown): string | undefined {
  * keeps what went wrong for the code.
  */
 export function describeFetchFailure(error: unknown): TransportError {
+  // An engine that already said what went wrong (the native one).
+  if (error instanceof TransportError) return error;
   if ((error as { name?: unknown })?.name === 'AbortError') {
     return new TransportError('cancel', phrase('requestCancelled'));
   }

@@ -7,6 +7,7 @@ import { NativeLaunchScreen, WebLaunchScreen } from './launchScreen';
 import { NativeLifecycle, WebLifecycle } from './lifecycle';
 import { NativeDownloadManager, NativeExternalStorage } from './nativeDownloads';
 import { CapacitorNetworkLinks } from './network';
+import { CapacitorNativeHttp, nativeHttpOffered } from './nativeHttp';
 import { NativeNotifications, WebNotifications } from './notifications';
 import { NativeOrientation, WebOrientation } from './orientation';
 import { readPackageInfo } from './packageInfo';
@@ -53,6 +54,8 @@ export function createPlatform(): Platform {
     launchScreen: native ? new NativeLaunchScreen() : new WebLaunchScreen(),
     orientation: native ? new NativeOrientation() : new WebOrientation(),
     network: new CapacitorNetworkLinks(native),
+    // The back office's requests leave from the app where the native layer offers HTTP: no CORS.
+    http: nativeHttpOffered() ? new CapacitorNativeHttp() : undefined,
     urlLauncher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
     share: new CapacitorShareSheet(),
     permissions: native ? new NativePermissions() : new WebPermissions(),

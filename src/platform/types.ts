@@ -286,6 +286,58 @@ export interface AppLifecycle {
   onBackground(handler: () => void): () => void;
 }
 
+/** One HTTP request as the native layer sends it (not the web view: no CORS, no preflight). */
+export interface NativeHttpRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** The body, already encoded; none for GET. */
+  readonly body?: string;
+  /** Milliseconds for making the connection; 0 means no limit. */
+  readonly connectTimeoutMs: number;
+  /** Milliseconds the server may stay silent: before the reply's head, then between reads of the body. */
+  readonly readTimeoutMs: number;
+  /**
+   * Ends the wait. A native request cannot be stopped: it runs on to its own end and its late answer
+   * is dropped.
+   */
+  readonly signal?: AbortSignal;
+}
+
+/** The whole reply, status and body, whatever the status. */
+export interface NativeHttpReply {
+  readonly status: number;
+  readonly contentType: string | null;
+  /** The body as text (empty when there was none). */
+  readonly body: string;
+}
+
+/** Why a native request got no reply. */
+export type NativeHttpFailureKind =
+  | 'connectTimeout'
+  | 'readTimeout'
+  | 'unreachable'
+  | 'insecure'
+  /** An error status whose reply had no readable body: the native client keeps no status then. */
+  | 'errorWithoutBody'
+  | 'cancelled'
+  | 'failed';
+
+export class NativeHttpError extends Error {
+  override name = 'NativeHttpError';
+  constructor(
+    readonly kind: NativeHttpFailureKind,
+    detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+/** HTTP through the native layer; rejects with `NativeHttpError`. */
+export interface NativeHttp {
+  request(request: NativeHttpRequest): Promise<NativeHttpReply>;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'native' | 'fake';
   openPreferences(): Promise<PreferenceStore>;
@@ -296,6 +348,8 @@ export interface Platform {
   readonly launchScreen: LaunchScreen;
   readonly orientation: Orientation;
   readonly network: NetworkLinks;
+  /** Present where the native layer makes the back office's requests (the phone); absent on the web. */
+  readonly http?: NativeHttp;
   readonly urlLauncher: UrlLauncher;
   readonly share: ShareSheet;
   readonly permissions: Permissions;

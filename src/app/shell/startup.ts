@@ -7,6 +7,7 @@ import { authRepositoryProvider } from '../../account/authRepository';
 import { UserLocalStore } from '../../account/userLocalStore';
 import { ApiClient } from '../../network/apiClient';
 import type { ReplyParser } from '../../network/replyParser';
+import { nativeHttpEngine } from '../../network/nativeHttpEngine';
 import type { HttpEngine } from '../../network/transport';
 import { AuthInterceptor, proxyConnectionFactory, ResponseNormalizer } from '../../network/interceptors';
 import type { NetworkLinks, Platform } from '../../platform/types';
@@ -101,6 +102,7 @@ export async function startUp(
   const holder: { container?: ProviderContainer } = {};
   const apiClient = createAppApiClient({
     network: platform.network,
+    engine: platform.http ? nativeHttpEngine(platform.http) : undefined,
     baseUrl: settings.BASE_URL,
     proxy: () => settings.PROXY,
     token: () => userLocalStore.token(),

@@ -5,11 +5,17 @@ import { startReplyServer } from './replyServer';
 declare module 'vitest' {
   export interface ProvidedContext {
     replyServerUrl: string;
+    /** The same server without CORS, as a CRM that serves only its own pages. */
+    strictReplyServerUrl: string;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const server = await startReplyServer({ cors: true });
+  const strict = await startReplyServer();
   project.provide('replyServerUrl', server.url);
-  return () => server.close();
+  project.provide('strictReplyServerUrl', strict.url);
+  return async () => {
+    await Promise.all([server.close(), strict.close()]);
+  };
 }

@@ -81,6 +81,27 @@ const ROUTES: Record<string, (req: IncomingMessage, res: ServerResponse) => void
       data: { id: 1, name: 'demo', accessToken: 'a-secret-token', refreshToken: 'r-secret-token' },
     }),
   '/echo': (req, res) => send(res, 200, { code: 200, msg: 'ok', data: { method: req.method, url: req.url } }),
+  // What arrived: the method, the headers a back office reads, the body.
+  '/mirror': (req, res) => {
+    const chunks = (req as IncomingMessage & { body?: string }).body;
+    const pick = (name: string) => req.headers[name] ?? null;
+    send(res, 200, {
+      code: 200,
+      msg: 'ok',
+      data: {
+        method: req.method,
+        contentType: pick('content-type'),
+        requestedWith: pick('x-requested-with'),
+        authorization: pick('authorization'),
+        origin: pick('origin'),
+        body: chunks ?? '',
+      },
+    });
+  },
+  '/moved': (_req, res) => {
+    res.writeHead(302, { location: '/api/envelope', 'content-length': '0' });
+    res.end();
+  },
   '/big-chunked': (_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
     const text = bigEnvelope(64 * 1024);
@@ -116,6 +137,7 @@ export async function startReplyServer(options: { cors?: boolean } = {}): Promis
         headers: req.headers,
         body: Buffer.concat(chunks).toString(),
       });
+      (req as IncomingMessage & { body?: string }).body = Buffer.concat(chunks).toString();
       const path = (req.url ?? '/').split('?')[0].replace(/^\/api/, '');
       const route = ROUTES[path];
       if (route) route(req, res);

@@ -225,6 +225,10 @@ export const SCREEN_TEXTS = {
   badStatus: ['服务器返回错误（HTTP {}）', 'The server answered with an error (HTTP {})'],
   replyTooLarge: ['服务器返回的数据过大', "The server's reply is too large"],
   replyUnreadable: ['服务器返回的数据无法识别', "The server's reply could not be read"],
+  secureConnectionFailed: ['无法与服务器建立安全连接', 'A secure connection to the server could not be made'],
+  errorReply: ['服务器返回错误', 'The server answered with an error'],
+  networkCheckFailed: ['无法检查网络连接', 'The network connection could not be checked'],
+  requestNotCompleted: ['请求未能完成', 'The request could not be completed'],
   // Start-up
   startFailed: ['应用无法启动: {}', 'The app could not start: {}'],
 } as const satisfies Record<string, readonly [zh: string, en: string]>;
