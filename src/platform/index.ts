@@ -31,6 +31,14 @@ import { NativeUrlLauncher, WebUrlLauncher } from './urlLauncher';
 
 export type * from './types';
 
+/**
+ * Whether this is a release of the phone app. The native bridge defines `Capacitor.DEBUG` from the
+ * package's debuggable flag before any script runs; only a native run that says false is a release.
+ */
+export function isReleaseBuild(native: boolean, capacitor: { DEBUG?: boolean } = Capacitor): boolean {
+  return native && capacitor.DEBUG === false;
+}
+
 export function createPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   // The download manager's side reaches the application only through these named ports.
@@ -46,6 +54,7 @@ export function createPlatform(): Platform {
   }
   return {
     kind: native ? 'native' : 'web',
+    release: isReleaseBuild(native),
     openPreferences: () => openPreferenceStore(native),
     openProtectedStore: () => openProtectedStore(native),
     readPackageInfo: () => readPackageInfo(native),

@@ -33,12 +33,11 @@ describe('release refusal', () => {
   const problems = (text: string) => releaseProblems(AppSettings.fromText(text));
 
   it.each([
-    ['a loopback name', 'BASE_URL=http://localhost:8787/', 'BASE_URL', 'localhost'],
-    ['a name under localhost', 'WEB_URL=http://crm.localhost/', 'WEB_URL', 'crm.localhost'],
-    ['a loopback address', 'WS_REVERB_AUTH_URL=http://127.0.0.1:8787/broadcasting/auth', 'WS_REVERB_AUTH_URL', '127.0.0.1'],
-    ['a short loopback address', 'BASE_URL=http://127.1/', 'BASE_URL', '127.0.0.1'],
-    ['the IPv6 loopback', 'BASE_URL=http://[::1]:8787/', 'BASE_URL', '[::1]'],
-    ['the socket host alone', 'WS_REVERB_HOST=LOCALHOST', 'WS_REVERB_HOST', 'LOCALHOST'],
+    ['a loopback name', 'BASE_URL=https://localhost:8787/', 'BASE_URL', 'localhost'],
+    ['a name under localhost', 'WEB_URL=https://crm.localhost/', 'WEB_URL', 'crm.localhost'],
+    ['a loopback address', 'WS_REVERB_AUTH_URL=https://127.0.0.1:8787/broadcasting/auth', 'WS_REVERB_AUTH_URL', '127.0.0.1'],
+    ['the IPv6 loopback', 'BASE_URL=https://[::1]:8787/', 'BASE_URL', '[::1]'],
+    ['the socket host alone', 'WS_REVERB_HOST=LOCALHOST', 'WS_REVERB_HOST', 'localhost'],
     ['a placeholder name', 'WS_REVERB_HOST=push.example', 'WS_REVERB_HOST', 'push.example'],
   ])('names the key for %s', (_case, line, key, host) => {
     const [problem, ...others] = problems(`${CRM}\n${line}`.replace(new RegExp(`^${key}=.*$`, 'm'), line));
@@ -47,8 +46,68 @@ describe('release refusal', () => {
     expect(problem).toContain(host);
   });
 
+  // Every spelling the URL parser reads as the phone itself, in every key that names a host.
+  const LOOPBACK_SPELLINGS = [
+    ['127.1', '127.0.0.1'],
+    ['0x7f000001', '127.0.0.1'],
+    ['0177.0.0.1', '127.0.0.1'],
+    ['127.0.0.1.', '127.0.0.1'],
+    ['[::ffff:127.0.0.1]', '[::ffff:7f00:1]'],
+    ['[::1]', '[::1]'],
+    ['[0:0:0:0:0:0:0:1]', '[::1]'],
+    ['localhost.', 'localhost.'],
+    ['LocalHost', 'localhost'],
+    ['local%68ost', 'localhost'],
+    ['0', '0.0.0.0'],
+    ['[::]', '[::]'],
+  ] as const;
+  const HOST_LINES: Record<string, (host: string) => string> = {
+    BASE_URL: (host) => `BASE_URL=https://${host}/`,
+    WEB_URL: (host) => `WEB_URL=https://${host}:8443/`,
+    WS_REVERB_HOST: (host) => `WS_REVERB_HOST=${host}`,
+    WS_REVERB_AUTH_URL: (host) => `WS_REVERB_AUTH_URL=https://${host}/broadcasting/auth`,
+  };
+  it.each(
+    Object.entries(HOST_LINES).flatMap(([key, line]) =>
+      LOOPBACK_SPELLINGS.map(([spelling, read]) => [key, spelling, read, line(spelling)] as const),
+    ),
+  )('refuses %s naming the phone itself as %s (read as %s)', (key, _spelling, read, line) => {
+    const found = problems(`${CRM}\n`.replace(new RegExp(`^${key}=.*$`, 'm'), line));
+    expect(found).toHaveLength(1);
+    expect(found[0].startsWith(`${line} in assets/.env.production names ${read}, `)).toBe(true);
+    expect(found[0]).toMatch(/the phone itself/);
+  });
+
+  it.each([
+    ['BASE_URL', 'BASE_URL=http://crm.customer.cn/', /is an address in the clear \(http:\)/],
+    ['WEB_URL', 'WEB_URL=http://crm.customer.cn/', /is an address in the clear \(http:\)/],
+    ['WS_REVERB_AUTH_URL', 'WS_REVERB_AUTH_URL=http://crm.customer.cn/broadcasting/auth', /in the clear \(http:\)/],
+    ['WS_REVERB_AUTH_URL', 'WS_REVERB_AUTH_URL=HTTP://crm.customer.cn/broadcasting/auth', /in the clear \(http:\)/],
+    ['WS_REVERB_SCHEME', 'WS_REVERB_SCHEME=ws', /the socket in the clear \(ws:\)/],
+    ['WS_REVERB_SCHEME', 'WS_REVERB_SCHEME=WS', /the socket in the clear \(ws:\)/],
+    ['WS_REVERB_SCHEME', 'WS_REVERB_SCHEME=http', /no WebSocket scheme/],
+    ['WEB_URL', 'WEB_URL=ftp://crm.customer.cn/', /is a ftp: address/],
+  ])('refuses %s in the clear: %s', (key, line, reason) => {
+    const found = problems(`${CRM}\n`.replace(new RegExp(`^${key}=.*$`, 'm'), line));
+    expect(found).toHaveLength(1);
+    expect(found[0].startsWith(`${line} in assets/.env.production `)).toBe(true);
+    expect(found[0]).toMatch(reason);
+  });
+
+  it('says both reasons for a loopback address in the clear, on one line for its key', () => {
+    const [problem, ...others] = problems(CRM.replace('BASE_URL=https://crm.customer.cn/', 'BASE_URL=http://127.1:8787/'));
+    expect(others).toEqual([]);
+    expect(problem).toMatch(/^BASE_URL=http:\/\/127\.1:8787\/ .* names 127\.0\.0\.1, a loopback address.*; and it is an address in the clear/);
+  });
+
+  it('takes a socket scheme left out as wss, and WSS as wss', () => {
+    expect(problems(CRM.replace('WS_REVERB_SCHEME=wss\n', ''))).toEqual([]);
+    expect(problems(CRM.replace('WS_REVERB_SCHEME=wss', 'WS_REVERB_SCHEME=WSS'))).toEqual([]);
+  });
+
   it('names every key whose compiled-in placeholder applies', () => {
     const found = problems('# nothing set');
+    // The socket scheme's default is wss in a release: nothing to refuse there.
     expect(found.map((line) => line.split(' ')[0])).toEqual(['BASE_URL', 'WEB_URL', 'WS_REVERB_HOST', 'WS_REVERB_AUTH_URL']);
     expect(found[0]).toMatch(/BASE_URL is not set in assets\/\.env\.production.*crm\.zentrova\.example.*placeholder/);
   });
@@ -100,7 +159,9 @@ describe('sync step', () => {
   it('for a release, refuses the shipped development configuration and says how to point it at the CRM', () => {
     const { status, out, written } = sync(project(read('assets/.env.production')), '--release');
     expect(status).toBe(1);
-    for (const key of ['BASE_URL', 'WEB_URL', 'WS_REVERB_HOST', 'WS_REVERB_AUTH_URL']) expect(out).toContain(`  - ${key}=`);
+    for (const key of ['BASE_URL', 'WEB_URL', 'WS_REVERB_SCHEME', 'WS_REVERB_HOST', 'WS_REVERB_AUTH_URL']) {
+      expect(out).toContain(`  - ${key}=`);
+    }
     expect(out).toContain('npm run android:sync:release');
     // Gradle's release build refuses it too, from what the sync left.
     expect(written?.releaseRefusal).toContain('localhost');
@@ -174,6 +235,14 @@ describe('release build', () => {
     expect(hook).toContain('throw new GradleException(deployment.releaseRefusal as String)');
     expect(hook).toMatch(/digest != deployment\.configSha256[\s\S]*throw new GradleException/);
     expect(gradle).toContain("file('src/main/assets/public/assets/.env.production')");
+  });
+
+  it('refuses in Gradle a page served over http (the last sync read the configuration as a debug build)', () => {
+    const gradle = read('android/app/build.gradle');
+    const hook = gradle.slice(gradle.indexOf("tasks.matching { it.name == 'preReleaseBuild' }"));
+    expect(gradle).toContain("def capacitorConfig = file('src/main/assets/capacitor.config.json')");
+    expect(hook).toMatch(/server\?\.androidScheme : null\s+if \(pageScheme != 'https'\) \{\s+throw new GradleException/);
+    expect(read('package.json')).toMatch(/"android:sync:release": "[^"]*ANDROID_BUILD=release npx [^"]*capacitor sync android"/);
   });
 });
 

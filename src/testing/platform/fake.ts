@@ -206,6 +206,8 @@ export interface FakePlatformOptions {
   assets?: Record<string, string>;
   version?: string;
   links?: NetworkLinkKind[];
+  /** Stands for a release build of the phone app. */
+  release?: boolean;
 }
 
 export interface FakePlatform extends Platform {
@@ -270,6 +272,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   };
   const fake: FakePlatform = {
     kind: 'fake',
+    release: options.release ?? false,
     log: [],
     preferenceStore,
     protectedStoreHandle,
