@@ -9,11 +9,11 @@
   // the app's origin): a call to the splash screen plugin, as the bridge's own script sends it, hides
   // the launch screen. Without a bridge (a browser) there is nothing to hide.
   var bridge = window.androidBridge;
+  var hide = { callbackId: '-1', pluginId: 'SplashScreen', methodName: 'hide', options: {} };
   if (bridge && typeof bridge.postMessage === 'function') {
     try {
-      bridge.postMessage(
-        JSON.stringify({ callbackId: '-1', pluginId: 'SplashScreen', methodName: 'hide', options: {} }),
-      );
+      bridge.postMessage(JSON.stringify(hide));
+      // eslint-disable-next-line @typescript-eslint/no-unused-vars -- ES5 has no catch without a binding
     } catch (e) {
       // The page still says what to do.
     }

@@ -15,6 +15,7 @@ import { releaseProblems, versionCode } from '../../src/platform/androidRelease'
 import { BUNDLE_LANGUAGE_LEVEL, languageLevel, MIN_WEBVIEW_VERSION, WEBVIEW_ERROR_PAGE } from '../../src/platform/androidWebView';
 import { DEPLOYMENT_FILE, deploymentJson } from '../../scripts/android-deployment';
 import { unparsableScripts } from '../../scripts/bundle-level';
+import { parse } from 'acorn';
 
 const read = (path: string) => readFileSync(path, 'utf8');
 const SCRIPT = resolve('scripts/android-deployment.ts');
@@ -263,10 +264,14 @@ describe('admitted web views', () => {
     expect(MIN_WEBVIEW_VERSION).toBeGreaterThanOrEqual(89);
   });
 
-  it('below the minimum get a page in Chinese, without script, that says what to update', () => {
+  it('below the minimum get a page in Chinese, whose one script any web view runs, that says what to update', () => {
     expect(capacitorConfig.server?.errorPath).toBe(WEBVIEW_ERROR_PAGE);
     const page = read(join('dist', WEBVIEW_ERROR_PAGE));
-    expect(page).not.toMatch(/<script/i);
+    // One classic script, shipped as written, in the first edition every web view parses.
+    expect([...page.matchAll(/<script\b[^>]*>/gi)].map(([tag]) => tag)).toEqual(['<script src="./webview-update.js">']);
+    expect(read('dist/webview-update.js')).toBe(read('webview-update.js'));
+    expect(() => parse(read('dist/webview-update.js'), { ecmaVersion: 5, sourceType: 'script' })).not.toThrow();
+    expect(page).toContain(`data-min-webview="${MIN_WEBVIEW_VERSION}"`);
     expect(page).toContain('Android System WebView');
     expect(page).toContain(`${MIN_WEBVIEW_VERSION} 或更高版本`);
     expect(page).toContain('请打开手机的应用商店');
