@@ -1,0 +1,44 @@
+/**
+ * A configuration whose socket scheme is neither ws nor wss, against the development back office:
+ * sign-in works, the call page says why it cannot connect, no socket reaches the broadcasting server,
+ * and the upgrade prompt (how a fixed configuration reaches the phones) still shows. "WS" connects as
+ * "ws" does.
+ */
+import { expect, test } from '@playwright/test';
+import { startStack } from './harness';
+import { DEMO, callPage, expectConnected, launch, signIn } from './appKit';
+
+test('a socket scheme of "http": signed in, the reason on the call page, no socket, the upgrade prompt', async ({
+  page,
+}) => {
+  const stack = await startStack({}, (backOffice) => ({ ...backOffice.appEnv, WS_REVERB_SCHEME: 'http' }));
+  try {
+    stack.backOffice.controls.setSwitches({
+      captchaRequired: false,
+      appVersion: '99.0.0',
+      appUrl: `${stack.backOffice.appEnv.BASE_URL}downloads/app-release.apk`,
+      appMust: 0,
+    });
+    const session = await launch(page, stack);
+    await signIn(session, DEMO, { connected: false });
+    await expect(callPage(page).locator('[data-view="error"]')).toContainText(
+      'WS_REVERB_SCHEME must be "ws" or "wss", not "http"',
+    );
+    await expect(page.getByRole('alertdialog', { name: '您的APP版本需要升级' })).toBeVisible();
+    expect(stack.backOffice.controls.socketsPerUser()[DEMO.id] ?? 0).toBe(0);
+  } finally {
+    await stack.close();
+  }
+});
+
+test('a socket scheme of "WS" is ws: connected', async ({ page }) => {
+  const stack = await startStack({}, (backOffice) => ({ ...backOffice.appEnv, WS_REVERB_SCHEME: 'WS' }));
+  try {
+    stack.backOffice.controls.setSwitches({ captchaRequired: false });
+    const session = await launch(page, stack);
+    await signIn(session, DEMO);
+    await expectConnected(page);
+  } finally {
+    await stack.close();
+  }
+});
