@@ -6,7 +6,7 @@
  */
 import { expect, test } from '@playwright/test';
 import { startStack } from './harness';
-import { DEMO, callPage, expectConnected, launch, signIn } from './appKit';
+import { DEMO, callPage, expectConnected, launch, loginScreen, signIn } from './appKit';
 
 test('a socket scheme of "http": signed in, the reason on the call page, no socket, the upgrade prompt', async ({
   page,
@@ -38,6 +38,35 @@ test('a socket scheme of "WS" is ws: connected', async ({ page }) => {
     const session = await launch(page, stack);
     await signIn(session, DEMO);
     await expectConnected(page);
+  } finally {
+    await stack.close();
+  }
+});
+
+test('Ionic\'s late part lost to the network: the agreement page shows over the login with "重试", which loads it once the network is back', async ({
+  page,
+}) => {
+  const stack = await startStack();
+  try {
+    let blocked = true;
+    await page.route(/\/static\/lateElements-[^/]*\.js$/, (route) =>
+      blocked ? route.abort('failed') : route.fallback(),
+    );
+    await launch(page, stack);
+    await expect(loginScreen(page)).toBeVisible();
+    await loginScreen(page).getByRole('link', { name: '用户协议', exact: true }).click();
+    await expect(page).toHaveURL(/#\/webView\?/);
+    const webViewRoute = page.locator('ion-router-outlet > [data-route="webView"]');
+    const retry = webViewRoute.getByRole('button', { name: '重试' });
+    // Seen and tappable: the page is on top of the login, not invisible over it.
+    await expect(retry).toBeVisible();
+    await expect(webViewRoute).not.toHaveClass(/ion-page-invisible/);
+    await expect(page.locator('ion-router-outlet > [data-route="userLogin"]')).toHaveClass(/ion-page-hidden/);
+
+    blocked = false;
+    await retry.click();
+    const address = `${stack.backOffice.appEnv.WEB_URL}app/userdeal`;
+    await expect(page.locator('[data-page="webView"] iframe')).toHaveAttribute('src', address);
   } finally {
     await stack.close();
   }
