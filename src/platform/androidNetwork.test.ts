@@ -54,7 +54,10 @@ describe('Android network rules from the configuration', () => {
     const release = androidNetwork(AppSettings.fromText(lines.join('\n'), { release: true }));
     expect(release).toMatchObject({ pageScheme: 'https', cleartextHosts: [] });
     // A debug build keeps ws as the default, and so the cleartext rule for the socket's host.
-    expect(androidNetwork(settings(lines))).toMatchObject({ pageScheme: 'http', cleartextHosts: ['ws.example.com'] });
+    expect(androidNetwork(settings(lines))).toMatchObject({
+      pageScheme: 'http',
+      cleartextHosts: ['ws.example.com'],
+    });
   });
 
   it('gives a release build no cleartext at all, whatever the configuration names', () => {

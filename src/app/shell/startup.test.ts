@@ -114,7 +114,10 @@ describe('start-up', () => {
     ['a debug build told WSS', false, 'WS_REVERB_SCHEME=WSS\n', 'wss://ws.zentrova.example:2346/app/'],
     ['a release told WS', true, 'WS_REVERB_SCHEME=WS\n', 'ws://ws.zentrova.example:2346/app/'],
   ])('opens the socket of %s at %s…', async (_build, release, line, start) => {
-    const platform = createFakePlatform({ assets: { 'assets/.env.production': `${CONFIG}${line}` }, release });
+    const platform = createFakePlatform({
+      assets: { 'assets/.env.production': `${CONFIG}${line}` },
+      release,
+    });
     const started = await startUp(platform, () => {});
     expect(started.services.settings.release).toBe(release);
     expect(socketUrl(socketOptionsFromSettings(started.services.settings)).startsWith(start)).toBe(true);
