@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
 import { AppSettings } from '../../src/app/kit/settings';
@@ -182,6 +183,21 @@ describe('sync step', () => {
     expect(written?.releaseRefusal).toBe('');
     const digest = spawnSync('sha256sum', [join(dir, 'assets/.env.production')], { encoding: 'utf8' }).stdout.split(' ')[0];
     expect(written?.configSha256).toBe(digest);
+  });
+
+  it.each([
+    ['a debug sync', {}, 'http'],
+    ['a release sync', { ANDROID_BUILD: 'release' }, 'https'],
+  ])('serves the page of %s of a configuration without a socket scheme over %s', (_case, env, scheme) => {
+    const dir = project(CRM.replace('WS_REVERB_SCHEME=wss\n', ''));
+    const config = pathToFileURL(resolve('capacitor.config.ts')).href;
+    const result = spawnSync(
+      TSX,
+      ['-e', `import(${JSON.stringify(config)}).then((m) => console.log(m.default.server.androidScheme))`],
+      { cwd: dir, encoding: 'utf8', env: { ...process.env, ANDROID_BUILD: '', ...env } },
+    );
+    expect(result.stderr).toBe('');
+    expect(result.stdout.trim()).toBe(scheme);
   });
 
   it.each([
