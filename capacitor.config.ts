@@ -6,7 +6,11 @@ import { MIN_WEBVIEW_VERSION, WEBVIEW_ERROR_PAGE } from './src/platform/androidW
 
 // The deployment's configuration decides the page's scheme: a back office on http/ws is reachable only
 // from an http page (no mixed content). scripts/android-network.ts writes the matching cleartext rules.
-const settings = AppSettings.fromText(readFileSync('assets/.env.production', 'utf8'));
+// `npm run android:sync:release` reads it as a release does (ANDROID_BUILD=release): a socket scheme
+// left out is wss there, so the page stays https.
+const settings = AppSettings.fromText(readFileSync('assets/.env.production', 'utf8'), {
+  release: process.env.ANDROID_BUILD === 'release',
+});
 
 const config: CapacitorConfig = {
   appId: 'com.zentrova.crm.callassistant',

@@ -62,6 +62,26 @@ function shippedAssets(): Plugin {
 }
 
 /**
+ * The script of the page shown instead of the app (`server.errorPath`), copied as it is: it must run
+ * on web views too old for the bundle, so it is written in ES5 and not built.
+ */
+const WEBVIEW_ERROR_SCRIPT = WEBVIEW_ERROR_PAGE.replace(/\.html$/, '.js');
+
+function errorPageScript(): Plugin {
+  return {
+    name: 'error-page-script',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: WEBVIEW_ERROR_SCRIPT,
+        source: readFileSync(WEBVIEW_ERROR_SCRIPT),
+      });
+    },
+  };
+}
+
+/**
  * The content security policy of the built app: no inline script, no eval, no plugins, no <base>, and
  * frames (the agreement pages) only over http and https. Styles may be inline: Ionic's components set
  * them. Development keeps Vite's own inline preamble working, so the policy is added to the build only.
@@ -186,7 +206,14 @@ const IONIC_COMPONENT_MODULES = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]compo
 export default defineConfig({
   base: './',
   publicDir: false,
-  plugins: [react(), shippedAssets(), contentSecurityPolicy(), preloadView(), eagerStartupChunks()],
+  plugins: [
+    react(),
+    shippedAssets(),
+    errorPageScript(),
+    contentSecurityPolicy(),
+    preloadView(),
+    eagerStartupChunks(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -49,6 +49,25 @@ describe('Android network rules from the configuration', () => {
     expect(androidPageOrigin(network)).toBe(`${pageScheme}://localhost`);
   });
 
+  it('reads a configuration as a release does: a socket scheme left out is wss, the page https', () => {
+    const lines = ALL_TLS.filter((l) => !l.startsWith('WS_REVERB_SCHEME'));
+    const release = androidNetwork(AppSettings.fromText(lines.join('\n'), { release: true }));
+    expect(release).toMatchObject({ pageScheme: 'https', cleartextHosts: [] });
+    // A debug build keeps ws as the default, and so the cleartext rule for the socket's host.
+    expect(androidNetwork(settings(lines))).toMatchObject({
+      pageScheme: 'http',
+      cleartextHosts: ['ws.example.com'],
+    });
+  });
+
+  it('gives a release build no cleartext at all, whatever the configuration names', () => {
+    const network = androidNetwork(settings(['BASE_URL=http://a.lan/', 'WS_REVERB_SCHEME=ws', ...ALL_TLS]));
+    expect(network.cleartextHosts).toEqual(['a.lan', 'ws.example.com']);
+    const xml = networkSecurityConfig(network, 'release');
+    expect(xml).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect(xml).not.toContain('domain');
+  });
+
   it('writes cleartext rules for exactly those hosts, subdomains excluded', () => {
     const xml = networkSecurityConfig(
       androidNetwork(settings(['BASE_URL=http://a.lan/', 'WS_REVERB_HOST=b.lan', ...ALL_TLS])),

@@ -7,7 +7,9 @@
  * Capacitor serves the app from https://localhost by default. A page there may not open ws:// or fetch
  * http:// (mixed content), so a deployment that names any cleartext endpoint gets the page served from
  * http://localhost instead (still a secure context: loopback). Android refuses cleartext unless the
- * network security configuration allows it; it is allowed for exactly the configured cleartext hosts.
+ * network security configuration allows it: a debug build allows it for exactly the configured
+ * cleartext hosts (its own file under src/debug replaces the main one), a release for none (it refuses
+ * such a configuration anyway, src/platform/androidRelease.ts).
  */
 import { AppSettings } from '../app/kit/settings';
 
@@ -61,15 +63,27 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-/** The network security configuration (res/xml/network_security_config.xml) for `network`. */
-export function networkSecurityConfig(network: AndroidNetwork): string {
+/** Where each build type's network security configuration lives (Gradle's source sets). */
+export const NETWORK_SECURITY_CONFIG_FILES = {
+  release: 'android/app/src/main/res/xml/network_security_config.xml',
+  debug: 'android/app/src/debug/res/xml/network_security_config.xml',
+} as const;
+
+/**
+ * The network security configuration (res/xml/network_security_config.xml) of a build type for
+ * `network`: a debug build may reach the configured cleartext hosts in the clear, a release nothing.
+ */
+export function networkSecurityConfig(network: AndroidNetwork, build: 'debug' | 'release' = 'debug'): string {
   const lines = [
     '<?xml version="1.0" encoding="utf-8"?>',
     '<!-- Generated from assets/.env.production by `npm run android:sync`; edit that file instead. -->',
+    build === 'release'
+      ? "<!-- The main source set's: release builds. Debug builds use src/debug/res/xml/ instead. -->"
+      : '<!-- Debug builds only: cleartext to the hosts the configuration names in the clear. -->',
     '<network-security-config>',
     '    <base-config cleartextTrafficPermitted="false" />',
   ];
-  if (network.cleartextHosts.length > 0) {
+  if (build === 'debug' && network.cleartextHosts.length > 0) {
     lines.push('    <domain-config cleartextTrafficPermitted="true">');
     for (const host of network.cleartextHosts) {
       lines.push(`        <domain includeSubdomains="false">${escapeXml(host)}</domain>`);

@@ -4,13 +4,23 @@
  * build reads) and by the checks that hold the project to it.
  *
  * On a phone, "localhost" and 127.0.0.1 are the phone itself, and the compiled-in defaults name a
- * placeholder host: a package built with either can never sign in. A development build may point at
- * them (an emulator with `adb reverse`, the demo); a release may not.
+ * placeholder host: a package built with either can never sign in. A release also sends nothing in
+ * the clear: every address it is given is https, and its socket wss. A development build may point at
+ * loopback and cleartext hosts (an emulator with `adb reverse`, the demo); a release may not.
  */
-import { AppSettings, SETTING_DEFAULTS, type SettingKey } from '../app/kit/settings';
+import { AppSettings, socketSchemeOf, type SettingKey } from '../app/kit/settings';
 
 /** The keys that name a host the phone reaches: the API, the pages, the socket, its authorisation. */
 export const HOST_KEYS = ['BASE_URL', 'WEB_URL', 'WS_REVERB_HOST', 'WS_REVERB_AUTH_URL'] as const;
+
+/** The keys a release judges, in the order its refusal names them. */
+const RELEASE_KEYS = [
+  'BASE_URL',
+  'WEB_URL',
+  'WS_REVERB_SCHEME',
+  'WS_REVERB_HOST',
+  'WS_REVERB_AUTH_URL',
+] as const;
 
 export const CONFIG_FILE = 'assets/.env.production';
 
@@ -18,15 +28,31 @@ export const CONFIG_FILE = 'assets/.env.production';
 const RESERVED_SUFFIXES = ['.example', '.invalid', '.test', '.localhost'];
 const RESERVED_NAMES = ['example.com', 'example.net', 'example.org'];
 
-/** Why `host` can never be the CRM as a phone sees it, or undefined when it can be. */
+/** An IPv4 address mapped into IPv6 as the URL parser writes it: ::ffff: and two groups of hex. */
+const MAPPED_IPV4 = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/;
+
+/** The dotted IPv4 address an IPv4-mapped IPv6 address stands for, or undefined. */
+function mappedIpv4(name: string): string | undefined {
+  const match = MAPPED_IPV4.exec(name);
+  if (!match) return undefined;
+  const [high, low] = [parseInt(match[1], 16), parseInt(match[2], 16)];
+  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+}
+
+/**
+ * Why `host` can never be the CRM as a phone sees it, or undefined when it can be. `host` is a host
+ * as the URL parser leaves it (`URL.hostname`): 127.1, 0x7f000001 and 0177.0.0.1 are 127.0.0.1 by
+ * then, and [::ffff:127.0.0.1] is [::ffff:7f00:1]; a trailing dot (an absolute name) is the same name.
+ */
 export function unreachableReason(host: string): string | undefined {
-  const name = host
+  const bare = host
     .toLowerCase()
     .replace(/^\[(.*)\]$/, '$1')
     .replace(/\.$/, '');
+  const name = mappedIpv4(bare) ?? bare;
   if (name === 'localhost' || name.endsWith('.localhost'))
     return 'a loopback name: on a phone it is the phone itself';
-  if (/^127\.\d+\.\d+\.\d+$/.test(name) || name === '::1' || /^::ffff:127\./.test(name)) {
+  if (/^127\.\d+\.\d+\.\d+$/.test(name) || name === '::1') {
     return 'a loopback address: on a phone it is the phone itself';
   }
   if (name === '0.0.0.0' || name === '::')
@@ -37,11 +63,10 @@ export function unreachableReason(host: string): string | undefined {
   return undefined;
 }
 
-/** The host a key names: the host of an address, or the value itself for WS_REVERB_HOST. */
-function hostOf(key: SettingKey, value: string): string | undefined {
-  if (key === 'WS_REVERB_HOST') return value.trim() || undefined;
+/** `address` read by the URL parser, or undefined when it cannot be read. */
+function parsed(address: string): URL | undefined {
   try {
-    return new URL(value).hostname || undefined;
+    return new URL(address);
   } catch {
     // A malformed address fails where it is used; it names no host to judge here.
     return undefined;
@@ -49,20 +74,54 @@ function hostOf(key: SettingKey, value: string): string | undefined {
 }
 
 /**
- * One line per key whose host a release cannot reach, saying which key, why, and what to do; empty
- * when the configuration may be released.
+ * The host a key names as the URL parser reads it: the host of an address, or for WS_REVERB_HOST the
+ * host of the socket address it goes into.
+ */
+function hostOf(key: SettingKey, value: string): string | undefined {
+  if (key === 'WS_REVERB_HOST')
+    return value.trim() ? parsed(`wss://${value.trim()}/`)?.hostname || undefined : undefined;
+  return parsed(value)?.hostname || undefined;
+}
+
+/** Why a release may not send what `key` names in the clear, or undefined when it goes over TLS. */
+function cleartextReason(key: SettingKey, value: string): string | undefined {
+  if (key === 'WS_REVERB_SCHEME') {
+    const scheme = socketSchemeOf(value);
+    if (scheme === 'wss') return undefined;
+    return scheme === 'ws'
+      ? 'is the socket in the clear (ws:): a release opens it only over TLS (wss)'
+      : 'is no WebSocket scheme: a release opens the socket only over TLS (wss)';
+  }
+  if (key === 'WS_REVERB_HOST') return undefined;
+  const url = parsed(value);
+  if (url === undefined || url.protocol === 'https:') return undefined;
+  return url.protocol === 'http:'
+    ? 'is an address in the clear (http:): a release reaches the CRM only over TLS (https)'
+    : `is a ${url.protocol} address: a release reaches the CRM only over TLS (https)`;
+}
+
+/**
+ * One line per key that a release cannot use, saying which key, why, and what to do; empty when the
+ * configuration may be released. The settings are read as a release reads them (its socket scheme
+ * is "wss" unless the file says otherwise): a release refuses every address in the clear (http:,
+ * ws:) and every host a phone cannot reach.
  */
 export function releaseProblems(settings: AppSettings): string[] {
+  const release = settings.release ? settings : new AppSettings(settings.entries, { release: true });
   const problems: string[] = [];
-  for (const key of HOST_KEYS) {
-    const value = settings.value(key);
-    const host = hostOf(key, value);
-    const reason = host === undefined ? undefined : unreachableReason(host);
-    if (reason === undefined) continue;
-    const where = settings.entries.has(key)
+  for (const key of RELEASE_KEYS) {
+    const value = release.value(key);
+    const host = (HOST_KEYS as readonly string[]).includes(key) ? hostOf(key, value) : undefined;
+    const unreachable = host === undefined ? undefined : unreachableReason(host);
+    const reasons = [
+      unreachable === undefined ? undefined : `names ${host}, ${unreachable}`,
+      cleartextReason(key, value),
+    ].filter((reason): reason is string => reason !== undefined);
+    if (reasons.length === 0) continue;
+    const where = release.entries.has(key)
       ? `${key}=${value} in ${CONFIG_FILE}`
-      : `${key} is not set in ${CONFIG_FILE}, and its compiled-in default ${SETTING_DEFAULTS[key]}`;
-    problems.push(`${where} names ${host}, ${reason}.`);
+      : `${key} is not set in ${CONFIG_FILE}, and its compiled-in default ${release.defaultOf(key)}`;
+    problems.push(`${where} ${reasons.join('; and it ')}.`);
   }
   return problems;
 }
@@ -70,10 +129,10 @@ export function releaseProblems(settings: AppSettings): string[] {
 /** The whole refusal of a release build, for the sync step and Gradle alike. */
 export function releaseRefusal(problems: readonly string[]): string {
   return [
-    'This configuration cannot be released: the app would never reach the CRM.',
+    'This configuration cannot be released: the app would not reach the CRM, or not over TLS.',
     ...problems.map((problem) => `  - ${problem}`),
-    `Point the build at the CRM: set BASE_URL and WEB_URL to its web address (ending in "/"),`,
-    `WS_REVERB_HOST (with WS_REVERB_SCHEME and WS_REVERB_PORT) to its broadcasting server and`,
+    `Point the build at the CRM: set BASE_URL and WEB_URL to its https address (ending in "/"),`,
+    `WS_REVERB_HOST (with WS_REVERB_SCHEME=wss and WS_REVERB_PORT) to its broadcasting server and`,
     `WS_REVERB_AUTH_URL to its channel authorisation (\${BASE_URL}broadcasting/auth) in ${CONFIG_FILE},`,
     'then run `npm run android:sync:release` and build the release again.',
   ].join('\n');

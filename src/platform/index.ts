@@ -21,6 +21,7 @@ import {
   DocumentVisibility,
   IonicBackButton,
   NativeAppExit,
+  NativeBackButton,
   NativeAppSettingsPage,
   NativeHaptics,
   WebAppExit,
@@ -31,6 +32,14 @@ import type { Platform } from './types';
 import { NativeUrlLauncher, WebUrlLauncher } from './urlLauncher';
 
 export type * from './types';
+
+/**
+ * Whether this is a release of the phone app. The native bridge defines `Capacitor.DEBUG` from the
+ * package's debuggable flag before any script runs; only a native run that says false is a release.
+ */
+export function isReleaseBuild(native: boolean, capacitor: { DEBUG?: boolean } = Capacitor): boolean {
+  return native && capacitor.DEBUG === false;
+}
 
 export function createPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
@@ -47,6 +56,7 @@ export function createPlatform(): Platform {
   }
   return {
     kind: native ? 'native' : 'web',
+    release: isReleaseBuild(native),
     openPreferences: () => openPreferenceStore(native),
     openProtectedStore: () => openProtectedStore(native),
     readPackageInfo: () => readPackageInfo(native),
@@ -62,7 +72,7 @@ export function createPlatform(): Platform {
     appSettingsPage: native ? new NativeAppSettingsPage() : new WebAppSettingsPage(),
     externalStorage: native ? new NativeExternalStorage() : new WebExternalStorage(),
     appExit: native ? new NativeAppExit() : new WebAppExit(),
-    backButton: new IonicBackButton(),
+    backButton: native ? new NativeBackButton() : new IonicBackButton(),
     downloadManager,
     ports,
     notifications: native ? new NativeNotifications() : new WebNotifications(),

@@ -2,7 +2,7 @@
  * Small system facilities: the application's settings page, exit, the hardware back button, haptics and
  * whether the application is visible.
  */
-import { App } from '@capacitor/app';
+import { App, type AppPlugin } from '@capacitor/app';
 import { Haptics as HapticsPlugin } from '@capacitor/haptics';
 import { AppShell, type AppShellPlugin } from './appShell';
 import {
@@ -49,8 +49,9 @@ export class NativeAppExit implements AppExit {
 }
 
 /**
- * The back button as Ionic reports it (`ionBackButton`, fed by Capacitor's back button on the phone):
- * handlers with a higher priority run first.
+ * The back button as Ionic reports it (`ionBackButton`): handlers with a higher priority run first.
+ * On the web Ionic's own dispatcher feeds it (where Ionic is told to listen); on the phone
+ * `NativeBackButton` does, from start-up on.
  */
 export class IonicBackButton implements BackButton {
   addHandler(priority: number, handler: () => void): () => void {
@@ -62,6 +63,66 @@ export class IonicBackButton implements BackButton {
     };
     document.addEventListener('ionBackButton', listener);
     return () => document.removeEventListener('ionBackButton', listener);
+  }
+}
+
+type BackHandler = (next: () => void) => Promise<unknown> | void;
+
+/**
+ * One back press handed to the `ionBackButton` handlers as Ionic's own dispatcher hands it: the
+ * handlers register on the event; the one with the highest priority runs (of equal ones, the last
+ * registered), and may pass the press on to the next with `next`. While a handler's promise is
+ * pending, further presses are dropped.
+ */
+export function backPressDispatcher(doc: Document = document): () => void {
+  let busy = false;
+  return () => {
+    if (busy) return;
+    let id = 0;
+    let handlers: Array<{ priority: number; handler: BackHandler; id: number }> = [];
+    doc.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        bubbles: false,
+        detail: {
+          register(priority: number, handler: BackHandler) {
+            handlers.push({ priority, handler, id: id++ });
+          },
+        },
+      }),
+    );
+    const next = (): void => {
+      if (handlers.length === 0) return;
+      let chosen = handlers[0];
+      for (const entry of handlers) if (entry.priority >= chosen.priority) chosen = entry;
+      handlers = handlers.filter((entry) => entry.id !== chosen.id);
+      busy = true;
+      void (async () => {
+        try {
+          await chosen.handler(next);
+        } catch (error) {
+          console.error('back button handler failed:', error);
+        }
+      })().finally(() => (busy = false));
+    };
+    next();
+  };
+}
+
+/**
+ * The phone's back button, held from start-up: a listener on the app plugin's `backButton` (which
+ * makes Capacitor leave its own default alone) dispatches every press to the `ionBackButton`
+ * handlers at once, whether Ionic's late part has loaded or not. Ionic is told not to dispatch
+ * presses itself (`hardwareBackButton: false`, see kit/ionic/lateElements.ts), so each press runs
+ * one handler.
+ */
+export class NativeBackButton extends IonicBackButton {
+  constructor(app: Pick<AppPlugin, 'addListener'> = App, press: () => void = backPressDispatcher()) {
+    super();
+    void app
+      .addListener('backButton', () => press())
+      .catch((error: unknown) => {
+        console.error('back button listener failed:', error);
+      });
   }
 }
 

@@ -340,6 +340,11 @@ export interface NativeHttp {
 
 export interface Platform {
   readonly kind: 'web' | 'native' | 'fake';
+  /**
+   * A release build of the phone app: native and not debuggable (Capacitor's `DEBUG`, which the bridge
+   * sets from the package's debuggable flag). False on the web and in a debug build.
+   */
+  readonly release: boolean;
   openPreferences(): Promise<PreferenceStore>;
   openProtectedStore(): Promise<ProtectedStore>;
   readPackageInfo(): Promise<InstalledPackageInfo>;

@@ -11,7 +11,7 @@ import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
 import { AppSettings } from '../../src/app/kit/settings';
-import { androidNetwork, networkSecurityConfig } from '../../src/platform/androidNetwork';
+import { androidNetwork, NETWORK_SECURITY_CONFIG_FILES, networkSecurityConfig } from '../../src/platform/androidNetwork';
 import { SERVICE_TYPE_REMOTE_MESSAGING } from '../../src/platform/backgroundReceiving';
 import { ARRIVAL_CHANNEL, SMALL_ICON } from '../../src/platform/notifications';
 
@@ -210,23 +210,46 @@ describe('merged manifest', () => {
 
 describe('network rules', () => {
   const shipped = androidNetwork(AppSettings.fromText(read('assets/.env.production')));
+  const DEBUG_RES_XML = 'android/app/src/debug/res/xml';
 
-  it('are the ones generated from the shipped configuration', () => {
-    expect(read(`${RES_XML}/network_security_config.xml`)).toBe(networkSecurityConfig(shipped));
+  it('are the ones generated from the shipped configuration, for each build type', () => {
+    expect(read(NETWORK_SECURITY_CONFIG_FILES.release)).toBe(networkSecurityConfig(shipped, 'release'));
+    expect(read(NETWORK_SECURITY_CONFIG_FILES.debug)).toBe(networkSecurityConfig(shipped, 'debug'));
+    expect(NETWORK_SECURITY_CONFIG_FILES).toEqual({
+      release: `${RES_XML}/network_security_config.xml`,
+      debug: `${DEBUG_RES_XML}/network_security_config.xml`,
+    });
     expect(capacitorConfig.server?.androidScheme).toBe(shipped.pageScheme);
   });
 
-  it('allow cleartext to exactly the configured cleartext hosts, and nothing by default', () => {
+  /** The cleartext domains of a network security configuration, each with its subdomain flag. */
+  function cleartextDomains(path: string): Array<[string | null, string | null]> {
+    const config = parse(path);
+    expect(elements(config, 'base-config')[0].getAttribute('cleartextTrafficPermitted')).toBe('false');
+    return elements(config, 'domain-config').flatMap((section) => {
+      expect(section.getAttribute('cleartextTrafficPermitted')).toBe('true');
+      return elements(section, 'domain').map((el) => [el.textContent, el.getAttribute('includeSubdomains')] as [string | null, string | null]);
+    });
+  }
+
+  it('allow cleartext in a debug build to exactly the configured cleartext hosts, and nothing by default', () => {
     const application = elements(parse(`${APP}/AndroidManifest.xml`), 'application')[0];
     expect(attr(application, 'networkSecurityConfig')).toBe('@xml/network_security_config');
     expect(application.hasAttributeNS(ANDROID_NS, 'usesCleartextTraffic')).toBe(false);
-    const config = parse(`${RES_XML}/network_security_config.xml`);
-    expect(elements(config, 'base-config')[0].getAttribute('cleartextTrafficPermitted')).toBe('false');
-    const domains = elements(config, 'domain-config').flatMap((section) => {
-      expect(section.getAttribute('cleartextTrafficPermitted')).toBe('true');
-      return elements(section, 'domain').map((el) => [el.textContent, el.getAttribute('includeSubdomains')]);
-    });
-    expect(domains).toEqual(shipped.cleartextHosts.map((host) => [host, 'false']));
+    expect(shipped.cleartextHosts.length).toBeGreaterThan(0);
+    expect(cleartextDomains(`${DEBUG_RES_XML}/network_security_config.xml`)).toEqual(
+      shipped.cleartextHosts.map((host) => [host, 'false']),
+    );
+  });
+
+  it('allow a release build no cleartext: the main source set names no domain', () => {
+    expect(cleartextDomains(`${RES_XML}/network_security_config.xml`)).toEqual([]);
+    // The debug source set holds only this one file: nothing else of a debug build differs.
+    expect(readdirSync('android/app/src/debug', { recursive: true }).sort()).toEqual([
+      'res',
+      'res/xml',
+      'res/xml/network_security_config.xml',
+    ]);
   });
 });
 

@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
 import { AppSettings } from '../../src/app/kit/settings';
@@ -15,6 +16,7 @@ import { releaseProblems, versionCode } from '../../src/platform/androidRelease'
 import { BUNDLE_LANGUAGE_LEVEL, languageLevel, MIN_WEBVIEW_VERSION, WEBVIEW_ERROR_PAGE } from '../../src/platform/androidWebView';
 import { DEPLOYMENT_FILE, deploymentJson } from '../../scripts/android-deployment';
 import { unparsableScripts } from '../../scripts/bundle-level';
+import { parse } from 'acorn';
 
 const read = (path: string) => readFileSync(path, 'utf8');
 const SCRIPT = resolve('scripts/android-deployment.ts');
@@ -33,12 +35,11 @@ describe('release refusal', () => {
   const problems = (text: string) => releaseProblems(AppSettings.fromText(text));
 
   it.each([
-    ['a loopback name', 'BASE_URL=http://localhost:8787/', 'BASE_URL', 'localhost'],
-    ['a name under localhost', 'WEB_URL=http://crm.localhost/', 'WEB_URL', 'crm.localhost'],
-    ['a loopback address', 'WS_REVERB_AUTH_URL=http://127.0.0.1:8787/broadcasting/auth', 'WS_REVERB_AUTH_URL', '127.0.0.1'],
-    ['a short loopback address', 'BASE_URL=http://127.1/', 'BASE_URL', '127.0.0.1'],
-    ['the IPv6 loopback', 'BASE_URL=http://[::1]:8787/', 'BASE_URL', '[::1]'],
-    ['the socket host alone', 'WS_REVERB_HOST=LOCALHOST', 'WS_REVERB_HOST', 'LOCALHOST'],
+    ['a loopback name', 'BASE_URL=https://localhost:8787/', 'BASE_URL', 'localhost'],
+    ['a name under localhost', 'WEB_URL=https://crm.localhost/', 'WEB_URL', 'crm.localhost'],
+    ['a loopback address', 'WS_REVERB_AUTH_URL=https://127.0.0.1:8787/broadcasting/auth', 'WS_REVERB_AUTH_URL', '127.0.0.1'],
+    ['the IPv6 loopback', 'BASE_URL=https://[::1]:8787/', 'BASE_URL', '[::1]'],
+    ['the socket host alone', 'WS_REVERB_HOST=LOCALHOST', 'WS_REVERB_HOST', 'localhost'],
     ['a placeholder name', 'WS_REVERB_HOST=push.example', 'WS_REVERB_HOST', 'push.example'],
   ])('names the key for %s', (_case, line, key, host) => {
     const [problem, ...others] = problems(`${CRM}\n${line}`.replace(new RegExp(`^${key}=.*$`, 'm'), line));
@@ -47,8 +48,68 @@ describe('release refusal', () => {
     expect(problem).toContain(host);
   });
 
+  // Every spelling the URL parser reads as the phone itself, in every key that names a host.
+  const LOOPBACK_SPELLINGS = [
+    ['127.1', '127.0.0.1'],
+    ['0x7f000001', '127.0.0.1'],
+    ['0177.0.0.1', '127.0.0.1'],
+    ['127.0.0.1.', '127.0.0.1'],
+    ['[::ffff:127.0.0.1]', '[::ffff:7f00:1]'],
+    ['[::1]', '[::1]'],
+    ['[0:0:0:0:0:0:0:1]', '[::1]'],
+    ['localhost.', 'localhost.'],
+    ['LocalHost', 'localhost'],
+    ['local%68ost', 'localhost'],
+    ['0', '0.0.0.0'],
+    ['[::]', '[::]'],
+  ] as const;
+  const HOST_LINES: Record<string, (host: string) => string> = {
+    BASE_URL: (host) => `BASE_URL=https://${host}/`,
+    WEB_URL: (host) => `WEB_URL=https://${host}:8443/`,
+    WS_REVERB_HOST: (host) => `WS_REVERB_HOST=${host}`,
+    WS_REVERB_AUTH_URL: (host) => `WS_REVERB_AUTH_URL=https://${host}/broadcasting/auth`,
+  };
+  it.each(
+    Object.entries(HOST_LINES).flatMap(([key, line]) =>
+      LOOPBACK_SPELLINGS.map(([spelling, read]) => [key, spelling, read, line(spelling)] as const),
+    ),
+  )('refuses %s naming the phone itself as %s (read as %s)', (key, _spelling, read, line) => {
+    const found = problems(`${CRM}\n`.replace(new RegExp(`^${key}=.*$`, 'm'), line));
+    expect(found).toHaveLength(1);
+    expect(found[0].startsWith(`${line} in assets/.env.production names ${read}, `)).toBe(true);
+    expect(found[0]).toMatch(/the phone itself/);
+  });
+
+  it.each([
+    ['BASE_URL', 'BASE_URL=http://crm.customer.cn/', /is an address in the clear \(http:\)/],
+    ['WEB_URL', 'WEB_URL=http://crm.customer.cn/', /is an address in the clear \(http:\)/],
+    ['WS_REVERB_AUTH_URL', 'WS_REVERB_AUTH_URL=http://crm.customer.cn/broadcasting/auth', /in the clear \(http:\)/],
+    ['WS_REVERB_AUTH_URL', 'WS_REVERB_AUTH_URL=HTTP://crm.customer.cn/broadcasting/auth', /in the clear \(http:\)/],
+    ['WS_REVERB_SCHEME', 'WS_REVERB_SCHEME=ws', /the socket in the clear \(ws:\)/],
+    ['WS_REVERB_SCHEME', 'WS_REVERB_SCHEME=WS', /the socket in the clear \(ws:\)/],
+    ['WS_REVERB_SCHEME', 'WS_REVERB_SCHEME=http', /no WebSocket scheme/],
+    ['WEB_URL', 'WEB_URL=ftp://crm.customer.cn/', /is a ftp: address/],
+  ])('refuses %s in the clear: %s', (key, line, reason) => {
+    const found = problems(`${CRM}\n`.replace(new RegExp(`^${key}=.*$`, 'm'), line));
+    expect(found).toHaveLength(1);
+    expect(found[0].startsWith(`${line} in assets/.env.production `)).toBe(true);
+    expect(found[0]).toMatch(reason);
+  });
+
+  it('says both reasons for a loopback address in the clear, on one line for its key', () => {
+    const [problem, ...others] = problems(CRM.replace('BASE_URL=https://crm.customer.cn/', 'BASE_URL=http://127.1:8787/'));
+    expect(others).toEqual([]);
+    expect(problem).toMatch(/^BASE_URL=http:\/\/127\.1:8787\/ .* names 127\.0\.0\.1, a loopback address.*; and it is an address in the clear/);
+  });
+
+  it('takes a socket scheme left out as wss, and WSS as wss', () => {
+    expect(problems(CRM.replace('WS_REVERB_SCHEME=wss\n', ''))).toEqual([]);
+    expect(problems(CRM.replace('WS_REVERB_SCHEME=wss', 'WS_REVERB_SCHEME=WSS'))).toEqual([]);
+  });
+
   it('names every key whose compiled-in placeholder applies', () => {
     const found = problems('# nothing set');
+    // The socket scheme's default is wss in a release: nothing to refuse there.
     expect(found.map((line) => line.split(' ')[0])).toEqual(['BASE_URL', 'WEB_URL', 'WS_REVERB_HOST', 'WS_REVERB_AUTH_URL']);
     expect(found[0]).toMatch(/BASE_URL is not set in assets\/\.env\.production.*crm\.zentrova\.example.*placeholder/);
   });
@@ -100,7 +161,9 @@ describe('sync step', () => {
   it('for a release, refuses the shipped development configuration and says how to point it at the CRM', () => {
     const { status, out, written } = sync(project(read('assets/.env.production')), '--release');
     expect(status).toBe(1);
-    for (const key of ['BASE_URL', 'WEB_URL', 'WS_REVERB_HOST', 'WS_REVERB_AUTH_URL']) expect(out).toContain(`  - ${key}=`);
+    for (const key of ['BASE_URL', 'WEB_URL', 'WS_REVERB_SCHEME', 'WS_REVERB_HOST', 'WS_REVERB_AUTH_URL']) {
+      expect(out).toContain(`  - ${key}=`);
+    }
     expect(out).toContain('npm run android:sync:release');
     // Gradle's release build refuses it too, from what the sync left.
     expect(written?.releaseRefusal).toContain('localhost');
@@ -120,6 +183,21 @@ describe('sync step', () => {
     expect(written?.releaseRefusal).toBe('');
     const digest = spawnSync('sha256sum', [join(dir, 'assets/.env.production')], { encoding: 'utf8' }).stdout.split(' ')[0];
     expect(written?.configSha256).toBe(digest);
+  });
+
+  it.each([
+    ['a debug sync', {}, 'http'],
+    ['a release sync', { ANDROID_BUILD: 'release' }, 'https'],
+  ])('serves the page of %s of a configuration without a socket scheme over %s', (_case, env, scheme) => {
+    const dir = project(CRM.replace('WS_REVERB_SCHEME=wss\n', ''));
+    const config = pathToFileURL(resolve('capacitor.config.ts')).href;
+    const result = spawnSync(
+      TSX,
+      ['-e', `import(${JSON.stringify(config)}).then((m) => console.log(m.default.server.androidScheme))`],
+      { cwd: dir, encoding: 'utf8', env: { ...process.env, ANDROID_BUILD: '', ...env } },
+    );
+    expect(result.stderr).toBe('');
+    expect(result.stdout.trim()).toBe(scheme);
   });
 
   it.each([
@@ -184,6 +262,14 @@ describe('release build', () => {
     expect(hook).toMatch(/digest != deployment\.configSha256[\s\S]*throw new GradleException/);
     expect(gradle).toContain("file('src/main/assets/public/assets/.env.production')");
   });
+
+  it('refuses in Gradle a page served over http (the last sync read the configuration as a debug build)', () => {
+    const gradle = read('android/app/build.gradle');
+    const hook = gradle.slice(gradle.indexOf("tasks.matching { it.name == 'preReleaseBuild' }"));
+    expect(gradle).toContain("def capacitorConfig = file('src/main/assets/capacitor.config.json')");
+    expect(hook).toMatch(/server\?\.androidScheme : null\s+if \(pageScheme != 'https'\) \{\s+throw new GradleException/);
+    expect(read('package.json')).toMatch(/"android:sync:release": "[^"]*ANDROID_BUILD=release npx [^"]*capacitor sync android"/);
+  });
 });
 
 describe('admitted web views', () => {
@@ -203,10 +289,14 @@ describe('admitted web views', () => {
     expect(MIN_WEBVIEW_VERSION).toBeGreaterThanOrEqual(89);
   });
 
-  it('below the minimum get a page in Chinese, without script, that says what to update', () => {
+  it('below the minimum get a page in Chinese, whose one script any web view runs, that says what to update', () => {
     expect(capacitorConfig.server?.errorPath).toBe(WEBVIEW_ERROR_PAGE);
     const page = read(join('dist', WEBVIEW_ERROR_PAGE));
-    expect(page).not.toMatch(/<script/i);
+    // One classic script, shipped as written, in the first edition every web view parses.
+    expect([...page.matchAll(/<script\b[^>]*>/gi)].map(([tag]) => tag)).toEqual(['<script src="./webview-update.js">']);
+    expect(read('dist/webview-update.js')).toBe(read('webview-update.js'));
+    expect(() => parse(read('dist/webview-update.js'), { ecmaVersion: 5, sourceType: 'script' })).not.toThrow();
+    expect(page).toContain(`data-min-webview="${MIN_WEBVIEW_VERSION}"`);
     expect(page).toContain('Android System WebView');
     expect(page).toContain(`${MIN_WEBVIEW_VERSION} 或更高版本`);
     expect(page).toContain('请打开手机的应用商店');

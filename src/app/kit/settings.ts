@@ -82,16 +82,42 @@ export const SETTING_DEFAULTS = {
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS;
 
+/**
+ * A release of the phone app sends nothing in the clear: a socket scheme left out of its file is "wss"
+ * there. Every other default is the same in every build.
+ */
+export const RELEASE_SETTING_DEFAULTS: Readonly<Record<SettingKey, string>> = {
+  ...SETTING_DEFAULTS,
+  WS_REVERB_SCHEME: 'wss',
+};
+
+export interface SettingsBuild {
+  /** A release build of the phone app (not debuggable); a debug build, the web build and tests are not. */
+  readonly release?: boolean;
+}
+
 /** The configuration values: the file's value for a key it holds (even an empty one), else the default. */
 export class AppSettings {
-  constructor(readonly entries: ReadonlyMap<string, string>) {}
+  readonly release: boolean;
 
-  static fromText(text: string): AppSettings {
-    return new AppSettings(parseEnv(text));
+  constructor(
+    readonly entries: ReadonlyMap<string, string>,
+    build: SettingsBuild = {},
+  ) {
+    this.release = build.release ?? false;
+  }
+
+  static fromText(text: string, build: SettingsBuild = {}): AppSettings {
+    return new AppSettings(parseEnv(text), build);
+  }
+
+  /** The compiled-in default of `key` in this build. */
+  defaultOf(key: SettingKey): string {
+    return (this.release ? RELEASE_SETTING_DEFAULTS : SETTING_DEFAULTS)[key];
   }
 
   value(key: SettingKey): string {
-    return this.entries.get(key) ?? SETTING_DEFAULTS[key];
+    return this.entries.get(key) ?? this.defaultOf(key);
   }
 
   get BASE_URL(): string {
@@ -128,14 +154,11 @@ export class ConfigFileError extends Error {
 export const SOCKET_SCHEMES: ReadonlySet<string> = new Set(['ws', 'wss']);
 
 /**
- * Raises a `ConfigFileError` naming the key for values start-up can tell are unusable. A socket
- * scheme such as "http" would be taken by some WebSocket implementations (Chromium's among them) as
- * "ws" and by others refused, so it is a mistake in the file, not a choice.
+ * The socket scheme a WS_REVERB_SCHEME value names ("WSS" is "wss": URL schemes ignore case), or
+ * undefined for anything else. Some WebSocket implementations (Chromium's among them) would take
+ * "http" as "ws" and others refuse it, so only the two WebSocket schemes count.
  */
-export function checkSettings(settings: AppSettings): AppSettings {
-  const scheme = settings.WS_REVERB_SCHEME;
-  if (!SOCKET_SCHEMES.has(scheme)) {
-    throw new ConfigFileError(`WS_REVERB_SCHEME must be "ws" or "wss", not ${JSON.stringify(scheme)}`);
-  }
-  return settings;
+export function socketSchemeOf(value: string): 'ws' | 'wss' | undefined {
+  const scheme = value.toLowerCase();
+  return scheme === 'ws' || scheme === 'wss' ? scheme : undefined;
 }

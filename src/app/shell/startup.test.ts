@@ -3,6 +3,7 @@ import { ApiClient } from '../../network/apiClient';
 import { createFakePlatform, type FakePlatform } from '../../testing/platform/fake';
 import { NativeOrientation } from '../../platform/orientation';
 import { startUp } from './startup';
+import { socketOptionsFromSettings, socketUrl } from '../../call/realtime/socketAddress';
 
 const CONFIG = 'BASE_URL=http://backoffice.test/\nPROXY=proxy.test:3128\n';
 
@@ -78,18 +79,6 @@ describe('start-up', () => {
   it.each([
     ['a missing configuration file', {}, undefined, /not found/],
     ['an empty configuration file', { 'assets/.env.production': '' }, undefined, /empty/],
-    [
-      'a socket scheme other than ws or wss',
-      { 'assets/.env.production': `${CONFIG}\nWS_REVERB_SCHEME=http\n` },
-      undefined,
-      /WS_REVERB_SCHEME/,
-    ],
-    [
-      'an empty socket scheme',
-      { 'assets/.env.production': 'WS_REVERB_SCHEME=\n' },
-      undefined,
-      /WS_REVERB_SCHEME/,
-    ],
     ['a failing preference store', { 'assets/.env.production': CONFIG }, 'preferences', /preferences failed/],
     ['a failing protected store', { 'assets/.env.production': CONFIG }, 'protected', /protected failed/],
     ['a failing package query', { 'assets/.env.production': CONFIG }, 'packageInfo', /packageInfo failed/],
@@ -101,6 +90,37 @@ describe('start-up', () => {
     await expect(startUp(platform, () => (mounted = true))).rejects.toThrow(message);
     expect(mounted).toBe(false);
     expect(platform.log).not.toContain('launchScreen.release');
+  });
+
+  it.each(['http', '', 'wss:', 'ftp'])(
+    'goes on with the socket scheme "%s": the socket fails where it opens, naming the key',
+    async (scheme) => {
+      const platform = createFakePlatform({
+        assets: { 'assets/.env.production': `${CONFIG}WS_REVERB_SCHEME=${scheme}\n` },
+      });
+      let mounted = false;
+      const started = await startUp(platform, () => (mounted = true));
+      expect(mounted).toBe(true);
+      expect(platform.log).toContain('launchScreen.release');
+      const options = socketOptionsFromSettings(started.services.settings);
+      expect(() => socketUrl(options)).toThrow(`WS_REVERB_SCHEME must be "ws" or "wss", not "${scheme}"`);
+    },
+  );
+
+  it.each([
+    ['a debug build or the web', false, '', 'ws://ws.zentrova.example:2346/app/'],
+    ['a release', true, '', 'wss://ws.zentrova.example:2346/app/'],
+    ['a release told ws', true, 'WS_REVERB_SCHEME=ws\n', 'ws://ws.zentrova.example:2346/app/'],
+    ['a debug build told WSS', false, 'WS_REVERB_SCHEME=WSS\n', 'wss://ws.zentrova.example:2346/app/'],
+    ['a release told WS', true, 'WS_REVERB_SCHEME=WS\n', 'ws://ws.zentrova.example:2346/app/'],
+  ])('opens the socket of %s at %s…', async (_build, release, line, start) => {
+    const platform = createFakePlatform({
+      assets: { 'assets/.env.production': `${CONFIG}${line}` },
+      release,
+    });
+    const started = await startUp(platform, () => {});
+    expect(started.services.settings.release).toBe(release);
+    expect(socketUrl(socketOptionsFromSettings(started.services.settings)).startsWith(start)).toBe(true);
   });
 
   it('goes on on the phone when the portrait lock cannot be set (the manifest keeps portrait)', async () => {

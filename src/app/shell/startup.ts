@@ -13,7 +13,7 @@ import { AuthInterceptor, proxyConnectionFactory, ResponseNormalizer } from '../
 import type { NetworkLinks, Platform } from '../../platform/types';
 import { PROVIDER_LINGER_MS, ProviderContainer } from '../kit/container';
 import type { Services } from '../kit/services';
-import { AppSettings, checkSettings, ConfigFileError } from '../kit/settings';
+import { AppSettings, ConfigFileError } from '../kit/settings';
 import { createAppReplyParser } from './codecs';
 
 export const CONFIG_ASSET = 'assets/.env.production';
@@ -23,11 +23,16 @@ export interface Started {
   readonly container: ProviderContainer;
 }
 
-/** Reads, parses and checks the shipped configuration; a missing, empty or unusable file ends start-up. */
-export async function loadSettings(platform: Pick<Platform, 'readAsset'>): Promise<AppSettings> {
+/**
+ * Reads and parses the shipped configuration, with the defaults of the build (a release's socket is
+ * "wss" unless the file says otherwise); a missing or empty file ends start-up. Values are not
+ * judged here: an unusable one (a socket scheme other than ws or wss) fails where it is used, as a
+ * connection that cannot open, and sign-in and the upgrade prompt still work.
+ */
+export async function loadSettings(platform: Pick<Platform, 'readAsset' | 'release'>): Promise<AppSettings> {
   const text = await platform.readAsset(CONFIG_ASSET);
   if (text.length === 0) throw new ConfigFileError(`${CONFIG_ASSET} is empty`);
-  return checkSettings(AppSettings.fromText(text));
+  return AppSettings.fromText(text, { release: platform.release });
 }
 
 export interface StartUpHooks {

@@ -1,4 +1,5 @@
 /** Where the call connection goes: its options from the settings, and the socket URL. */
+import { socketSchemeOf } from '../../app/kit/settings';
 
 /** The connection settings; built anew for every connection attempt. */
 export interface SocketOptions {
@@ -33,7 +34,21 @@ export function socketOptionsFromSettings(settings: SocketSettings): SocketOptio
   };
 }
 
-/** The socket URL: nothing is appended after the key (no query, no protocol version). */
+/** A socket scheme other than "ws" or "wss": the address cannot be formed. */
+export class SocketSchemeError extends Error {
+  override name = 'SocketSchemeError';
+  constructor(readonly scheme: string) {
+    super(`WS_REVERB_SCHEME must be "ws" or "wss", not ${JSON.stringify(scheme)}`);
+  }
+}
+
+/**
+ * The socket URL: nothing is appended after the key (no query, no protocol version). The scheme is
+ * read without regard to case ("WSS" is "wss"); any other scheme raises `SocketSchemeError`, which the
+ * client reports as a connection that could not be opened.
+ */
 export function socketUrl(options: SocketOptions): string {
-  return `${options.urlScheme}://${options.host}:${options.port}/app/${options.appKey}`;
+  const scheme = socketSchemeOf(options.urlScheme);
+  if (!scheme) throw new SocketSchemeError(options.urlScheme);
+  return `${scheme}://${options.host}:${options.port}/app/${options.appKey}`;
 }

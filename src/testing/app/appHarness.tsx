@@ -78,11 +78,18 @@ export interface MountOptions {
   apiClient?: Pick<ApiClient, 'get' | 'post'>;
   /** Prepares the fake platform before the app starts (a facility made unavailable, say). */
   platform?: (platform: FakePlatform) => void;
+  /** The text of the configuration file; omitted: empty (every key its default). */
+  settings?: string;
+  /**
+   * Whether Ionic's late part is loaded before the app mounts (the default); false leaves it to the
+   * app (after the first frame), as on a phone, or to fail (a test that blocks its loading).
+   */
+  ionic?: boolean;
 }
 
 export async function mountApp(options: MountOptions = {}): Promise<AppUnderTest> {
   // Ionic's late part loads after the first frame in the app; a test's screens may use Ionic at once.
-  await lateIonic();
+  if (options.ionic ?? true) await lateIonic();
   window.history.replaceState(
     null,
     '',
@@ -94,7 +101,7 @@ export async function mountApp(options: MountOptions = {}): Promise<AppUnderTest
   const auth = new FakeAuthState();
   if (options.user !== undefined) auth.set(options.user);
   const services: Services = {
-    settings: AppSettings.fromText(''),
+    settings: AppSettings.fromText(options.settings ?? ''),
     preferences: platform.preferenceStore,
     protectedStore: platform.protectedStoreHandle,
     packageInfo: await platform.readPackageInfo(),

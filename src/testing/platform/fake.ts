@@ -210,6 +210,8 @@ export interface FakePlatformOptions {
   assets?: Record<string, string>;
   version?: string;
   links?: NetworkLinkKind[];
+  /** Stands for a release build of the phone app. */
+  release?: boolean;
 }
 
 export interface FakePlatform extends Platform {
@@ -274,6 +276,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   };
   const fake: FakePlatform = {
     kind: 'fake',
+    release: options.release ?? false,
     log: [],
     preferenceStore,
     protectedStoreHandle,

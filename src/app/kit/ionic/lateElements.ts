@@ -17,8 +17,10 @@ import { defineCustomElement as defineRouterOutlet } from '@ionic/core/component
 import { IONIC_MODE } from './ionicMode';
 import { SLIDE_CLASS } from './slideClass';
 
-// Before any of its elements is defined: each reads the mode when it connects.
-initialize({ mode: IONIC_MODE });
+// Before any of its elements is defined: each reads the mode when it connects. The phone's back
+// button is the platform's from start-up on (platform/system.ts `NativeBackButton`), long before this
+// part loads: Ionic must not dispatch the same press a second time.
+initialize({ mode: IONIC_MODE, hardwareBackButton: false });
 defineApp();
 defineRouterOutlet();
 defineRipple();

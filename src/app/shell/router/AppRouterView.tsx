@@ -315,12 +315,18 @@ function useStackMoves(
     if (move.direction === 'forward') entering.classList.add('ion-page-invisible');
     void (async () => {
       if (!move.shown) {
-        const routeAnimation = await readyOutlet(el);
-        await el.commit(entering, leaving, {
-          direction: move.direction,
-          showGoBack: latest.current.entries.length > 2,
-          animationBuilder: routeAnimation,
-        });
+        try {
+          const routeAnimation = await readyOutlet(el);
+          await el.commit(entering, leaving, {
+            direction: move.direction,
+            showGoBack: latest.current.entries.length > 2,
+            animationBuilder: routeAnimation,
+          });
+        } catch {
+          // Ionic's late part could not be loaded (a bad network): the move shows at once, without
+          // its transition, rather than leave the new page invisible over the old one. A page whose
+          // own code needs Ionic shows its failure view with "重试"; the next move tries Ionic again.
+        }
       }
       // The page a move ends on is shown, whatever a swipe that led there left on it.
       entering.classList.remove('ion-page-invisible', 'ion-page-hidden');
