@@ -34,11 +34,13 @@ export const ELLIPSIS = '…';
 
 /**
  * Invisible characters that make a text read otherwise than it is: format characters (bidirectional
- * marks, embeddings, overrides and isolates, zero-width spaces and joiners, the byte-order mark, the
- * soft hyphen), the other default-ignorable ones (fillers, variation selectors), and controls other
- * than white space.
+ * marks, embeddings, overrides and isolates, zero-width spaces, the word joiner, the byte-order mark,
+ * the soft hyphen) and controls other than white space. The joiners that build emoji and the letters
+ * of some scripts (zero-width joiner and non-joiner, the tags of flag emoji) stay in a name.
  */
-const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}]|(?![\t\n\v\f\r])\p{Cc}/gu;
+const INVISIBLE_IN_TEXT = /(?![\u200c\u200d\u{e0020}-\u{e007f}])\p{Cf}|(?![\t\n\v\f\r])\p{Cc}/gu;
+/** In a number nothing invisible has a meaning: every default-ignorable character goes as well. */
+const INVISIBLE_IN_NUMBER = /[\p{Cf}\p{Default_Ignorable_Code_Point}]|(?![\t\n\v\f\r])\p{Cc}/gu;
 const SPACES = /\s+/gu;
 
 // The words and letters that start an extension or a pause, between digits: "转", "分机" (and their
@@ -62,7 +64,9 @@ const SEPARATORS = /[ \-().]/gu;
 
 /** A text shown as it came, but safe to show: invisible characters out, white space folded, bounded. */
 export function cleanText(text: string, max: number = MAX_SHOWN_LENGTH): string {
-  return shorten(text.replace(INVISIBLE, '').replace(SPACES, ' ').trim(), max);
+  // A lone half of a surrogate pair shows as the replacement character, and is stored as one.
+  const whole = text.replace(/\p{Cs}/gu, '\ufffd');
+  return shorten(whole.replace(INVISIBLE_IN_TEXT, '').replace(SPACES, ' ').trim(), max);
 }
 
 /** A pushed name: invisible and bidirectional controls out, white space folded, 200 characters at most. */
@@ -107,7 +111,7 @@ function shorten(text: string, max: number): string {
 export function readPhoneNumber(text: string): ReadPhone {
   // What a back office sends nearly always: a number in the dialler's form already.
   if (isNormalPhone(text)) return { phone: text };
-  const folded = text.normalize('NFKC').replace(INVISIBLE, '').replace(SPACES, ' ').trim();
+  const folded = text.normalize('NFKC').replace(INVISIBLE_IN_NUMBER, '').replace(SPACES, ' ').trim();
   const refuse = (refused: PhoneRefusal): ReadPhone => ({ phone: cleanText(text), refused });
   const paused = folded.replace(PAUSE_WORD, (_match, word: string) => (word.toLowerCase() === 'w' ? ';' : ','));
   const keyed = keypadDigits(paused);
@@ -128,7 +132,7 @@ export function readPhoneNumber(text: string): ReadPhone {
 /**
  * Whether a number is in the dialler's form already, so that `readPhoneNumber` gives it back as it
  * is: digits, single spaces between the rest (none first or last, none beside a pause), the signs a
- * dialler takes, "+" only first, "*" and "#" only after a pause, a digit before the first pause, and
+ * dialler takes, "+" only before the digits, "*" and "#" only after a pause, a digit before the first pause, and
  * within the length. A loop over the code units rather than regular expressions: it runs for every
  * pushed call, in the socket's message handler, where an expression's first run costs more.
  */
@@ -139,6 +143,7 @@ export function isNormalPhone(text: string): boolean {
   // As after a space: a leading space, like a double one, is not the normal form.
   let afterSpace = true;
   let afterPause = false;
+  let plus = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c >= 0x30 && c <= 0x39) {
@@ -155,7 +160,9 @@ export function isNormalPhone(text: string): boolean {
       afterSpace = false;
       continue;
     } else if (c === 0x2b) {
-      if (i !== 0) return false;
+      // "+" only before everything but separators.
+      if (digit || paused || plus) return false;
+      plus = true;
     } else if (c === 0x2a || c === 0x23) {
       if (!paused) return false;
     } else if (c !== 0x2d && c !== 0x28 && c !== 0x29 && c !== 0x2e) return false;

@@ -40,15 +40,17 @@ export function useDialler(): Dialler {
         gate.run(message, () => {
           const refused = message.data?.refused;
           if (refused !== undefined) return refuse(refused);
+          const phone = message.data?.phone ?? '';
           const entry = history().entryOf(message);
-          if (entry) history().markDialled(entry.id);
-          return placeCall(message.data?.phone ?? '', deps);
+          // An empty number hands nothing on ("电话号码为空"): the call stays not dialled.
+          if (entry && phone !== '') history().markDialled(entry.id);
+          return placeCall(phone, deps);
         });
       },
       entry(entry) {
         gate.run(entry.id, () => {
           if (entry.refused !== undefined) return refuse(entry.refused);
-          history().markDialled(entry.id);
+          if (entry.phone) history().markDialled(entry.id);
           return placeCall(entry.phone ?? '', deps);
         });
       },

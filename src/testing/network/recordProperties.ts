@@ -38,7 +38,8 @@ function outcome<R>(subject: RecordUnderTest<R>, json: unknown): { record: R } |
   }
 }
 
-const INVISIBLE = /[\p{Cf}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+// Format characters but the joiners that build emoji and some scripts' letters.
+const INVISIBLE = /(?![\u200c\u200d\u{e0020}-\u{e007f}])\p{Cf}/u;
 
 /** What the record must hold for a member given as `value` (which conforms to `kind`). */
 function expectHeld(kind: MemberKind, held: unknown, value: unknown, where: string): void {
