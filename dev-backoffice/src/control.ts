@@ -184,6 +184,7 @@ export class ControlCenter implements Controls {
   async reset(): Promise<void> {
     this.setSwitches({ ...this.initial });
     this.store.forgetAllTokens();
+    this.broadcaster.endGrants(() => true);
     for (const id of Object.keys(this.socketsPerUser()))
       this.broadcaster.dropUser(Number(id), 'unauthorized');
     this.captchas.clear();
@@ -200,7 +201,9 @@ export class ControlCenter implements Controls {
 
   expireTokens(userId: number): number {
     const expired = this.store.expireTokensOf(userId);
-    // A subscription outlives the token that authorised it unless its socket goes too.
+    // A socket outlives the token that authorised it unless it goes too: every socket one of the
+    // user's tokens authorised, subscribed or not yet, and every socket on the user's channel.
+    this.broadcaster.endGrants((g) => g.userId === userId);
     this.broadcaster.dropUser(userId, 'unauthorized');
     return expired;
   }

@@ -631,3 +631,74 @@ describe('a login that expires while its socket is open', () => {
     });
   });
 });
+
+describe('a login that is ended closes every socket it authorised, subscribed or not yet', () => {
+  let bo: BackOffice;
+  beforeAll(async () => {
+    bo = await start();
+  });
+  afterAll(() => bo.close());
+
+  /** A socket with a signature for the operator's channel, fetched with `bearer`, not yet used. */
+  async function signedNotSubscribed(bearer: string, userId = 1): Promise<{ r: RawClient; auth: string }> {
+    const r = await RawClient.open(bo.wsUrl);
+    const socketId = await r.socketId();
+    const res = await fetch(`${bo.httpUrl}/broadcasting/auth`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ socket_id: socketId, channel_name: `private-client.call.user.${userId}` }),
+    });
+    expect(res.status).toBe(200);
+    return { r, auth: ((await res.json()) as { auth: string }).auth };
+  }
+
+  const channel = 'private-client.call.user.1';
+
+  it('a signature fetched before "expire-tokens" neither keeps its socket open nor subscribes', async () => {
+    const { r, auth } = await signedNotSubscribed(await token(bo));
+    const bystander = await RawClient.open(bo.wsUrl);
+    await bystander.socketId();
+    // The subscription is sent as the login ends: it reaches the server after the end.
+    r.send({ event: 'pusher:subscribe', data: { channel, auth } });
+    expect(bo.controls.expireTokens(1)).toBeGreaterThan(0);
+    expect(await r.closed).toEqual({ code: 4009, reason: 'Connection is unauthorized' });
+    expect(r.frames.filter((f) => f.event === 'pusher_internal:subscription_succeeded')).toEqual([]);
+    expect(await bo.controls.pushCall(1, { name: '张三', phone: '13800138000' })).toMatchObject({
+      status: 'no-subscriber',
+    });
+    // Sockets no token of the operator authorised stay.
+    expect(bystander.ws.readyState).toBe(bystander.ws.OPEN);
+    bystander.close();
+  });
+
+  it("ends only the sockets of the ended operator's tokens; a reset ends every authorised one", async () => {
+    const { r: mine } = await signedNotSubscribed(await token(bo));
+    const { r: theirs } = await signedNotSubscribed(await token(bo, 'agent2', 'agent123'), 2);
+    bo.controls.expireTokens(2);
+    expect((await theirs.closed).code).toBe(4009);
+    expect(mine.ws.readyState).toBe(mine.ws.OPEN);
+    await bo.controls.reset();
+    expect((await mine.closed).code).toBe(4009);
+  });
+});
+
+describe('a login that expires before its signature is used', () => {
+  let bo: BackOffice;
+  beforeAll(async () => {
+    bo = await start({ tokenTtlSeconds: 1 });
+  });
+  afterAll(() => bo.close());
+
+  it('has the socket closed when the token ends, though it never subscribed', async () => {
+    const demo = await token(bo);
+    const r = await RawClient.open(bo.wsUrl);
+    const socketId = await r.socketId();
+    const res = await fetch(`${bo.httpUrl}/broadcasting/auth`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${demo}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ socket_id: socketId, channel_name: 'private-client.call.user.1' }),
+    });
+    expect(res.status).toBe(200);
+    expect(await r.closed).toEqual({ code: 4009, reason: 'Connection is unauthorized' });
+  });
+});
