@@ -261,7 +261,7 @@ export class ControlCenter implements Controls {
     const channel = userChannel(userId);
     const payload = { userid: userId, data: { name: call.name, phone: call.phone } };
     try {
-      const res = await this.pusher().trigger(channel, 'client.call', payload);
+      const res = await this.trigger(channel, payload);
       const id = Number((res.headers.get('x-push-ids') ?? '').split(',')[0]);
       const record = this.pushLog.get(id);
       if (!record) throw new Error('the broadcasting server did not record the event');
@@ -283,6 +283,21 @@ export class ControlCenter implements Controls {
           error: `trigger failed: ${reason}`,
         }),
       };
+    }
+  }
+
+  /**
+   * The SDK signs a request by the second: the same call pushed twice within one second is the same
+   * signed request, which the events API takes once. The second goes in the next second.
+   */
+  private async trigger(channel: string, payload: object): ReturnType<Pusher['trigger']> {
+    try {
+      return await this.pusher().trigger(channel, 'client.call', payload);
+    } catch (err) {
+      const e = err as { status?: number; body?: string };
+      if (e.status !== 401 || !e.body?.startsWith('Repeated signature')) throw err;
+      await new Promise((r) => setTimeout(r, 1000 - (Date.now() % 1000) + 5));
+      return this.pusher().trigger(channel, 'client.call', payload);
     }
   }
 
