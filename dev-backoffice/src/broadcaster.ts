@@ -58,7 +58,10 @@ export interface Grant {
 class Connection {
   readonly channels = new Map<string, Member | null>();
   /** The tokens that authorised channels of this socket, by digest: the socket ends with any of them. */
-  readonly grants = new Map<string, { userId: number; expiresAt: number; channels: Set<string>; ended: boolean }>();
+  readonly grants = new Map<
+    string,
+    { userId: number; expiresAt: number; channels: Set<string>; ended: boolean }
+  >();
   readonly connectedAt = new Date();
   activityTimer: NodeJS.Timeout | undefined;
   /** Closes the socket when the login that authorised its channels ends (see `expireSocketAt`). */

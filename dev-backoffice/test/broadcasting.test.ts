@@ -446,7 +446,11 @@ describe('the events API', () => {
         auth_version: '1.0',
       };
       // Signed for the prefix "private-" with the info "user_count"...
-      const legit = signedUrl('GET', path, { ...params, filter_by_prefix: 'private-', info: 'subscription_count' });
+      const legit = signedUrl('GET', path, {
+        ...params,
+        filter_by_prefix: 'private-',
+        info: 'subscription_count',
+      });
       const signature = new URL(legit).searchParams.get('auth_signature')!;
       // ...and sent as one prefix holding both: the same text once decoded and joined.
       const forged =
@@ -472,7 +476,9 @@ describe('the events API', () => {
       channel.bind('client.call', (d: unknown) => received.push(d));
       expect((await sdk.trigger('private-client.call.user.1', 'client.call', { n: 1 })).status).toBe(200);
       expect((await sdk.trigger('private-client.call.user.1', 'client.call', { n: 2 })).status).toBe(200);
-      expect((await sdk.get({ path: '/channels', params: { filter_by_prefix: 'private-' } })).status).toBe(200);
+      expect((await sdk.get({ path: '/channels', params: { filter_by_prefix: 'private-' } })).status).toBe(
+        200,
+      );
       // The console pushes the same call twice in a row: the same signed request within one second.
       const call = { name: '张三', phone: '13800138000' };
       const pushed = [await bo.controls.pushCall(1, call), await bo.controls.pushCall(1, call)];

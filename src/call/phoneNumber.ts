@@ -38,7 +38,7 @@ export const ELLIPSIS = '…';
  * the soft hyphen) and controls other than white space. The joiners that build emoji and the letters
  * of some scripts (zero-width joiner and non-joiner, the tags of flag emoji) stay in a name.
  */
-const INVISIBLE_IN_TEXT = /(?![\u200c\u200d\u{e0020}-\u{e007f}])\p{Cf}|(?![\t\n\v\f\r])\p{Cc}/gu;
+const INVISIBLE_IN_TEXT = /(?!\u200c|\u200d|[\u{e0020}-\u{e007f}])\p{Cf}|(?![\t\n\v\f\r])\p{Cc}/gu;
 /** In a number nothing invisible has a meaning: every default-ignorable character goes as well. */
 const INVISIBLE_IN_NUMBER = /[\p{Cf}\p{Default_Ignorable_Code_Point}]|(?![\t\n\v\f\r])\p{Cc}/gu;
 const SPACES = /\s+/gu;
@@ -46,7 +46,7 @@ const SPACES = /\s+/gu;
 // The words and letters that start an extension or a pause, between digits: "转", "分机" (and their
 // traditional forms), "ext", "ext.", "extension", "x", the pause "p" and the wait "w". The separators
 // around them go with them.
-const PAUSE_WORD = /(?<=\d[\s\-().]*)[\s\-]*(转|轉|分机|分機|extension|ext\.?|x|p|w)[\s\-:：.]*(?=[\s\-(]*\d)/giu;
+const PAUSE_WORD = /(?<=\d[\s().-]*)[\s-]*(转|轉|分机|分機|extension|ext\.?|x|p|w)[\s:：.-]*(?=[\s(-]*\d)/giu;
 /** The letters of an extension word left where no digit follows: the extension is missing. */
 const EXTENSION_WORD = /^(extension|ext|x|p|w)$/iu;
 
@@ -86,7 +86,10 @@ function shorten(text: string, max: number): string {
   if (points.length <= max) return text;
   let kept = '';
   let count = 0;
-  graphemes ??= typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : undefined;
+  graphemes ??=
+    typeof Intl.Segmenter === 'function'
+      ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+      : undefined;
   if (graphemes) {
     for (const { segment } of graphemes.segment(text)) {
       const n = [...segment].length;
@@ -113,7 +116,9 @@ export function readPhoneNumber(text: string): ReadPhone {
   if (isNormalPhone(text)) return { phone: text };
   const folded = text.normalize('NFKC').replace(INVISIBLE_IN_NUMBER, '').replace(SPACES, ' ').trim();
   const refuse = (refused: PhoneRefusal): ReadPhone => ({ phone: cleanText(text), refused });
-  const paused = folded.replace(PAUSE_WORD, (_match, word: string) => (word.toLowerCase() === 'w' ? ';' : ','));
+  const paused = folded.replace(PAUSE_WORD, (_match, word: string) =>
+    word.toLowerCase() === 'w' ? ';' : ',',
+  );
   const keyed = keypadDigits(paused);
   if (keyed === undefined || !DIALLER_TEXT.test(keyed)) return refuse('undiallable');
   const phone = keyed

@@ -39,7 +39,7 @@ function outcome<R>(subject: RecordUnderTest<R>, json: unknown): { record: R } |
 }
 
 // Format characters but the joiners that build emoji and some scripts' letters.
-const INVISIBLE = /(?![\u200c\u200d\u{e0020}-\u{e007f}])\p{Cf}/u;
+const INVISIBLE = /(?!\u200c|\u200d|[\u{e0020}-\u{e007f}])\p{Cf}/u;
 
 /** What the record must hold for a member given as `value` (which conforms to `kind`). */
 function expectHeld(kind: MemberKind, held: unknown, value: unknown, where: string): void {
