@@ -31,6 +31,8 @@ export const MAX_PHONE_LENGTH = 40;
 /** The longest name, or refused number, kept for showing: in characters (code points). */
 export const MAX_SHOWN_LENGTH = 200;
 export const ELLIPSIS = '…';
+/** The longest text read as a number: a number's 40 characters with words and spaces around its parts. */
+const MAX_READ_LENGTH = 160;
 
 /**
  * Invisible characters that make a text read otherwise than it is: format characters (bidirectional
@@ -116,6 +118,8 @@ export function readPhoneNumber(text: string): ReadPhone {
   if (isNormalPhone(text)) return { phone: text };
   const folded = text.normalize('NFKC').replace(INVISIBLE_IN_NUMBER, '').replace(SPACES, ' ').trim();
   const refuse = (refused: PhoneRefusal): ReadPhone => ({ phone: cleanText(text), refused });
+  // Far past what a number with its extension words can be: refused before any expression reads it.
+  if (folded.length > MAX_READ_LENGTH) return refuse('tooLong');
   const paused = folded.replace(PAUSE_WORD, (_match, word: string) =>
     word.toLowerCase() === 'w' ? ';' : ',',
   );
