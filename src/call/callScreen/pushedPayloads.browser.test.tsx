@@ -304,7 +304,7 @@ const rows: Array<[string, Row]> = [
       phone: '暂无',
       dialled: [],
       kept: { name: '张三', phone: '' },
-      notice: { title: '张三', body: '' },
+      notice: { title: '张三', body: '暂无' },
       logged: [],
     },
   ],
