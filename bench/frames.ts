@@ -169,7 +169,7 @@ async function main(): Promise<void> {
     for (let n = 1; n <= pushes; n++) {
       await pusher.trigger(`private-client.call.user.${DEMO.id}`, 'client.call', {
         userid: DEMO.id,
-        data: { name: '压测', phone: `*${n}#${Date.now()}` },
+        data: { name: '压测', phone: `13800138000,*${n}#${Date.now()}` },
       });
       await sleep(28 + Math.random() * 20);
     }

@@ -183,8 +183,9 @@ export async function pushBench(browser: Browser, ctx: BenchContext) {
         sent.set(n, t0);
         await pusher.trigger(CHANNEL, 'client.call', {
           userid: DEMO.id,
-          // A number the call page shows as it came: the dialler's own marks around the sequence.
-          data: { name: '压测', phone: `*${n}#${Math.round(t0)}` },
+          // A number the call page shows as it came: the dialler's own marks around the sequence, after
+          // a pause (before one, "*" and "#" make a service code, which is shown but never dialled).
+          data: { name: '压测', phone: `13800138000,*${n}#${Math.round(t0)}` },
         });
         // Two frames or so apart, and not in step with the display.
         await sleep(28 + Math.random() * 20);

@@ -49,8 +49,21 @@ interface Member {
   userInfo: unknown;
 }
 
+/** A login's token that had a channel of a socket signed (the token by its digest only). */
+export interface Grant {
+  tokenDigest: string;
+  userId: number;
+  expiresAt: number;
+  channel: string;
+}
+
 class Connection {
   readonly channels = new Map<string, Member | null>();
+  /** The tokens that authorised channels of this socket, by digest: the socket ends with any of them. */
+  readonly grants = new Map<
+    string,
+    { userId: number; expiresAt: number; channels: Set<string>; ended: boolean }
+  >();
   readonly connectedAt = new Date();
   activityTimer: NodeJS.Timeout | undefined;
   /** Closes the socket when the login that authorised its channels ends (see `expireSocketAt`). */
@@ -258,14 +271,52 @@ export class Broadcaster {
   }
 
   /**
-   * The socket `socketId` may live until `atMs`, when the access token that authorised one of its
-   * channels expires: then it is closed as unauthorized, so an expired login stops receiving calls
-   * at once rather than when the socket happens to end. A later authorisation with a newer token
-   * moves the end out; the latest end wins.
+   * A login's token had a channel of the socket `socketId` signed. The socket lives no longer than
+   * any token that authorised it: when one expires, or is ended (`endGrants`), the socket is closed as
+   * unauthorized, subscribed or not yet, so an ended login stops receiving calls at once; and a
+   * signature made for an ended token subscribes nothing.
    */
-  expireSocketAt(socketId: string, atMs: number): void {
+  grant(socketId: string, grant: Grant): void {
     const conn = [...this.connections].find((c) => c.socketId === socketId);
-    if (!conn || atMs <= conn.expiresAt) return;
+    if (!conn) return;
+    let held = conn.grants.get(grant.tokenDigest);
+    if (!held) {
+      held = { userId: grant.userId, expiresAt: grant.expiresAt, channels: new Set(), ended: false };
+      conn.grants.set(grant.tokenDigest, held);
+    }
+    held.channels.add(grant.channel);
+    this.expireSocketAt(conn, Math.min(...[...conn.grants.values()].map((g) => g.expiresAt)));
+  }
+
+  /** Closes (4009) every socket that a token matching `ended` authorised; how many. */
+  endGrants(ended: (grant: { userId: number; tokenDigest: string }) => boolean): number {
+    let n = 0;
+    for (const c of this.connections) {
+      let hit = false;
+      for (const [tokenDigest, g] of c.grants) {
+        if (!ended({ userId: g.userId, tokenDigest })) continue;
+        g.ended = true;
+        hit = true;
+      }
+      if (!hit) continue;
+      n++;
+      c.ws.close(CLOSE.unauthorized, 'Connection is unauthorized');
+    }
+    return n;
+  }
+
+  /**
+   * Whether the socket may subscribe to `channel` on a signature the back office made: a channel
+   * that tokens had signed for it needs one of them still alive.
+   */
+  private grantAlive(conn: Connection, channel: string): boolean {
+    const granted = [...conn.grants.values()].filter((g) => g.channels.has(channel));
+    return granted.length === 0 || granted.some((g) => !g.ended && g.expiresAt > Date.now());
+  }
+
+  /** The socket may live until `atMs`; earlier ends win (`grant`). */
+  private expireSocketAt(conn: Connection, atMs: number): void {
+    if (conn.expiresAt !== 0 && atMs >= conn.expiresAt) return;
     conn.expiresAt = atMs;
     const arm = () => {
       clearTimeout(conn.expiryTimer);
@@ -516,6 +567,10 @@ export class Broadcaster {
       const signed = presence ? `${conn.socketId}:${channel}:${channelData}` : `${conn.socketId}:${channel}`;
       const expected = `${this.opts.appKey}:${hmacHex(this.opts.appSecret, signed)}`;
       if (!safeEqual(auth, expected)) {
+        return this.subscriptionError(conn, channel, 'The connection is unauthorized.', 401);
+      }
+      // Signed for a login that has ended since, or a socket already being closed for it.
+      if (conn.ws.readyState !== WebSocket.OPEN || !this.grantAlive(conn, channel)) {
         return this.subscriptionError(conn, channel, 'The connection is unauthorized.', 401);
       }
       if (presence) {

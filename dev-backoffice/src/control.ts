@@ -184,6 +184,7 @@ export class ControlCenter implements Controls {
   async reset(): Promise<void> {
     this.setSwitches({ ...this.initial });
     this.store.forgetAllTokens();
+    this.broadcaster.endGrants(() => true);
     for (const id of Object.keys(this.socketsPerUser()))
       this.broadcaster.dropUser(Number(id), 'unauthorized');
     this.captchas.clear();
@@ -200,7 +201,9 @@ export class ControlCenter implements Controls {
 
   expireTokens(userId: number): number {
     const expired = this.store.expireTokensOf(userId);
-    // A subscription outlives the token that authorised it unless its socket goes too.
+    // A socket outlives the token that authorised it unless it goes too: every socket one of the
+    // user's tokens authorised, subscribed or not yet, and every socket on the user's channel.
+    this.broadcaster.endGrants((g) => g.userId === userId);
     this.broadcaster.dropUser(userId, 'unauthorized');
     return expired;
   }
@@ -258,7 +261,7 @@ export class ControlCenter implements Controls {
     const channel = userChannel(userId);
     const payload = { userid: userId, data: { name: call.name, phone: call.phone } };
     try {
-      const res = await this.pusher().trigger(channel, 'client.call', payload);
+      const res = await this.trigger(channel, payload);
       const id = Number((res.headers.get('x-push-ids') ?? '').split(',')[0]);
       const record = this.pushLog.get(id);
       if (!record) throw new Error('the broadcasting server did not record the event');
@@ -280,6 +283,21 @@ export class ControlCenter implements Controls {
           error: `trigger failed: ${reason}`,
         }),
       };
+    }
+  }
+
+  /**
+   * The SDK signs a request by the second: the same call pushed twice within one second is the same
+   * signed request, which the events API takes once. The second goes in the next second.
+   */
+  private async trigger(channel: string, payload: object): ReturnType<Pusher['trigger']> {
+    try {
+      return await this.pusher().trigger(channel, 'client.call', payload);
+    } catch (err) {
+      const e = err as { status?: number; body?: string };
+      if (e.status !== 401 || !e.body?.startsWith('Repeated signature')) throw err;
+      await new Promise((r) => setTimeout(r, 1000 - (Date.now() % 1000) + 5));
+      return this.pusher().trigger(channel, 'client.call', payload);
     }
   }
 

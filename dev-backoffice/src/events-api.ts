@@ -1,6 +1,8 @@
 // The Pusher HTTP API (events, batch events, channel queries) with requests verified the way Pusher
-// verifies them: auth_key, a timestamp within 600 s, auth_version 1.0, body_md5 of the raw body, and an
-// HMAC-SHA256 over "METHOD\nPATH\nsorted query".
+// verifies them: auth_key, a timestamp within 600 s (and at most 30 s ahead), auth_version 1.0, body_md5
+// of the raw body, and an HMAC-SHA256 over "METHOD\nPATH\nsorted query"; each signature is accepted once
+// within the window, and a query value that holds "&" or "=" is refused (it would make the signed text
+// stand for another query).
 //
 // The signature covers the query, body_md5 included, so everything but the body is checked before a
 // byte of the body is read; a query that names a parameter twice, or not in lower case, is refused
@@ -22,9 +24,16 @@ export type Verdict = { ok: true } | { ok: false; status: 401; message: string }
 
 const deny = (message: string): Verdict => ({ ok: false, status: 401, message });
 
+/** How old a signed request may be. */
 const MAX_SKEW_SECONDS = 600;
+/** How far ahead of this server's clock a signed request may be dated: a small clock skew. */
+export const MAX_AHEAD_SECONDS = 30;
+/** Signatures remembered at most at once; past that, signed requests are refused until some age out. */
+const MAX_REMEMBERED_SIGNATURES = 100_000;
 const CHANNEL_NAME = /^[A-Za-z0-9_\-=@,.;]{1,200}$/;
 const SOCKET_ID = /^\d+\.\d+$/;
+
+const AMBIGUOUS = /[&=\p{Cc}]/u;
 
 /**
  * A query whose names are all lower case and each given once, or the refusal. Pusher signs the names
@@ -34,9 +43,15 @@ const SOCKET_ID = /^\d+\.\d+$/;
  */
 function unambiguousQuery(q: URLSearchParams): Verdict | undefined {
   const seen = new Set<string>();
-  for (const k of q.keys()) {
+  for (const [k, v] of q.entries()) {
     if (k !== k.toLowerCase()) return deny(`Invalid query parameter: ${k.slice(0, 64)} is not lower case`);
     if (seen.has(k)) return deny(`Invalid query parameter: ${k.slice(0, 64)} is given more than once`);
+    // The signed text joins "name=value" pairs with "&": a decoded "&" or "=" in a name or a value
+    // (or a line break, which separates the method, path and query) would let one signed text stand
+    // for another query.
+    if (AMBIGUOUS.test(k) || AMBIGUOUS.test(v)) {
+      return deny(`Invalid query parameter: ${k.slice(0, 64)} holds "&", "=" or a control character`);
+    }
     seen.add(k);
   }
   return undefined;
@@ -61,9 +76,14 @@ export function verifySignedQuery(req: {
   if (key === null || !safeEqual(key, req.key)) return deny('Unknown auth_key');
   const ts = q.get('auth_timestamp');
   const now = Math.floor((req.nowMs ?? Date.now()) / 1000);
-  if (ts === null || !/^\d+$/.test(ts) || Math.abs(now - Number(ts)) > MAX_SKEW_SECONDS) {
+  if (ts === null || !/^\d+$/.test(ts) || now - Number(ts) > MAX_SKEW_SECONDS) {
     return deny(
       `Timestamp expired: Given timestamp (${ts ?? ''}) not within ${MAX_SKEW_SECONDS}s of server time (${now})`,
+    );
+  }
+  if (Number(ts) - now > MAX_AHEAD_SECONDS) {
+    return deny(
+      `Timestamp ahead: Given timestamp (${ts}) more than ${MAX_AHEAD_SECONDS}s after server time (${now})`,
     );
   }
   if (q.get('auth_version') !== '1.0') return deny('Invalid auth_version');
@@ -143,8 +163,32 @@ function channelInfo(b: Broadcaster, channel: string, info: string[]): Record<st
   return out;
 }
 
+/**
+ * The signatures of the requests accepted within the window: a signed request is accepted once. A
+ * signature covers the timestamp, so it is forgotten once its timestamp is too old to be accepted.
+ */
+export class SeenSignatures {
+  readonly #until = new Map<string, number>();
+
+  /** Remembers the signature of a request dated `timestamp` (s); false when it was seen, or no room. */
+  accept(signature: string, timestamp: number, nowMs = Date.now()): boolean {
+    const now = Math.floor(nowMs / 1000);
+    if (this.#until.size >= MAX_REMEMBERED_SIGNATURES || this.#until.size % 1024 === 1023) this.#forget(now);
+    const until = this.#until.get(signature);
+    if (until !== undefined && until >= now) return false;
+    if (this.#until.size >= MAX_REMEMBERED_SIGNATURES) return false;
+    this.#until.set(signature, timestamp + MAX_SKEW_SECONDS);
+    return true;
+  }
+
+  #forget(now: number): void {
+    for (const [signature, until] of this.#until) if (until < now) this.#until.delete(signature);
+  }
+}
+
 export function eventsApi(opts: EventsApiOptions, broadcaster: () => Broadcaster): Hono<Env> {
   const app = new Hono<Env>();
+  const seen = new SeenSignatures();
 
   // Refusals close the connection: whatever the client still sends is not read.
   const refuse = (c: Context<Env>, message: string, status: 401 | 404 | 413) => {
@@ -162,6 +206,11 @@ export function eventsApi(opts: EventsApiOptions, broadcaster: () => Broadcaster
       secret: opts.appSecret,
     });
     if (!verdict.ok) return refuse(c, verdict.message, verdict.status);
+    // Counted before the body is read: a second copy sent at once is refused as well.
+    const q = url.searchParams;
+    if (!seen.accept(q.get('auth_signature') ?? '', Number(q.get('auth_timestamp')))) {
+      return refuse(c, 'Repeated signature: a request with this signature was accepted already', 401);
+    }
     await next();
   });
   app.use(

@@ -54,8 +54,11 @@ export interface ApiDeps {
   /** Resolves while the "hang" fault is on; released when it is switched off or the server closes. */
   hang: () => Promise<void>;
   limits: SignInLimits;
-  /** A socket's channel was authorised with a token that expires at `expiresAtMs`. */
-  socketAuthorised?: (socketId: string, expiresAtMs: number) => void;
+  /** A socket's channel was authorised with a login's token (known here by its digest only). */
+  socketAuthorised?: (
+    socketId: string,
+    grant: { tokenDigest: string; userId: number; expiresAt: number; channel: string },
+  ) => void;
 }
 
 type Env = { Variables: { user: User } };
@@ -306,8 +309,16 @@ function broadcastingRoutes(app: Hono<Env>, deps: ApiDeps, auth: MiddlewareHandl
     if (!/^\d+\.\d+$/.test(socketId) || !channel) return c.json(fail(400, MSG.badRequest), 400);
     if (channel !== userChannel(c.get('user').id)) return c.json(fail(403, MSG.forbiddenChannel), 403);
     const signed = deps.pusher().authorizeChannel(socketId, channel);
-    const expiresAt = deps.store.tokenExpiresAt(bearer(c) ?? '');
-    if (expiresAt !== undefined) deps.socketAuthorised?.(socketId, expiresAt);
+    const token = bearer(c) ?? '';
+    const expiresAt = deps.store.tokenExpiresAt(token);
+    if (expiresAt !== undefined) {
+      deps.socketAuthorised?.(socketId, {
+        tokenDigest: sha256Hex(token),
+        userId: c.get('user').id,
+        expiresAt,
+        channel,
+      });
+    }
     return c.json({ auth: signed.auth });
   });
 }

@@ -254,7 +254,7 @@ export async function startBackOffice(options: Partial<BackOfficeOptions> = {}):
         publicHttpUrl: () => publicHttpUrl,
         hang: () => center.hang(),
         limits,
-        socketAuthorised: (socketId, expiresAt) => broadcaster?.expireSocketAt(socketId, expiresAt),
+        socketAuthorised: (socketId, grant) => broadcaster?.grant(socketId, grant),
       },
       { password: consolePassword, controls: center, log: opts.log },
     );

@@ -391,6 +391,103 @@ describe('the events API', () => {
     });
   });
 
+  describe('a signed request is taken once, dated now, and read as it was signed', () => {
+    const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+    const now = () => Math.floor(Date.now() / 1000);
+    /** The request the SDK would send for this query (values as they stand), signed. */
+    function signedUrl(method: string, path: string, params: Record<string, string>): string {
+      const query = Object.keys(params)
+        .sort()
+        .map((k) => `${k}=${params[k]}`)
+        .join('&');
+      const signature = sign(bo.options.appSecret, `${method}\n${path}\n${query}`);
+      return `http://127.0.0.1:${bo.wsPort}${path}?${query}&auth_signature=${signature}`;
+    }
+    const eventPath = () => `/apps/${bo.options.appId}/events`;
+    function eventRequest(data: string, timestamp = now()) {
+      const body = JSON.stringify({ name: 'client.call', channels: ['private-client.call.user.1'], data });
+      const url = signedUrl('POST', eventPath(), {
+        auth_key: bo.options.appKey,
+        auth_timestamp: String(timestamp),
+        auth_version: '1.0',
+        body_md5: md5(body),
+      });
+      return () => fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    }
+
+    it('delivers one call for three identical posts: a repeated signature is refused', async () => {
+      const before = bo.controls.pushes().length;
+      const post = eventRequest('{"data":{"name":"张三","phone":"13800138000"}}');
+      const answers = [await post(), await post(), await post()];
+      expect(answers.map((r) => r.status)).toEqual([200, 401, 401]);
+      expect(await answers[1].text()).toMatch(/^Repeated signature/);
+      expect(bo.controls.pushes().length - before).toBe(1);
+      // Sent at once, the copies are refused too.
+      const again = eventRequest('{"n":2}');
+      const statuses = (await Promise.all([again(), again(), again()])).map((r) => r.status).sort();
+      expect(statuses).toEqual([200, 401, 401]);
+    });
+
+    it.each([
+      ['ten minutes ahead', 600, 401],
+      ['a minute ahead', 60, 401],
+      ['twenty seconds ahead (a clock skew)', 20, 200],
+      ['nine minutes old', -540, 200],
+    ])('takes a timestamp %s: %s', async (_n, ahead, status) => {
+      const res = await eventRequest(`{"ahead":${ahead}}`, now() + ahead)();
+      expect(res.status).toBe(status);
+    });
+
+    it('refuses a decoded "&" or "=" in a value, which would verify with the signature of another query', async () => {
+      const path = `/apps/${bo.options.appId}/channels`;
+      const params = {
+        auth_key: bo.options.appKey,
+        auth_timestamp: String(now()),
+        auth_version: '1.0',
+      };
+      // Signed for the prefix "private-" with the info "user_count"...
+      const legit = signedUrl('GET', path, {
+        ...params,
+        filter_by_prefix: 'private-',
+        info: 'subscription_count',
+      });
+      const signature = new URL(legit).searchParams.get('auth_signature')!;
+      // ...and sent as one prefix holding both: the same text once decoded and joined.
+      const forged =
+        `http://127.0.0.1:${bo.wsPort}${path}?auth_key=${params.auth_key}&auth_timestamp=${params.auth_timestamp}` +
+        `&auth_version=1.0&filter_by_prefix=private-%26info%3Dsubscription_count&auth_signature=${signature}`;
+      const res = await fetch(forged);
+      expect(res.status).toBe(401);
+      expect(await res.text()).toMatch(/query parameter/i);
+      for (const value of ['a%3Db', 'a%0Ab', 'a%26b']) {
+        const url = signedUrl('GET', path, { ...params, filter_by_prefix: value });
+        expect((await fetch(url)).status, value).toBe(401);
+      }
+      // The request as signed is taken.
+      expect((await fetch(legit)).status).toBe(200);
+    });
+
+    it('keeps the official SDK working: triggers, batches, queries, and a call pushed twice', async () => {
+      const sdk = new Pusher(bo.pusherOptions);
+      const client = officialClient(bo, await token(bo));
+      const channel = client.subscribe('private-client.call.user.1');
+      await new Promise<void>((resolve) => channel.bind('pusher:subscription_succeeded', () => resolve()));
+      const received: unknown[] = [];
+      channel.bind('client.call', (d: unknown) => received.push(d));
+      expect((await sdk.trigger('private-client.call.user.1', 'client.call', { n: 1 })).status).toBe(200);
+      expect((await sdk.trigger('private-client.call.user.1', 'client.call', { n: 2 })).status).toBe(200);
+      expect((await sdk.get({ path: '/channels', params: { filter_by_prefix: 'private-' } })).status).toBe(
+        200,
+      );
+      // The console pushes the same call twice in a row: the same signed request within one second.
+      const call = { name: '张三', phone: '13800138000' };
+      const pushed = [await bo.controls.pushCall(1, call), await bo.controls.pushCall(1, call)];
+      expect(pushed.map((p) => p.status)).toEqual(['delivered', 'delivered']);
+      await waitUntil(() => received.length === 4);
+      client.disconnect();
+    });
+  });
+
   it('refuses an unsigned request and a request with the signature of another body', async () => {
     const unsigned = await fetch(`http://127.0.0.1:${bo.wsPort}/apps/${bo.options.appId}/events`, {
       method: 'POST',
@@ -629,5 +726,76 @@ describe('a login that expires while its socket is open', () => {
     expect(await bo.controls.pushCall(1, { name: '张三', phone: '13800138000' })).toMatchObject({
       status: 'no-subscriber',
     });
+  });
+});
+
+describe('a login that is ended closes every socket it authorised, subscribed or not yet', () => {
+  let bo: BackOffice;
+  beforeAll(async () => {
+    bo = await start();
+  });
+  afterAll(() => bo.close());
+
+  /** A socket with a signature for the operator's channel, fetched with `bearer`, not yet used. */
+  async function signedNotSubscribed(bearer: string, userId = 1): Promise<{ r: RawClient; auth: string }> {
+    const r = await RawClient.open(bo.wsUrl);
+    const socketId = await r.socketId();
+    const res = await fetch(`${bo.httpUrl}/broadcasting/auth`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ socket_id: socketId, channel_name: `private-client.call.user.${userId}` }),
+    });
+    expect(res.status).toBe(200);
+    return { r, auth: ((await res.json()) as { auth: string }).auth };
+  }
+
+  const channel = 'private-client.call.user.1';
+
+  it('a signature fetched before "expire-tokens" neither keeps its socket open nor subscribes', async () => {
+    const { r, auth } = await signedNotSubscribed(await token(bo));
+    const bystander = await RawClient.open(bo.wsUrl);
+    await bystander.socketId();
+    // The subscription is sent as the login ends: it reaches the server after the end.
+    r.send({ event: 'pusher:subscribe', data: { channel, auth } });
+    expect(bo.controls.expireTokens(1)).toBeGreaterThan(0);
+    expect(await r.closed).toEqual({ code: 4009, reason: 'Connection is unauthorized' });
+    expect(r.frames.filter((f) => f.event === 'pusher_internal:subscription_succeeded')).toEqual([]);
+    expect(await bo.controls.pushCall(1, { name: '张三', phone: '13800138000' })).toMatchObject({
+      status: 'no-subscriber',
+    });
+    // Sockets no token of the operator authorised stay.
+    expect(bystander.ws.readyState).toBe(bystander.ws.OPEN);
+    bystander.close();
+  });
+
+  it("ends only the sockets of the ended operator's tokens; a reset ends every authorised one", async () => {
+    const { r: mine } = await signedNotSubscribed(await token(bo));
+    const { r: theirs } = await signedNotSubscribed(await token(bo, 'agent2', 'agent123'), 2);
+    bo.controls.expireTokens(2);
+    expect((await theirs.closed).code).toBe(4009);
+    expect(mine.ws.readyState).toBe(mine.ws.OPEN);
+    await bo.controls.reset();
+    expect((await mine.closed).code).toBe(4009);
+  });
+});
+
+describe('a login that expires before its signature is used', () => {
+  let bo: BackOffice;
+  beforeAll(async () => {
+    bo = await start({ tokenTtlSeconds: 1 });
+  });
+  afterAll(() => bo.close());
+
+  it('has the socket closed when the token ends, though it never subscribed', async () => {
+    const demo = await token(bo);
+    const r = await RawClient.open(bo.wsUrl);
+    const socketId = await r.socketId();
+    const res = await fetch(`${bo.httpUrl}/broadcasting/auth`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${demo}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ socket_id: socketId, channel_name: 'private-client.call.user.1' }),
+    });
+    expect(res.status).toBe(200);
+    expect(await r.closed).toEqual({ code: 4009, reason: 'Connection is unauthorized' });
   });
 });

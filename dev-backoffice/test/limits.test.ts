@@ -79,7 +79,8 @@ describe('the events API reads no body it has not been signed for', () => {
     const { status: got, sentBytes } = await endlessBody(path());
     expect(got).toBe(status);
     expect(sentBytes).toBeLessThan(64 * 1024 * 1024);
-    expect((await new Pusher(bo.pusherOptions).trigger('news', 'e', 'still here')).status).toBe(200);
+    // Data of its own: the same signed request twice is taken once.
+    expect((await new Pusher(bo.pusherOptions).trigger('news', 'e', `still here: ${_n}`)).status).toBe(200);
   });
 
   it('refuses a declared length over the cap before reading, and takes a signed body under it', async () => {
@@ -142,7 +143,7 @@ describe('channels per socket, and what the console polls', () => {
         }),
       );
       const sdk = new Pusher(bo.pusherOptions);
-      for (let i = 0; i < STATE_LIMITS.pushes + 10; i++) await sdk.trigger('nobody', 'e', 'x');
+      for (let i = 0; i < STATE_LIMITS.pushes + 10; i++) await sdk.trigger('nobody', 'e', `x${i}`);
       const state = await (
         await fetch(`${bo.httpUrl}/__control/state`, {
           headers: { 'X-Console-Password': bo.consolePassword },

@@ -77,6 +77,27 @@ describe('sign-in of an unknown user name', () => {
   });
 });
 
+describe('a lookalike of a known name, against the running back office', () => {
+  let bo: BackOffice;
+  beforeAll(async () => {
+    bo = await start();
+  });
+  afterAll(() => bo.close());
+
+  it.each([
+    ['a zero-width space', 'de\u200bmo'],
+    ['a Cyrillic letter', 'dem\u043e'],
+    ['a bidirectional mark', 'demo\u200f'],
+  ])('is not registered: "demo" with %s', async (_n, username) => {
+    const c = await captcha(bo);
+    const { body } = await api(bo, LOGIN, {
+      body: { username, password: 'secret6', verifyCode: c.text, captchaKey: c.key },
+    });
+    expect(body).toMatchObject({ code: 400, msg: '用户名或密码错误' });
+    expect(bo.controls.operators().map((o) => o.username)).toEqual(['demo', 'agent2']);
+  });
+});
+
 describe('which new names and passwords may register', () => {
   it.each([
     ['newcomer', 'secret6', true],
@@ -89,6 +110,32 @@ describe('which new names and passwords may register', () => {
     ['x'.repeat(65), 'secret6', false],
     ['line\nbreak', 'secret6', false],
     ['tab\tname', 'secret6', false],
+    // Names that read as another: invisible and format characters, lookalike letters of another
+    // script, compatibility forms.
+    ['de\u200bmo', 'secret6', false],
+    ['demo\u200d', 'secret6', false],
+    ['\u200edemo', 'secret6', false],
+    ['demo\u202e', 'secret6', false],
+    ['de\u2066mo\u2069', 'secret6', false],
+    ['\ufeffdemo', 'secret6', false],
+    ['de\u00admo', 'secret6', false],
+    ['demo\ufe0f', 'secret6', false],
+    ['dem\u043e', 'secret6', false],
+    ['\u0501emo', 'secret6', false],
+    ['dem\u03bf', 'secret6', false],
+    ['ｄｅｍｏ', 'secret6', false],
+    ['demo\u00a0x', 'secret6', false],
+    ['demo\u3000x', 'secret6', false],
+    ['demo\ue000', 'secret6', false],
+    // Names in one script, or in scripts written together, with digits and signs.
+    ['张三', 'secret6', true],
+    ['张三 Zhang', 'secret6', true],
+    ['田中さんタナカ', 'secret6', true],
+    ['김철수金', 'secret6', true],
+    ['Иван Петров', 'secret6', true],
+    ['agent_2.sales-1', 'secret6', true],
+    ['Ελένη', 'secret6', true],
+    ['José Müller', 'secret6', true],
   ])('%j with %j: %s', (username, password, allowed) => {
     expect(mayRegister(username, password)).toBe(allowed);
   });

@@ -5,7 +5,7 @@
 import { AsyncValue } from '../app/kit/asyncValue';
 import type { ProviderRef } from '../app/kit/container';
 import { AsyncController, controllerProvider } from '../app/kit/providers';
-import { authRepositoryProvider } from './authRepository';
+import { authRepositoryProvider, getCaptchaCheckProvider } from './authRepository';
 import type { CaptchaData } from './captcha';
 
 /** The captcha picture: fetched when first watched and again on each `refresh`. */
@@ -41,7 +41,10 @@ export const captchaControllerProvider = controllerProvider<CaptchaController>(
   (ref) => new CaptchaController(ref),
 );
 
-/** Runs the login; a failed one asks for a new captcha. */
+/**
+ * Runs the login; a failed one asks for a new captcha and, where the screen shows none, asks the back
+ * office again whether one is needed: failed logins elsewhere may have made it so.
+ */
 export class LoginController extends AsyncController<void> {
   constructor(ref: ProviderRef<LoginController>) {
     super(ref, AsyncValue.data(undefined));
@@ -54,8 +57,16 @@ export class LoginController extends AsyncController<void> {
     if (state.status !== 'error') return true;
     // A captcha is used up by a failed attempt. Only a captcha that a screen shows is refreshed:
     // reading an unwatched one would build it (a fetch) just to dispose of it again.
-    if (this.ref.container.exists(captchaControllerProvider)) {
+    const { container } = this.ref;
+    if (container.exists(captchaControllerProvider)) {
       this.ref.read(captchaControllerProvider).refresh();
+    }
+    // A screen that asked once and was told "no captcha" would otherwise never show one.
+    if (container.exists(getCaptchaCheckProvider)) {
+      const check = container.read(getCaptchaCheckProvider);
+      if (check.status === 'data' && check.value.checkCaptchaAdminLogin === 0) {
+        container.invalidate(getCaptchaCheckProvider);
+      }
     }
     return false;
   }

@@ -130,7 +130,10 @@ export const authStateStreamProvider = streamProvider<UserData | null>(
   { keepAlive: true },
 );
 
-/** Whether the login needs a captcha; asked once per life of the provider. */
+/**
+ * Whether the login needs a captcha; asked once per life of the provider, and again after a failed
+ * login while the answer was "no" (`LoginController`).
+ */
 export const getCaptchaCheckProvider = futureProvider<CaptchaCheck>('getCaptchaCheckProvider', (ref) =>
   ref.watch(authRepositoryProvider).checkCaptchaRequired(),
 );

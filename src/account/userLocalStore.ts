@@ -78,20 +78,28 @@ export class UserLocalStore {
   #read(key: string): string | undefined {
     const plain = this.#takePlainCopy(key);
     if (plain !== undefined && this.store.get(key) === undefined) {
-      // The plain store reads a JSON-looking text back as a number, a flag or a list.
-      this.store.set(key, typeof plain === 'string' ? plain : JSON.stringify(plain));
+      // The plain store reads a JSON-looking text back as a number, a flag or a list: a token of
+      // digits "12345678901234567890" as 12345678901234567000, "1e3" as 1000. The text as it was
+      // stored is taken over; our own writes stored a text as JSON, which reads back as that text.
+      const { value, text } = plain;
+      this.store.set(key, typeof value === 'string' ? value : (text ?? JSON.stringify(value)));
     }
     return this.store.get(key);
   }
 
-  /** The plain copy of a key, removed from the plain store; only the first time a key is asked. */
-  #takePlainCopy(key: string): PreferenceValue | undefined {
+  /**
+   * The plain copy of a key (its value, and its text as stored where the store can tell), removed
+   * from the plain store; only the first time a key is asked.
+   */
+  #takePlainCopy(key: string): { value: PreferenceValue; text?: string } | undefined {
     if (this.#checked.has(key)) return undefined;
     this.#checked.add(key);
-    const plain = this.legacy.get(key);
+    const value = this.legacy.get(key);
+    if (value === undefined) return undefined;
+    const text = this.legacy.storedText?.(key);
     // Credentials must not stay in clear text, whichever value wins.
-    if (plain !== undefined) this.legacy.remove(key);
-    return plain;
+    this.legacy.remove(key);
+    return { value, text };
   }
 
   #dropPlainCopies(): void {

@@ -17,7 +17,7 @@ export const VIBRATION_MS = 200;
 
 /** The notification's body: the name and the number, as the call page shows them. */
 export function arrivalBody(message: CallMessage, none: string = ZH.none): string {
-  return `${message.data?.name ?? none} ${message.data?.phone ?? none}`;
+  return `${message.data?.name || none} ${message.data?.phone || none}`;
 }
 
 /**
@@ -29,7 +29,8 @@ export function arrivalNotification(
   texts: { title: string; none: string } = { title: ARRIVAL_TITLE, none: ZH.none },
 ): { title: string; body: string } {
   const name = message.data?.name;
-  return { title: name ? name : texts.title, body: message.data?.phone ?? texts.none };
+  // An empty number (nothing dialable came) reads as none, as on the call page.
+  return { title: name ? name : texts.title, body: message.data?.phone || texts.none };
 }
 
 export class ArrivalAlert {

@@ -204,10 +204,11 @@ describe('a list kept before numbers were normalised', () => {
     ];
     const store = new MemoryProtectedStore({ [historyKey(0)]: JSON.stringify(kept) });
     const entries = start(store).history.entries;
-    expect(entries.map((e) => [e.name, e.phone])).toEqual([
-      ['张三', '13800138000'],
-      ['李四', '13900139000'],
-      ['王五', undefined],
+    expect(entries.map((e) => [e.name, e.phone, e.refused])).toEqual([
+      ['张三', '13800138000', undefined],
+      ['李四', '13900139000', undefined],
+      // Refused, not cut: kept as text, never dialled.
+      ['王五', `${'1'.repeat(200)}…`, 'tooLong'],
     ]);
   });
 });

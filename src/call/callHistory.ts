@@ -9,7 +9,8 @@
  */
 import { provider } from '../app/kit/container';
 import type { ProtectedStore } from '../platform/types';
-import { MAX_PHONE_LENGTH, normalisePhone, type CallMessage } from './callRecords';
+import type { CallMessage } from './callRecords';
+import { cleanName, cleanText, PHONE_REFUSALS, readPhoneNumber, type PhoneRefusal } from './phoneNumber';
 import { callRepositoryProvider } from './callProviders';
 import { onNewCalls, repositoryOrNone } from './newCalls';
 
@@ -22,7 +23,10 @@ export interface CallHistoryEntry {
   /** Arrival, in ms since the epoch. */
   readonly at: number;
   readonly name?: string;
+  /** As the call page holds it: the dialler's form, or the text of a refused number. */
   readonly phone?: string;
+  /** Why the number is not dialled; absent for a number that is. */
+  readonly refused?: PhoneRefusal;
   readonly dialled: boolean;
   /**
    * Arrived since the history was last looked at. Absent on entries stored before the history kept
@@ -41,16 +45,29 @@ export function undialledCount(entries: readonly CallHistoryEntry[]): number {
 
 function readEntry(json: unknown): CallHistoryEntry | undefined {
   if (typeof json !== 'object' || json === null) return undefined;
-  const { id, at, name, phone, dialled, unseen } = json as Record<string, unknown>;
+  const { id, at, name, phone, refused, dialled, unseen } = json as Record<string, unknown>;
   if (typeof id !== 'string' || typeof at !== 'number' || typeof dialled !== 'boolean') return undefined;
   if (name !== undefined && typeof name !== 'string') return undefined;
   if (phone !== undefined && typeof phone !== 'string') return undefined;
-  // Kept before numbers were normalised on arrival: read as a number arriving now would be (one
-  // longer than a call may carry reads as none), so what the list shows is what it dials.
-  const number = phone === undefined ? undefined : normalisePhone(phone);
-  const shown = number !== undefined && number.length <= MAX_PHONE_LENGTH ? number : undefined;
+  if (refused !== undefined && !PHONE_REFUSALS.includes(refused as PhoneRefusal)) return undefined;
   if (unseen !== undefined && typeof unseen !== 'boolean') return undefined;
-  return Object.freeze({ id, at, name, phone: shown, dialled, ...(unseen === true && { unseen }) });
+  // Kept before numbers were read as the dialler reads them: read as a number arriving now would be,
+  // so what the list shows is what it dials; a refused one stays refused, its text as it was kept.
+  const number =
+    phone === undefined
+      ? undefined
+      : refused === undefined
+        ? readPhoneNumber(phone)
+        : { phone: cleanText(phone), refused: refused as PhoneRefusal };
+  return Object.freeze({
+    id,
+    at,
+    name: name === undefined ? undefined : cleanName(name),
+    phone: number?.phone,
+    ...(number?.refused !== undefined && { refused: number.refused }),
+    dialled,
+    ...(unseen === true && { unseen }),
+  });
 }
 
 /** Reads the stored list; anything unreadable is dropped rather than failing the call page. */
@@ -96,6 +113,7 @@ export class CallHistory {
       at,
       name: message.data?.name,
       phone: message.data?.phone,
+      ...(message.data?.refused !== undefined && { refused: message.data.refused }),
       dialled: false,
       unseen: true,
     });

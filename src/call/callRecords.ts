@@ -1,6 +1,7 @@
 /** Records of the call dispatch: the pushed call request and the state of the realtime connection. */
 import { describeValue } from '../network/describe';
 import { isJsonObject } from './realtime/socketRecords';
+import { cleanName, readPhoneNumber, type PhoneRefusal, type ReadPhone } from './phoneNumber';
 
 /**
  * The kind of a JSON value, for decoding errors: a pushed call carries a customer's name and number,
@@ -23,62 +24,14 @@ function optionalText(record: string, member: string, value: unknown): string | 
   return value;
 }
 
-/** The longest number a call may carry, separators included: E.164's 15 digits, an extension, pauses. */
-export const MAX_PHONE_LENGTH = 40;
-
-/** What a dialler takes: digits, "+", "*", "#", pauses ("," and ";"), and spaces, dashes and brackets. */
-const NOT_DIALLER_CHAR = /[^0-9+*#,; \-()]/gu;
-const SPACES = /\s+/gu;
-/**
- * Whether a number is normalised already: a digit at least, only what a dialler takes, and single
- * spaces between the rest (none first or last). What `normalisePhone` makes of such a number is the
- * number itself. A loop over the code units rather than a regular expression: it runs for every
- * pushed call, in the socket's message handler, where an expression's first run costs more.
- */
-export function isNormalPhone(text: string): boolean {
-  let digit = false;
-  // As after a space: a leading space, like a double one, is not the normal form.
-  let afterSpace = true;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0x30 && c <= 0x39) digit = true;
-    else if (c === 0x20) {
-      if (afterSpace) return false;
-      afterSpace = true;
-      continue;
-    } else if (!DIALLER_SIGN[c]) return false;
-    afterSpace = false;
-  }
-  return digit && !afterSpace;
-}
-
-/** The signs a dialler takes besides digits and spaces: + * # , ; - ( ), by code unit. */
-const DIALLER_SIGN: readonly boolean[] = (() => {
-  const signs: boolean[] = [];
-  for (const sign of '+*#,;-()') signs[sign.charCodeAt(0)] = true;
-  return signs;
-})();
-
-/**
- * The number as shown, dialled and kept in the history: NFKC (full-width digits and signs become
- * ASCII), every white space one plain space, then only what a dialler takes, so invisible and
- * bidirectional characters (which make a shown number read otherwise than it dials) are gone.
- * Nothing dialable left (no digit) is the empty number.
- */
-export function normalisePhone(text: string): string {
-  // What a back office sends nearly always: ASCII, which NFKC leaves as it is, and nothing to take out.
-  if (isNormalPhone(text)) return text;
-  const kept = text.normalize('NFKC').replace(SPACES, ' ').replace(NOT_DIALLER_CHAR, '');
-  const trimmed = kept.replace(/ {2,}/gu, ' ').trim();
-  return /[0-9]/u.test(trimmed) ? trimmed : '';
-}
+export { MAX_PHONE_LENGTH } from './phoneNumber';
 
 /**
  * A pushed number: a text, or a whole JSON number (a CRM that stores numbers as numbers) taken as its
- * decimal text; then normalised. A number past 2^53 has already lost digits in JSON, and a fraction or
- * a negative is no phone number: both are refused.
+ * decimal text; then read as the dialler would (`readPhoneNumber`). A number past 2^53 has already
+ * lost digits in JSON, and a fraction or a negative is no phone number: both are refused.
  */
-function readPhone(value: unknown): string | undefined {
+function readPhone(value: unknown): ReadPhone | undefined {
   if (value === undefined || value === null) return undefined;
   let text: string;
   if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) text = String(value);
@@ -86,35 +39,45 @@ function readPhone(value: unknown): string | undefined {
   else if (typeof value === 'number') {
     throw new TypeError(`MessageData: "phone" is a number that is no phone number: ${kindOf(value)}`);
   } else throw new TypeError(`MessageData: "phone" is not a text or a number: ${kindOf(value)}`);
-  const phone = normalisePhone(text);
-  if (phone.length > MAX_PHONE_LENGTH) {
-    throw new TypeError(`MessageData: "phone" is longer than ${MAX_PHONE_LENGTH} characters`);
-  }
-  return phone;
+  return readPhoneNumber(text);
 }
 
 /** The person to call. */
 export class MessageData {
+  /** The name as a person reads it: invisible and direction controls out, 200 characters at most. */
   readonly name?: string;
-  /** The number as the back office sent it, normalised when read from the wire (`normalisePhone`). */
+  /**
+   * The number as the dialler takes it (pauses and extension included), read so when it came from
+   * the wire; for a refused number, its text as it came, cleaned for showing and never dialled.
+   */
   readonly phone?: string;
+  /** Why the number is not dialled; absent for a number that is. */
+  readonly refused?: PhoneRefusal;
 
-  constructor(fields: { name?: string; phone?: string } = {}) {
+  constructor(fields: { name?: string; phone?: string; refused?: PhoneRefusal } = {}) {
     if (fields.name !== undefined) this.name = fields.name;
     if (fields.phone !== undefined) this.phone = fields.phone;
+    if (fields.refused !== undefined) this.refused = fields.refused;
     Object.freeze(this);
   }
 
   static fromJson(json: unknown): MessageData {
     if (!isJsonObject(json)) throw new TypeError(`MessageData: not a JSON object: ${kindOf(json)}`);
+    const name = optionalText('MessageData', 'name', json.name);
+    const phone = readPhone(json.phone);
     return new MessageData({
-      name: optionalText('MessageData', 'name', json.name),
-      phone: readPhone(json.phone),
+      name: name === undefined ? undefined : cleanName(name),
+      phone: phone?.phone,
+      refused: phone?.refused,
     });
   }
 
-  toJson(): { name: string | null; phone: string | null } {
-    return { name: this.name ?? null, phone: this.phone ?? null };
+  toJson(): { name: string | null; phone: string | null; refused?: PhoneRefusal } {
+    return {
+      name: this.name ?? null,
+      phone: this.phone ?? null,
+      ...(this.refused !== undefined && { refused: this.refused }),
+    };
   }
 
   toString(): string {

@@ -1,11 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { describeRecordDecoding } from '../testing/network/recordProperties';
-import { CallMessage, MessageData, isNormalPhone, normalisePhone } from './callRecords';
+import { CallMessage, MessageData } from './callRecords';
+import { isNormalPhone, readPhoneNumber } from './phoneNumber';
 import { AuthResponse, WebsocketResponse } from './realtime/socketRecords';
 
 const field = (record: object, member: string) => (record as Record<string, unknown>)[member];
-const MESSAGE_MEMBERS = { name: 'text', phone: 'phone' } as const;
+const MESSAGE_MEMBERS = { name: 'name', phone: 'phone' } as const;
 
 describeRecordDecoding({
   name: 'WebsocketResponse',
@@ -39,20 +40,22 @@ describeRecordDecoding({
   toJson: (record) => record.toJson(),
 });
 
-describe('the normal form of a number', () => {
-  // The form as a regular expression: what the hand-written check must agree with.
-  const NORMAL = /^(?=[^0-9]*[0-9])[0-9+*#,;\-()]+(?: [0-9+*#,;\-()]+)*$/u;
-  const unit = fc.constantFrom(...'0123456789+*#,;-()  \t\u3000１a.\u200b/'.split(''));
+describe('the dialler form of a number', () => {
+  const unit = fc.constantFrom(...'0123456789+*#,;-(). pwx  \t\u3000１a.\u200b/转'.split(''));
   const numbers = fc.oneof(
-    fc.array(unit, { maxLength: 12 }).map((units) => units.join('')),
+    fc.array(unit, { maxLength: 14 }).map((units) => units.join('')),
     fc.string({ maxLength: 8, unit: 'binary' }),
   );
 
-  it('is told as the expression tells it, and a number in it is normalised to itself', () => {
+  it('a number told to be in it is read as itself; what is read is in it, or refused, or empty', () => {
     fc.assert(
       fc.property(numbers, (text) => {
-        expect(isNormalPhone(text)).toBe(NORMAL.test(text));
-        if (isNormalPhone(text)) expect(normalisePhone(text)).toBe(text);
+        const read = readPhoneNumber(text);
+        if (isNormalPhone(text)) expect(read).toEqual({ phone: text });
+        if (read.refused === undefined && read.phone !== '') {
+          expect(isNormalPhone(read.phone), read.phone).toBe(true);
+          expect(readPhoneNumber(read.phone)).toEqual(read);
+        }
       }),
       { numRuns: 2000 },
     );
@@ -65,7 +68,13 @@ describe('the normal form of a number', () => {
     ['1 ', false],
     ['1  2', false],
     ['+86 138-0013 (8000)', true],
+    ['010-88888888,801', true],
+    ['010-88888888 ,801', false],
+    ['123,456#', true],
     ['*#,;', false],
+    ['*#06#', false],
+    ['12#', false],
+    ['1+2', false],
     ['１', false],
   ])('%j: %s', (text, normal) => {
     expect(isNormalPhone(text)).toBe(normal);

@@ -73,8 +73,22 @@ export class MemoryPreferenceStore implements PreferenceStore {
  * otherwise fetch as a chunk of its own on the first call.
  */
 export class CapacitorPreferenceStore extends MemoryPreferenceStore {
+  /** The device's texts as they were read at opening, for the keys not written or removed since. */
+  readonly #texts = new Map<string, string>();
+
   constructor(private readonly plugin: PreferencesSurface = Preferences) {
     super();
+  }
+  override set(key: string, value: PreferenceValue): void {
+    this.#texts.delete(key);
+    super.set(key, value);
+  }
+  override remove(key: string): void {
+    this.#texts.delete(key);
+    super.remove(key);
+  }
+  storedText(key: string): string | undefined {
+    return this.#texts.get(key);
   }
   protected override write(key: string, value: PreferenceValue): Promise<void> {
     return this.plugin.set({ key, value: JSON.stringify(value) });
@@ -86,7 +100,9 @@ export class CapacitorPreferenceStore extends MemoryPreferenceStore {
     const { keys } = await this.plugin.keys();
     for (const key of keys) {
       const { value } = await this.plugin.get({ key });
-      if (value !== null) this.values.set(key, decode(value));
+      if (value === null) continue;
+      this.values.set(key, decode(value));
+      this.#texts.set(key, value);
     }
     return this;
   }

@@ -23,6 +23,12 @@ export interface PreferenceStore {
   keys(): string[];
   /** Resolves when every write started so far has reached the device. */
   flush(): Promise<void>;
+  /**
+   * The text the device held for the key when the store was opened, exactly as it was (a text that
+   * reads as JSON is also read as a number, a flag or a list by `get`); undefined once the key has been
+   * written or removed since, or when the store cannot tell.
+   */
+  storedText?(key: string): string | undefined;
 }
 
 /** Protected key-value storage: values encrypted at rest under a key held by the platform's key store. */

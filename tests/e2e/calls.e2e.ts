@@ -77,3 +77,27 @@ test('"拨打" before any call hands the placeholder text to the dialler', async
   await dialButton(page).click();
   await expect.poll(() => telHandOffs(page)).toEqual([`tel:${encodeURIComponent('暂未收到电话')}`]);
 });
+
+test('an extension is dialled after a pause; a forwarding code is shown, says why, and hands nothing on', async ({
+  page,
+  stack,
+  signedIn: _,
+}) => {
+  await expectSockets(stack, DEMO.id, 1);
+  await stack.backOffice.controls.pushCall(DEMO.id, { name: '张三', phone: '010-88888888转801' });
+  await expect(phoneLine(page)).toHaveText('010-88888888,801');
+  await expect(phoneLine(page).locator('[data-phone="extension"]')).toHaveText(',801');
+  await dialButton(page).click();
+  await expect.poll(() => telHandOffs(page)).toEqual(['tel:010-88888888,801']);
+
+  // Unconditional call forwarding of the operator's own line: never handed to the dialler.
+  await stack.backOffice.controls.pushCall(DEMO.id, { name: '李四', phone: '**21*+8613800000000#' });
+  await expect(nameLine(page)).toHaveText('李四');
+  await expect(phoneLine(page).locator('[data-phone="refused"]')).toHaveText('**21*+8613800000000#');
+  const why = '此号码无法拨打：它是手机的服务代码（含 * 或 #），拨打会更改本机设置';
+  await expect(phoneLine(page).locator('[data-phone="refusal"]')).toHaveText(why);
+  await dialButton(page).click();
+  await expect(page.locator('[data-notice="toast"]')).toHaveText(why);
+  await page.waitForTimeout(500);
+  expect(await telHandOffs(page), 'nothing more handed on').toEqual(['tel:010-88888888,801']);
+});

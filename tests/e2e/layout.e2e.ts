@@ -22,7 +22,8 @@ test('a 330-character name: cut to a few lines, number and "拨打" on screen, o
   const phone = '+86 (010) 8888-1234,,5678#';
   await stack.backOffice.controls.pushCall(DEMO.id, { name, phone });
   await expect(phoneLine(page)).toHaveText(phone);
-  await expect(nameLine(page)).toHaveText(name);
+  // A name keeps 200 characters at most, marked as cut.
+  await expect(nameLine(page)).toHaveText(`${name.slice(0, 200)}…`);
 
   const inView = async (locator: ReturnType<typeof dialButton>) => {
     const box = (await locator.boundingBox())!;

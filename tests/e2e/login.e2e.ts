@@ -2,6 +2,8 @@
  * The login screen against the development back office: the captcha it asks for, the consent, a
  * refused login, and the agreement pages opened from it.
  */
+import { request as httpRequest } from 'node:http';
+import type { Page } from '@playwright/test';
 import { expect, expectNoSecrets, test } from './fixtures';
 import {
   DEMO,
@@ -257,3 +259,89 @@ test('an unknown user name with a password of six characters signs in as a new o
   expect(stored).not.toContain(newcomer.password);
   expectNoSecrets(observed, [first.data!.accessToken, second.data!.accessToken, newcomer.password]);
 });
+
+test('a login screen told "no captcha" asks again after a failed login: five wrong passwords elsewhere, and the captcha shows', async ({
+  page,
+  stack,
+}) => {
+  const controls = stack.backOffice.controls;
+  controls.setSwitches({ captchaRequired: false });
+  const session = await launch(page, stack);
+  await fillCredentials(page, DEMO);
+  await tickConsent(page);
+  // The screen asked once: no captcha.
+  await expect
+    .poll(() => observedChecks.get(page) ?? 0, { message: 'the captcha check asked' })
+    .toBeGreaterThanOrEqual(1);
+  await expect(captchaField(page)).toHaveCount(0);
+
+  // Meanwhile someone elsewhere guesses the operator's password five times.
+  for (let i = 0; i < 5; i++) {
+    const wrong = await loginFrom('127.0.0.2', stack, { username: DEMO.username, password: `guess-${i}` });
+    expect(wrong.code).toBe(400);
+  }
+  expect(await checkFrom('127.0.0.3', stack)).toBe(1);
+
+  // The open screen's login is refused for want of a captcha; it asks again and shows the captcha.
+  const refused = await loginReply(session, () => loginButton(page).click());
+  expect(refused.code).not.toBe(200);
+  await expect(captchaPicture(page)).toBeVisible();
+  await expect(captchaField(page)).toBeVisible();
+  await expect(banner(page)).toBeHidden({ timeout: 10_000 });
+  await typeCaptcha(session, session.captchaKeys.length);
+  const body = await loginReply(session, () => loginButton(page).click());
+  expect(body.code, body.msg).toBe(200);
+  await expectConnected(page);
+});
+
+/** How many times each page asked whether a captcha is needed. */
+const observedChecks = new WeakMap<Page, number>();
+test.beforeEach(({ page }) => {
+  page.on('request', (r) => {
+    if (r.url().endsWith('api/v1/admin/auth/check-captcha-required') && r.method() === 'GET') {
+      observedChecks.set(page, (observedChecks.get(page) ?? 0) + 1);
+    }
+  });
+});
+
+/** A request to the back office from another loopback address: another client as it counts them. */
+function fromAddress(
+  localAddress: string,
+  url: string,
+  init: { method?: string; body?: string } = {},
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      { method: init.method ?? 'GET', headers: { 'Content-Type': 'application/json' }, localAddress },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve(text));
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+async function loginFrom(
+  localAddress: string,
+  stack: { backOffice: { httpUrl: string } },
+  credentials: { username: string; password: string },
+): Promise<{ code: number }> {
+  const text = await fromAddress(localAddress, `${stack.backOffice.httpUrl}/${LOGIN_ENDPOINT}`, {
+    method: 'POST',
+    body: JSON.stringify({ ...credentials, verifyCode: '', captchaKey: '' }),
+  });
+  return JSON.parse(text) as { code: number };
+}
+
+async function checkFrom(localAddress: string, stack: { backOffice: { httpUrl: string } }): Promise<number> {
+  const text = await fromAddress(
+    localAddress,
+    `${stack.backOffice.httpUrl}/api/v1/admin/auth/check-captcha-required`,
+  );
+  return (JSON.parse(text) as { data: { checkCaptchaAdminLogin: number } }).data.checkCaptchaAdminLogin;
+}

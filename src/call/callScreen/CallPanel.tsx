@@ -18,6 +18,7 @@ import {
   connectStatusStreamProvider,
 } from '../callProviders';
 import { isPlaceholderCall } from '../callRepository';
+import { phoneParts, refusalPhrase, type PhoneRefusal } from '../phoneNumber';
 import { RetryHint, useConnectionStalled } from './RetryHint';
 import { useDialler } from './useDialler';
 import './callScreen.css';
@@ -131,6 +132,36 @@ export function useShownValue(): (value: string | undefined) => string {
 }
 
 /**
+ * A number as shown: the main number, then its pause or wait and the extension set apart (the text
+ * stays what is dialled); a refused one as the text it came as, with the reason under it.
+ */
+export function PhoneText({ phone, refused }: { phone: string; refused?: PhoneRefusal }) {
+  const messages = useMessages();
+  if (refused !== undefined) {
+    return (
+      <>
+        <span className="call-phone-refused-number" data-phone="refused">
+          {phone}
+        </span>
+        <span className="call-phone-refusal" data-phone="refusal">
+          {messages.say(refusalPhrase(refused))}
+        </span>
+      </>
+    );
+  }
+  const { main, extension } = phoneParts(phone);
+  if (extension === '') return <>{phone}</>;
+  return (
+    <>
+      {main}
+      <span className="call-phone-extension" data-phone="extension">
+        {extension}
+      </span>
+    </>
+  );
+}
+
+/**
  * The caller's name: a few lines at most, so that whatever the back office sends the number and
  * "拨打" stay on the screen; a tap shows the whole name, in a box of its own height at most, and a
  * second tap folds it again. Isolated, so that direction controls in it turn nothing around it.
@@ -162,13 +193,14 @@ const CallDetails = memo(function CallDetails({ message }: { message: CallMessag
   const placeholder = isPlaceholderCall(message);
   const name = placeholder ? messages.text('none') : shown(message.data?.name);
   const phone = placeholder ? messages.text('noCallYet') : shown(message.data?.phone);
+  const refused = placeholder ? undefined : message.data?.refused;
   return (
     <div className="call-panel" data-call="panel">
       <ConnectionStatusBanner />
       {/* A new call starts folded. */}
       <CallerName key={message.data?.name} name={name} />
-      <div className="call-phone" data-call="phone">
-        {phone}
+      <div className="call-phone" data-call="phone" data-refused={refused}>
+        <PhoneText phone={phone} refused={refused} />
       </div>
       <DialButton message={message} />
     </div>

@@ -16,7 +16,7 @@ import { fill } from '../../app/kit/texts/phrase';
 import { useMessages } from '../../app/kit/texts/useMessages';
 import { EmptyStateView } from '../../app/kit/views';
 import type { CallHistory, CallHistoryEntry } from '../callHistory';
-import { useShownValue } from './CallPanel';
+import { PhoneText, useShownValue } from './CallPanel';
 import { useUndialledCount } from './HistoryButton';
 import { useDialler } from './useDialler';
 import './callScreen.css';
@@ -43,7 +43,9 @@ const HistoryRow = memo(function HistoryRow({ entry }: { entry: CallHistoryEntry
     >
       <IonLabel>
         <h2 data-history="name">{shown(entry.name)}</h2>
-        <p data-history="phone">{shown(entry.phone)}</p>
+        <p data-history="phone" data-refused={entry.refused}>
+          <PhoneText phone={shown(entry.phone)} refused={entry.refused} />
+        </p>
         <p className="call-history-time">
           <span data-history="time">{arrivalTime(entry.at)}</span>
           <span

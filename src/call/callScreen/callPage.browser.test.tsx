@@ -331,11 +331,12 @@ describe('dialling with "拨打"', () => {
       toasts: ['拨打失败，请检查拨号权限或手动拨打: +86 138'],
     },
     {
+      // "#" stays encoded in the plain form too: as it is, it would cut the number off there.
       name: 'the encoded form refused, the plain one taken',
-      data: { phone: '10086#1' },
-      canLaunch: (url) => url === 'tel:10086#1',
+      data: { phone: '10086 1,1#' },
+      canLaunch: (url) => url === 'tel:10086 1,1%23',
       launch: all,
-      log: ['canLaunch tel:10086%231', 'canLaunch tel:10086#1', 'launch tel:10086#1'],
+      log: ['canLaunch tel:10086%201,1%23', 'canLaunch tel:10086 1,1%23', 'launch tel:10086 1,1%23'],
       toasts: [],
     },
     {
@@ -373,16 +374,16 @@ describe('dialling with "拨打"', () => {
     expect(text(inCall('[data-call="name"]'))).toBe('张三');
   });
 
-  // A half of a surrogate pair has no UTF-8 form and would make the tel: URI fail ("拨打出错: "); it
-  // goes with every other character a dialler does not take, and the rest is dialled.
-  it('a number with a lone surrogate is dialled without it', async () => {
+  // A half of a surrogate pair has no UTF-8 form and would make the tel: URI fail ("拨打出错: "); like
+  // every other character a dialler does not take, it refuses the number rather than being cut out.
+  it('a number with a lone surrogate is refused, shown with a replacement character', async () => {
     const { app, calls } = await openCallPage();
     await settle(() => calls.socket.call({ phone: '138\ud800' }));
-    expect(text(inCall('[data-call="phone"]'))).toBe('138');
+    expect(text(inCall('[data-phone="refused"]'))).toBe('138\ufffd');
     await dial();
-    await waitFor(() => app.platform.launched.length > 0);
-    expect(app.platform.launched).toEqual(['tel:138']);
-    expect(toasts(app)).toEqual([]);
+    await waitFor(() => toasts(app).length > 0);
+    expect(app.platform.launched).toEqual([]);
+    expect(toasts(app)).toEqual(['此号码无法拨打：其中有拨号盘上没有的字符']);
   });
 
   it('a double tap hands the number on once; a press after the quiet moment dials again', async () => {

@@ -80,15 +80,15 @@ describe('the history sheet', () => {
 
   it('dials an entry again through the same steps, and marks it', async () => {
     const { app, calls } = await openCallPage();
-    await settle(() => calls.socket.call({ name: '张三', phone: '400#123' }));
+    await settle(() => calls.socket.call({ name: '张三', phone: '400,123#' }));
     await settle(() => calls.socket.call({ name: '李四', phone: '13900139000' }));
     await openSheet();
     await waitFor(() => rows().length === 2);
     await settle(() => rows()[1].querySelector<HTMLElement>('[data-history="dial"]')!.click());
     await waitFor(() => dialLog(app).length === 1);
     expect(app.platform.log.filter((l) => /^(canLaunch|launch) /.test(l))).toEqual([
-      'canLaunch tel:400%23123',
-      'launch tel:400%23123',
+      'canLaunch tel:400,123%23',
+      'launch tel:400,123%23',
     ]);
     await waitFor(() => rowText(rows()[1], 'dialled') === '已拨打');
     expect(rowText(rows()[0], 'dialled')).toBe('未拨打');
@@ -100,6 +100,27 @@ describe('the history sheet', () => {
       ['李四', false],
       ['张三', true],
     ]);
+  });
+
+  it('a refused number is listed as text with its reason; its "拨打" says why and dials nothing', async () => {
+    const { app, calls } = await openCallPage();
+    await settle(() => calls.socket.call({ name: '张三', phone: '**21*+8613800000000#' }));
+    await settle(() => calls.socket.call({ name: '李四', phone: '010-88888888转801' }));
+    await openSheet();
+    await waitFor(() => rows().length === 2);
+    const phone = (row: Element, part: string) => row.querySelector(`[data-phone="${part}"]`)?.textContent;
+    expect(phone(rows()[1], 'refused')).toBe('**21*+8613800000000#');
+    expect(phone(rows()[1], 'refusal')).toBe(
+      '此号码无法拨打：它是手机的服务代码（含 * 或 #），拨打会更改本机设置',
+    );
+    expect(rowText(rows()[0], 'phone')).toBe('010-88888888,801');
+    expect(phone(rows()[0], 'extension')).toBe(',801');
+    await settle(() => rows()[1].querySelector<HTMLElement>('[data-history="dial"]')!.click());
+    expect(await waitFor(() => document.querySelector('[data-notice="toast"]')?.textContent)).toBe(
+      '此号码无法拨打：它是手机的服务代码（含 * 或 #），拨打会更改本机设置',
+    );
+    expect(dialLog(app)).toEqual([]);
+    expect(rowText(rows()[1], 'dialled')).toBe('未拨打');
   });
 
   it('an entry without a number ends in the same toast as the panel', async () => {

@@ -19,6 +19,14 @@ export function telUri(number: string): string {
   return `tel:${number.replace(NOT_PATH_CHAR, (c) => encodeURIComponent(c))}`;
 }
 
+/**
+ * The number as typed, for diallers that refuse the encoded form: only what would end or change the
+ * URI's path is still encoded ("#" would start a fragment and cut the number there, "%" an escape).
+ */
+export function plainTelUri(number: string): string {
+  return `tel:${number.replace(/[#%?]/gu, (c) => encodeURIComponent(c))}`;
+}
+
 export interface DialDeps {
   readonly launcher: UrlLauncher;
   readonly toast: (said: Phrase) => void;
@@ -40,7 +48,7 @@ export async function placeCall(number: string, { launcher, toast }: DialDeps): 
   try {
     if (await tryLaunch(launcher, telUri(number))) return 'placed';
     // Some diallers refuse the encoded form of a number they would take as typed.
-    if (await tryLaunch(launcher, `tel:${number}`)) return 'placed';
+    if (await tryLaunch(launcher, plainTelUri(number))) return 'placed';
     toast(phrase('dialFailed', number));
     return 'failed';
   } catch (error) {

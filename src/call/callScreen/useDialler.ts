@@ -8,6 +8,7 @@ import type { Phrase } from '../../app/kit/texts/phrase';
 import { useContainer } from '../../app/kit/providerHooks';
 import { callHistoryProvider, type CallHistoryEntry } from '../callHistory';
 import type { CallMessage } from '../callRecords';
+import { refusalPhrase, type PhoneRefusal } from '../phoneNumber';
 import { DialGate } from './dialGate';
 import { placeCall } from './placeCall';
 
@@ -29,17 +30,27 @@ export function useDialler(): Dialler {
     };
     // The history is watched by the call page; reading it here never builds a second one.
     const history = () => container.read(callHistoryProvider);
+    // A refused number is never handed on: "拨打" says why, and the call stays not dialled.
+    const refuse = (refused: PhoneRefusal) => {
+      deps.toast(refusalPhrase(refused));
+      return Promise.resolve();
+    };
     return {
       message(message) {
         gate.run(message, () => {
+          const refused = message.data?.refused;
+          if (refused !== undefined) return refuse(refused);
+          const phone = message.data?.phone ?? '';
           const entry = history().entryOf(message);
-          if (entry) history().markDialled(entry.id);
-          return placeCall(message.data?.phone ?? '', deps);
+          // An empty number hands nothing on ("电话号码为空"): the call stays not dialled.
+          if (entry && phone !== '') history().markDialled(entry.id);
+          return placeCall(phone, deps);
         });
       },
       entry(entry) {
         gate.run(entry.id, () => {
-          history().markDialled(entry.id);
+          if (entry.refused !== undefined) return refuse(entry.refused);
+          if (entry.phone) history().markDialled(entry.id);
           return placeCall(entry.phone ?? '', deps);
         });
       },

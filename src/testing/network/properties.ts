@@ -107,6 +107,8 @@ export function asDecoded(value: unknown): unknown {
 
 export type MemberKind =
   | 'text'
+  /** A person's name: a text, read cleaned for showing (invisible characters out, bounded). */
+  | 'name'
   /** A phone number: a text, or a whole number from 0 to 2^53 - 1, read into a normalised text. */
   | 'phone'
   | 'number'
@@ -123,10 +125,10 @@ export type MemberTable = { readonly [member: string]: MemberKind };
 export function conforms(kind: MemberKind, value: unknown): boolean | 'either' {
   if (value === undefined || value === null) return true;
   if (isDeep(value) && !Array.isArray(value) && kind === 'object') return 'either';
-  if (kind === 'text') return typeof value === 'string';
-  // A long text may normalise to a number short enough, or not (NFKC turns one sign into up to four).
+  if (kind === 'text' || kind === 'name') return typeof value === 'string';
+  // Any text is read: dialable, or refused with its text kept for showing.
   if (kind === 'phone') {
-    if (typeof value === 'string') return value.length <= 10 ? true : 'either';
+    if (typeof value === 'string') return true;
     return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
   }
   if (kind === 'number') return typeof value === 'number';
@@ -147,7 +149,7 @@ export function conformsAll(table: MemberTable, json: Record<string, unknown>): 
 /** A value of the kind, or on purpose any JSON value, or a deeply nested one (mostly wrong). */
 export function memberValue(kind: MemberKind): fc.Arbitrary<unknown> {
   const right: fc.Arbitrary<unknown> =
-    kind === 'text'
+    kind === 'text' || kind === 'name'
       ? fc.string()
       : kind === 'phone'
         ? fc.oneof(fc.string(), fc.stringMatching(/^[0-9０-９+ ()\u202e\u200b-]{0,24}$/), fc.nat())

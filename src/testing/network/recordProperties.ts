@@ -38,20 +38,24 @@ function outcome<R>(subject: RecordUnderTest<R>, json: unknown): { record: R } |
   }
 }
 
+// Format characters but the joiners that build emoji and some scripts' letters.
+const INVISIBLE = /(?!\u200c|\u200d|[\u{e0020}-\u{e007f}])\p{Cf}/u;
+
 /** What the record must hold for a member given as `value` (which conforms to `kind`). */
 function expectHeld(kind: MemberKind, held: unknown, value: unknown, where: string): void {
   if (value === undefined || value === null) {
     expect(held ?? null, where).toBeNull();
     return;
   }
-  if (kind === 'phone') {
-    // Only what a dialler takes, within the length; a number's decimal text; digits as they came.
+  if (kind === 'phone' || kind === 'name') {
+    // Safe to show: no invisible or direction controls, bounded; a number's decimal text and a name
+    // or number of plain digits as they came.
     expect(
-      typeof held === 'string' && /^[0-9+*#,; ()-]{0,40}$/u.test(held),
+      typeof held === 'string' && !INVISIBLE.test(held) && [...held].length <= 201,
       `${where}: ${String(held)}`,
     ).toBe(true);
     if (typeof value === 'number') expect(held, where).toBe(String(value));
-    else if (/^[0-9]+$/u.test(value as string)) expect(held, where).toBe(value);
+    else if (/^[0-9]{1,40}$/u.test(value as string)) expect(held, where).toBe(value);
     return;
   }
   if (kind === 'number') {

@@ -122,6 +122,16 @@ export const SCREEN_TEXTS = {
     'The call could not be placed. Check the phone permission or dial by hand: {}',
   ],
   dialError: ['拨打出错: {}', 'Error while placing the call: {}'],
+  // A pushed number that is not dialled, and why (on the call page, in the history, on "拨打").
+  refusedServiceCode: [
+    '此号码无法拨打：它是手机的服务代码（含 * 或 #），拨打会更改本机设置',
+    "This number cannot be dialled: it is a phone service code (with * or #) that would change this phone's settings",
+  ],
+  refusedUndiallable: [
+    '此号码无法拨打：其中有拨号盘上没有的字符',
+    'This number cannot be dialled: it holds characters that are not on the keypad',
+  ],
+  refusedTooLong: ['此号码无法拨打：号码过长', 'This number cannot be dialled: it is too long'],
   notifyTitle: ['开启通知', 'Turn on notifications'],
   notifyText: [
     '开启通知后，应用在后台时收到拨号请求，也会通过系统通知及时提醒您。',
