@@ -9,6 +9,7 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // The app's own plugin is registered before the bridge starts, like the npm plugins.
         registerPlugin(AppShellPlugin.class);
+        registerPlugin(CallReceivingPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
