@@ -25,13 +25,18 @@ async function openHome(options: Parameters<typeof mountApp>[0] = {}) {
 }
 
 describe('receiving in the background on the phone', () => {
-  it('runs once the call page is open, with its notice, and stops at sign-out', async () => {
+  it('runs once the call page is open, with a notice that tells the connection, and stops at sign-out', async () => {
     const { platform, auth } = await openHome();
     await waitFor(() => platform.backgroundReceiving.running);
-    expect(platform.backgroundReceiving.notice?.title).toMatch(/^(正在接收来电推送|Receiving pushed calls)$/);
+    // No server here: the connection is on its way, and the notice does not say that calls arrive.
+    expect(platform.backgroundReceiving.notice?.title).toMatch(
+      /^(正在重新连接，暂时收不到来电|Reconnecting: calls cannot arrive until it is back)$/,
+    );
     await settle(() => auth.set(null));
     await waitFor(() => !platform.backgroundReceiving.running);
-    expect(platform.backgroundReceiving.log).toEqual(['start', 'stop']);
+    // Started once; the notices that followed the connection are starts of the running service.
+    expect(new Set(platform.backgroundReceiving.log.slice(0, -1))).toEqual(new Set(['start']));
+    expect(platform.backgroundReceiving.log.at(-1)).toBe('stop');
   });
 
   it('follows the switch on the user page, which is kept in the preferences', async () => {
