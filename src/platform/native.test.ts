@@ -741,7 +741,7 @@ describe('the keeper over the receiving plugin’s stand-in', () => {
   /** Lets the queued plugin calls run. */
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-  it.each([
+  it.each<[string, { signedIn?: boolean; switchOn?: boolean }]>([
     ['signed out', { signedIn: false }],
     ['the switch turned off', { switchOn: false }],
   ])('a fresh start %s stops the service an earlier page left running', async (_case, options) => {
