@@ -45,7 +45,8 @@ describe('receiving in the background on the phone', () => {
 
   it('stops at an expired login (the real auth repository signs the operator out)', async () => {
     const { platform, container } = await openHome({
-      platform: (fake) => new UserLocalStore(fake.protectedStoreHandle, fake.preferenceStore).save(operator()),
+      platform: (fake) =>
+        new UserLocalStore(fake.protectedStoreHandle, fake.preferenceStore).save(operator()),
       overrides: [overrideProvider(authStateStreamProvider, authStateStreamProvider.build)],
     });
     await waitFor(() => platform.backgroundReceiving.running);

@@ -56,7 +56,8 @@ export type ReceivingState = 'connected' | 'reconnecting' | 'notConnected';
  * attempt comes by itself); or down, waiting for the app to be opened (given up, or refused).
  */
 export function receivingState(status: ConnectStatusEnum | undefined, stalled: boolean): ReceivingState {
-  if (status === ConnectStatusEnum.connect || status === ConnectStatusEnum.messageReceived) return 'connected';
+  if (status === ConnectStatusEnum.connect || status === ConnectStatusEnum.messageReceived)
+    return 'connected';
   return stalled ? 'notConnected' : 'reconnecting';
 }
 
@@ -283,16 +284,24 @@ export const receivingKeeperProvider = provider<ReceivingKeeper>('receivingKeepe
     let failed = false;
     const show = () => keeper.showConnection(receivingState(status, stalled || failed));
     const stops = [
-      ref.container.listen(connectStatusStreamProvider, (value) => {
-        status = AsyncValue.valueOf(value);
-        // A repository that could not be built never connects: down until the app is opened again.
-        failed = AsyncValue.hasError(value);
-        show();
-      }, { fireImmediately: true }),
-      ref.container.listen(connectionStalledStreamProvider, (value) => {
-        stalled = AsyncValue.valueOf(value) ?? false;
-        show();
-      }, { fireImmediately: true }),
+      ref.container.listen(
+        connectStatusStreamProvider,
+        (value) => {
+          status = AsyncValue.valueOf(value);
+          // A repository that could not be built never connects: down until the app is opened again.
+          failed = AsyncValue.hasError(value);
+          show();
+        },
+        { fireImmediately: true },
+      ),
+      ref.container.listen(
+        connectionStalledStreamProvider,
+        (value) => {
+          stalled = AsyncValue.valueOf(value) ?? false;
+          show();
+        },
+        { fireImmediately: true },
+      ),
     ];
     ref.onDispose(() => stops.forEach((stop) => stop()));
   }

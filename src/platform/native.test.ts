@@ -600,7 +600,8 @@ class ForegroundServiceStandIn implements ForegroundServiceCalls {
   #post(options: StartForegroundServiceOptions): void {
     const channel = options.notificationChannelId ?? 'default';
     // Refused before Android would stop the app on it: no icon, or a channel that does not exist.
-    if (!options.smallIcon) throw new CapacitorException('id, title, body and an existing smallIcon must be provided.');
+    if (!options.smallIcon)
+      throw new CapacitorException('id, title, body and an existing smallIcon must be provided.');
     if (!this.noChannels && !this.channels.has(channel)) {
       throw new CapacitorException(`No notification channel ${channel}.`);
     }
@@ -748,7 +749,13 @@ describe('the keeper over the receiving plugin’s stand-in', () => {
     const { plugin, platform, preferences } = setUp();
     // The earlier page's service: its notice still in the shade.
     plugin.channels.set(RECEIVING_CHANNEL.id, { id: RECEIVING_CHANNEL.id, name: RECEIVING_CHANNEL.name });
-    await plugin.startForegroundService({ id: RECEIVING_NOTIFICATION_ID, title: '正在接收来电推送', body: '', smallIcon: 'ic_stat_call', notificationChannelId: RECEIVING_CHANNEL.id });
+    await plugin.startForegroundService({
+      id: RECEIVING_NOTIFICATION_ID,
+      title: '正在接收来电推送',
+      body: '',
+      smallIcon: 'ic_stat_call',
+      notificationChannelId: RECEIVING_CHANNEL.id,
+    });
     if (options.switchOn === false) preferences.set(BACKGROUND_RECEIVING_KEY, false);
     await ReceivingKeeper.stopUnwanted({ platform, preferences, signedIn: options.signedIn ?? true });
     expect(plugin.service).toBeUndefined();
@@ -765,13 +772,21 @@ describe('the keeper over the receiving plugin’s stand-in', () => {
     log.getLogger('keepReceiving').setLevel('silent');
     const { plugin, platform, preferences } = setUp();
     plugin.fail.set('stopForegroundService', new CapacitorException('no context'));
-    await expect(ReceivingKeeper.stopUnwanted({ platform, preferences, signedIn: false })).resolves.toBeUndefined();
+    await expect(
+      ReceivingKeeper.stopUnwanted({ platform, preferences, signedIn: false }),
+    ).resolves.toBeUndefined();
   });
 
   it.each([
-    ['sign-out', (k: ReceivingKeeper, make: (signedIn?: boolean) => ReceivingKeeper) => (k.dispose(), make(false))],
+    [
+      'sign-out',
+      (k: ReceivingKeeper, make: (signedIn?: boolean) => ReceivingKeeper) => (k.dispose(), make(false)),
+    ],
     // An expired login ends the signed-in state the same way: the keeper is built anew, signed out.
-    ['an expired login', (k: ReceivingKeeper, make: (signedIn?: boolean) => ReceivingKeeper) => (k.dispose(), make(false))],
+    [
+      'an expired login',
+      (k: ReceivingKeeper, make: (signedIn?: boolean) => ReceivingKeeper) => (k.dispose(), make(false)),
+    ],
     ['the exit', (k: ReceivingKeeper) => (void k.stopForExit(), k)],
     ['the call page going', (k: ReceivingKeeper) => (k.dispose(), k)],
   ])('stops at %s, and a later change of the connection shows no notice again', async (_case, end) => {
@@ -788,7 +803,9 @@ describe('the keeper over the receiving plugin’s stand-in', () => {
     await after.settled();
     await flush();
     expect(plugin.service).toBeUndefined();
-    expect(plugin.calls.filter((call) => call !== 'createNotificationChannel').at(-1)).toBe('stopForegroundService');
+    expect(plugin.calls.filter((call) => call !== 'createNotificationChannel').at(-1)).toBe(
+      'stopForegroundService',
+    );
   });
 
   it('when Android ended the service (task removed, activity destroyed), the page never brings its notice back by itself', async () => {
@@ -859,61 +876,73 @@ describe('the keeper over the receiving plugin’s stand-in', () => {
       ['reconnect', 'reconnecting', 'notConnected'],
       ['messageReceived', 'connected', 'connected'],
     ]);
-    expect([receivingState(undefined, false), receivingState(undefined, true)]).toEqual(['reconnecting', 'notConnected']);
+    expect([receivingState(undefined, false), receivingState(undefined, true)]).toEqual([
+      'reconnecting',
+      'notConnected',
+    ]);
   });
 
   it.each([
-    ['zh', {
-      connected: ['正在接收来电推送', '轻触打开拨号页面'],
-      reconnecting: ['正在重新连接，暂时收不到来电', '轻触打开拨号页面'],
-      notConnected: ['未连接，收不到来电', '轻触打开应用，重新连接'],
-    }],
-    ['en', {
-      connected: ['Receiving pushed calls', 'Tap to open the dial page'],
-      reconnecting: ['Reconnecting: calls cannot arrive until it is back', 'Tap to open the dial page'],
-      notConnected: ['Not connected: calls cannot arrive', 'Tap to open the app, which connects again'],
-    }],
-  ] as const)('the notice follows the connection through its states, at most once a second (%s)', async (locale, texts) => {
-    const { plugin, timers, make } = setUp({ messages: new MessageCatalogue().load(locale) });
-    const shade = () => [plugin.shown?.title, plugin.shown?.body];
-    const keeper = make();
-    await keeper.settled();
-    expect(shade()).toEqual(texts.reconnecting);
-    const drive = async (state: ReceivingState, ms: number) => {
-      keeper.showConnection(state);
-      await flush();
-      await timers.advance(ms);
-    };
-    // Up 300 ms after the start: shown once the second since the start is over.
-    await timers.advance(300);
-    await drive('connected', 0);
-    expect(shade()).toEqual(texts.reconnecting);
-    await timers.advance(700);
-    expect(shade()).toEqual(texts.connected);
-    // After a quiet second the first change is shown at once; a flapping connection within the next
-    // second gives one more notice, with the last state.
-    await timers.advance(2_000);
-    await drive('reconnecting', 100);
-    expect(shade()).toEqual(texts.reconnecting);
-    await drive('connected', 100);
-    await drive('reconnecting', 100);
-    await drive('notConnected', 100);
-    expect(shade()).toEqual(texts.reconnecting);
-    await timers.advance(600);
-    expect(shade()).toEqual(texts.notConnected);
-    // Well after the last notice: shown at once.
-    await timers.advance(5_000);
-    await drive('connected', 0);
-    expect(shade()).toEqual(texts.connected);
-    const posts = plugin.calls.filter((call) => call.endsWith('ForegroundService'));
-    expect(posts).toEqual([
-      'startForegroundService',
-      'updateForegroundService',
-      'updateForegroundService',
-      'updateForegroundService',
-      'updateForegroundService',
-    ]);
-  });
+    [
+      'zh',
+      {
+        connected: ['正在接收来电推送', '轻触打开拨号页面'],
+        reconnecting: ['正在重新连接，暂时收不到来电', '轻触打开拨号页面'],
+        notConnected: ['未连接，收不到来电', '轻触打开应用，重新连接'],
+      },
+    ],
+    [
+      'en',
+      {
+        connected: ['Receiving pushed calls', 'Tap to open the dial page'],
+        reconnecting: ['Reconnecting: calls cannot arrive until it is back', 'Tap to open the dial page'],
+        notConnected: ['Not connected: calls cannot arrive', 'Tap to open the app, which connects again'],
+      },
+    ],
+  ] as const)(
+    'the notice follows the connection through its states, at most once a second (%s)',
+    async (locale, texts) => {
+      const { plugin, timers, make } = setUp({ messages: new MessageCatalogue().load(locale) });
+      const shade = () => [plugin.shown?.title, plugin.shown?.body];
+      const keeper = make();
+      await keeper.settled();
+      expect(shade()).toEqual(texts.reconnecting);
+      const drive = async (state: ReceivingState, ms: number) => {
+        keeper.showConnection(state);
+        await flush();
+        await timers.advance(ms);
+      };
+      // Up 300 ms after the start: shown once the second since the start is over.
+      await timers.advance(300);
+      await drive('connected', 0);
+      expect(shade()).toEqual(texts.reconnecting);
+      await timers.advance(700);
+      expect(shade()).toEqual(texts.connected);
+      // After a quiet second the first change is shown at once; a flapping connection within the next
+      // second gives one more notice, with the last state.
+      await timers.advance(2_000);
+      await drive('reconnecting', 100);
+      expect(shade()).toEqual(texts.reconnecting);
+      await drive('connected', 100);
+      await drive('reconnecting', 100);
+      await drive('notConnected', 100);
+      expect(shade()).toEqual(texts.reconnecting);
+      await timers.advance(600);
+      expect(shade()).toEqual(texts.notConnected);
+      // Well after the last notice: shown at once.
+      await timers.advance(5_000);
+      await drive('connected', 0);
+      expect(shade()).toEqual(texts.connected);
+      const posts = plugin.calls.filter((call) => call.endsWith('ForegroundService'));
+      expect(posts).toEqual([
+        'startForegroundService',
+        'updateForegroundService',
+        'updateForegroundService',
+        'updateForegroundService',
+        'updateForegroundService',
+      ]);
+    },
+  );
 
   it('sends its notice again while the connection is up or on its way back, within the wake lock’s time-out, and not while it is down', async () => {
     const { plugin, timers, make } = setUp();
