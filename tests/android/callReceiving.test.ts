@@ -9,6 +9,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RECEIVING_WAKE_LOCK_MS } from '../../src/platform/types';
 
 const SOURCES = ['tests/android/stubs', 'android/app/src/main/java'];
 
@@ -38,6 +39,8 @@ describe('call receiving service', () => {
     run('java', ['-cp', classes, 'com.zentrova.crm.callassistant.ReceivingProbe', ...moments]).trim().split('\n');
 
   it('goes foreground with the page’s notice, holds the wake lock for ten minutes from each notice, and never asks to be started again', () => {
+    // The page renews it within the time-out it knows.
+    expect(RECEIVING_WAKE_LOCK_MS / 1000).toBe(600);
     expect(life('start', 'update', 'start')).toEqual([
       'start: foreground connected, wake lock 600 s -> not sticky [foreground]',
       // A notice the page sends while the service runs re-arms the same lock.
