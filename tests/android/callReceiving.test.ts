@@ -56,6 +56,13 @@ describe('call receiving service', () => {
     expect(life('start', moment).slice(1)).toEqual([line]);
   });
 
+  it.each([
+    ['an update that finds it ended', ['update'], 'update: end -> not sticky'],
+    ['a notice Android refuses (a missing permission)', ['start refused'], 'start refused: end -> not sticky'],
+  ])('ends at %s, never going foreground on its own', (_case, moments, line) => {
+    expect(life(...moments)).toEqual([line]);
+  });
+
   it('ends at once when Android starts it again after its process died (a null intent)', () => {
     expect(life('restart with a null intent')).toEqual(['restart with a null intent: end -> not sticky']);
   });

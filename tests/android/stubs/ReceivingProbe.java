@@ -12,6 +12,7 @@ public class ReceivingProbe {
         ReceivingLife life = new ReceivingLife(new ReceivingLife.Host() {
             @Override
             public void showNotice(ReceivingLife.Notice notice, boolean foreground) {
+                if (notice.title.equals("refused")) throw new SecurityException("refused");
                 steps.add((foreground ? "foreground " : "update ") + notice.title);
             }
 
@@ -43,6 +44,8 @@ public class ReceivingProbe {
                 case "restart with a null intent": restart = life.onStartCommand(null, false, false); break;
                 case "command without a notice": restart = life.onStartCommand(
                     ReceivingLife.Notice.of(7, "t", "b", "call_receiving", 0, 0), true, true); break;
+                case "start refused": restart = life.onStartCommand(
+                    ReceivingLife.Notice.of(7, "refused", "b", "call_receiving", 1, 0x200), true, true); break;
                 case "task removed": life.onTaskRemoved(); break;
                 case "destroyed": life.onDestroy(); break;
                 default: throw new IllegalArgumentException(moment);

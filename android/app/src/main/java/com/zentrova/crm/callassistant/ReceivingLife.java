@@ -10,7 +10,9 @@ package com.zentrova.crm.callassistant;
  * - A command without a notice is Android starting the service again after its process died (a null
  *   intent): no page asked for it, and it ends at once. The service never asks to be started again
  *   ({@link #START_NOT_STICKY}): a service whose process died is gone with its notice.
- * - A command that arrives after the page went (the activity was destroyed in between) ends it too.
+ * - A command that arrives after the page went (the activity was destroyed in between) ends it too,
+ *   and so does an update that finds the service no longer in the foreground, or a notice that
+ *   Android refuses.
  * - The task removed from the recent apps, and the destruction of the service, end it and release
  *   the wake lock.
  */
@@ -84,14 +86,18 @@ final class ReceivingLife {
      * @return what Android does once the service's process dies: nothing
      */
     int onStartCommand(Notice notice, boolean foregroundRequired, boolean pageAlive) {
-        if (notice == null || !pageAlive) {
+        // Only a start brings the service to the foreground: an update that finds it gone ends it.
+        if (notice == null || !pageAlive || (!foregroundRequired && !foreground)) {
             if (notice != null && foregroundRequired) {
-                host.showNotice(notice, true);
+                show(notice, true);
             }
             end();
             return START_NOT_STICKY;
         }
-        host.showNotice(notice, foregroundRequired || !foreground);
+        if (!show(notice, foregroundRequired)) {
+            end();
+            return START_NOT_STICKY;
+        }
         foreground = true;
         host.holdWakeLock(WAKE_LOCK_TIMEOUT_MS);
         return START_NOT_STICKY;
@@ -106,6 +112,16 @@ final class ReceivingLife {
     void onDestroy() {
         foreground = false;
         host.releaseWakeLock();
+    }
+
+    /** False when Android refused the notice (a foreground start it no longer allows, a missing permission). */
+    private boolean show(Notice notice, boolean foreground) {
+        try {
+            host.showNotice(notice, foreground);
+            return true;
+        } catch (RuntimeException refused) {
+            return false;
+        }
     }
 
     private void end() {
