@@ -8,6 +8,10 @@ import {
   type AppUnderTest,
 } from '../testing/app/appHarness';
 import { appFixture } from '../testing/app/appFixture';
+import { authRepositoryProvider, authStateStreamProvider } from '../account/authRepository';
+import { UserLocalStore } from '../account/userLocalStore';
+import { overrideProvider } from '../app/kit/container';
+import { HOME_BACK_PRIORITY } from '../app/shell/home/HomePage';
 import { BACKGROUND_RECEIVING_KEY } from './keepReceiving';
 
 // The reconnecting repository's lines: no server in these tests.
@@ -25,13 +29,47 @@ async function openHome(options: Parameters<typeof mountApp>[0] = {}) {
 }
 
 describe('receiving in the background on the phone', () => {
-  it('runs once the call page is open, with its notice, and stops at sign-out', async () => {
+  it('runs once the call page is open, with a notice that tells the connection, and stops at sign-out', async () => {
     const { platform, auth } = await openHome();
     await waitFor(() => platform.backgroundReceiving.running);
-    expect(platform.backgroundReceiving.notice?.title).toMatch(/^(正在接收来电推送|Receiving pushed calls)$/);
+    // No server here: the connection is on its way, and the notice does not say that calls arrive.
+    expect(platform.backgroundReceiving.notice?.title).toMatch(
+      /^(正在重新连接，暂时收不到来电|Reconnecting: calls cannot arrive until it is back)$/,
+    );
     await settle(() => auth.set(null));
     await waitFor(() => !platform.backgroundReceiving.running);
-    expect(platform.backgroundReceiving.log).toEqual(['start', 'stop']);
+    // Started once; the notices that followed the connection are starts of the running service.
+    expect(new Set(platform.backgroundReceiving.log.slice(0, -1))).toEqual(new Set(['start']));
+    expect(platform.backgroundReceiving.log.at(-1)).toBe('stop');
+  });
+
+  it('stops at an expired login (the real auth repository signs the operator out)', async () => {
+    const { platform, container } = await openHome({
+      platform: (fake) =>
+        new UserLocalStore(fake.protectedStoreHandle, fake.preferenceStore).save(operator()),
+      overrides: [overrideProvider(authStateStreamProvider, authStateStreamProvider.build)],
+    });
+    await waitFor(() => platform.backgroundReceiving.running);
+    await settle(() => container.read(authRepositoryProvider).signOut(true));
+    await waitFor(() => !platform.backgroundReceiving.running);
+    expect(platform.backgroundReceiving.log.at(-1)).toBe('stop');
+  });
+
+  it('stops before the app exits at the second back press', async () => {
+    const { platform } = await openHome();
+    await waitFor(() => platform.backgroundReceiving.running);
+    const runningAtExit: boolean[] = [];
+    const exit = platform.appExit.exit.bind(platform.appExit);
+    platform.appExit.exit = () => {
+      runningAtExit.push(platform.backgroundReceiving.running);
+      exit();
+    };
+    await waitFor(() => platform.backHandlers.some((h) => h.priority === HOME_BACK_PRIORITY));
+    await settle(() => platform.pressBack());
+    await settle(() => platform.pressBack());
+    await waitFor(() => platform.exited === 1);
+    expect(runningAtExit).toEqual([false]);
+    expect(platform.backgroundReceiving.log.at(-1)).toBe('stop');
   });
 
   it('follows the switch on the user page, which is kept in the preferences', async () => {

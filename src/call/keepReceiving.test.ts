@@ -2,7 +2,20 @@ import log from 'loglevel';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import { createFakePlatform } from '../testing/platform/fake';
-import { BACKGROUND_RECEIVING_KEY, ReceivingKeeper } from './keepReceiving';
+import { authStateStreamProvider } from '../account/authRepository';
+import { UserData } from '../account/userData';
+import { overrideProvider, ProviderContainer } from '../app/kit/container';
+import { streamProvider } from '../app/kit/providers';
+import { textsProvider } from '../app/kit/texts/texts';
+import { ValueStore } from '../app/kit/valueStore';
+import { callRepositoryProvider } from './callProviders';
+import { ConnectStatusEnum } from './callRecords';
+import {
+  BACKGROUND_RECEIVING_KEY,
+  NOTICE_INTERVAL_MS,
+  ReceivingKeeper,
+  receivingKeeperProvider,
+} from './keepReceiving';
 
 const NOTICE = { title: '正在接收来电推送', body: '轻触打开拨号页面' };
 
@@ -88,5 +101,60 @@ describe('background receiving while signed in', () => {
     k.setEnabled(false);
     await k.refresh();
     expect(service.log).toEqual(['start', 'start', 'stop']);
+  });
+});
+
+describe('the notice of the provider’s keeper', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('follows the call page’s status and the stall through their states, in the operator’s language', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const platform = createFakePlatform();
+    const auth = new ValueStore<UserData | null>(new UserData({ userid: 7, username: 'ann' }));
+    const statusStore = new ValueStore(ConnectStatusEnum.close);
+    const stalledStore = new ValueStore(false);
+    const container = new ProviderContainer({ platform, preferences: platform.preferenceStore } as never, {
+      overrides: [
+        overrideProvider(authStateStreamProvider, streamProvider('auth', () => auth).build),
+        overrideProvider(callRepositoryProvider, () => ({ statusStore, stalledStore }) as never),
+      ],
+    });
+    container.read(textsProvider).load('zh');
+    const stop = container.listen(receivingKeeperProvider, () => {});
+    const keeper = container.read(receivingKeeperProvider);
+    const titleAfter = async (change: () => void) => {
+      change();
+      // Past the one-second window of the notice before.
+      await vi.advanceTimersByTimeAsync(NOTICE_INTERVAL_MS + 50);
+      await keeper.settled();
+      return platform.backgroundReceiving.notice?.title;
+    };
+    expect(await titleAfter(() => statusStore.set(ConnectStatusEnum.connecting))).toBe(
+      '正在重新连接，暂时收不到来电',
+    );
+    expect(await titleAfter(() => statusStore.set(ConnectStatusEnum.connect))).toBe('正在接收来电推送');
+    expect(await titleAfter(() => statusStore.set(ConnectStatusEnum.messageReceived))).toBe(
+      '正在接收来电推送',
+    );
+    expect(await titleAfter(() => statusStore.set(ConnectStatusEnum.error))).toBe(
+      '正在重新连接，暂时收不到来电',
+    );
+    expect(await titleAfter(() => statusStore.set(ConnectStatusEnum.reconnect))).toBe(
+      '正在重新连接，暂时收不到来电',
+    );
+    expect(await titleAfter(() => (statusStore.set(ConnectStatusEnum.close), stalledStore.set(true)))).toBe(
+      '未连接，收不到来电',
+    );
+    expect(platform.backgroundReceiving.notice?.body).toBe('轻触打开应用，重新连接');
+    container.read(textsProvider).load('en');
+    expect(
+      await titleAfter(() => (statusStore.set(ConnectStatusEnum.connect), stalledStore.set(false))),
+    ).toBe('Receiving pushed calls');
+    // Signed out: the keeper built anew stops the service and listens to no connection.
+    auth.set(null);
+    await container.read(receivingKeeperProvider).settled();
+    expect(platform.backgroundReceiving.running).toBe(false);
+    stop();
+    container.dispose();
   });
 });

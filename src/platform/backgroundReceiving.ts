@@ -1,15 +1,21 @@
 /**
- * Receiving in the background. On Android a foreground service (the foreground-service plugin) keeps
- * the process out of the cached state in which the system freezes it and Doze cuts its network; its
- * ongoing notification says so. A browser tab has nothing of the kind.
+ * Receiving in the background. On Android a foreground service keeps the process out of the cached
+ * state in which the system freezes it and Doze cuts its network; its ongoing notification says so.
+ * A browser tab has nothing of the kind.
+ *
+ * The service is the app's own (`CallReceiving`, android/app/src/main/java/.../CallReceivingPlugin.java
+ * and CallReceivingService.java), with the JavaScript surface of the foreground-service plugin, whose
+ * definitions this adapter keeps using. Unlike that plugin's service it lives only as long as the page:
+ * it stops when the activity is destroyed or the task removed, is never started again after its
+ * process died, and its wake lock times out `RECEIVING_WAKE_LOCK_MS` after the last notice sent (the
+ * keeper sends it again while it receives).
  *
  * The service is of type `remoteMessaging` (Android 14's types; the README says why): the plugin's
  * own type list names only location and microphone, so the Android constant is handed over as it is.
  * The manifest declares the service with the same type and its permission.
  */
-import { ExceptionCode, type PluginListenerHandle } from '@capacitor/core';
+import { ExceptionCode, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import {
-  ForegroundService,
   Importance,
   type ForegroundServicePlugin,
   type NotificationTappedEventListener,
@@ -58,6 +64,9 @@ export interface ForegroundServiceCalls extends Pick<
   ): Promise<PluginListenerHandle>;
 }
 
+/** The app's own plugin (see above). */
+export const CallReceiving = registerPlugin<ForegroundServiceCalls>('CallReceiving');
+
 /**
  * Android: one foreground service, started, updated and stopped in the order asked (each step waits
  * for the one before). Without the notification permission Android still runs the service and lists
@@ -72,7 +81,7 @@ export class NativeBackgroundReceiving implements BackgroundReceiving {
   #channel: Promise<void> | undefined;
   #queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly plugin: ForegroundServiceCalls = ForegroundService) {}
+  constructor(private readonly plugin: ForegroundServiceCalls = CallReceiving) {}
 
   start(notice: ReceivingNotice): Promise<void> {
     this.#listen();
@@ -90,7 +99,11 @@ export class NativeBackgroundReceiving implements BackgroundReceiving {
         silent: true,
       };
       if (this.#running) {
-        await this.plugin.updateForegroundService(options);
+        // Refused when the service no longer runs (Android ended it): the next start is a fresh one.
+        await this.plugin.updateForegroundService(options).catch((error: unknown) => {
+          this.#running = false;
+          throw error;
+        });
         return;
       }
       await this.plugin.startForegroundService(options);

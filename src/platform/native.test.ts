@@ -17,7 +17,20 @@ import {
   type NotificationTappedEvent,
   type StartForegroundServiceOptions,
 } from '@capawesome-team/capacitor-android-foreground-service';
+import log from 'loglevel';
 import { UserLocalStore } from '../account/userLocalStore';
+import { MessageCatalogue } from '../app/kit/texts/messages';
+import { ConnectStatusEnum } from '../call/callRecords';
+import {
+  BACKGROUND_RECEIVING_KEY,
+  NOTICE_INTERVAL_MS,
+  NOTICE_RENEW_MS,
+  ReceivingKeeper,
+  receivingNotice,
+  receivingState,
+  type ReceivingState,
+} from '../call/keepReceiving';
+import { ManualTimers } from '../testing/manualTimers';
 import { describeBackgroundReceivingContract } from '../testing/platform/contracts/backgroundReceiving.contract';
 import {
   NativeBackgroundReceiving,
@@ -37,6 +50,7 @@ import { MemoryPreferenceStore } from './preferences';
 import { NativeProtectedStore } from './protectedStore';
 import { NativeAppSettingsPage } from './system';
 import { NativeUrlLauncher } from './urlLauncher';
+import { RECEIVING_WAKE_LOCK_MS } from './types';
 
 const handle = { remove: async () => {} };
 const unavailable = (message: string) => new CapacitorException(message, ExceptionCode.Unavailable);
@@ -668,12 +682,13 @@ describe('downloads', () => {
 });
 
 /**
- * A stand-in of the foreground-service plugin's JavaScript surface, shaped by its definitions and
- * answering as its Android side does: a start stops a running service first and creates the "default"
- * channel only when the device has no channel at all; an update re-posts the notification of the
- * running service (the Android side would start a service that never goes foreground, and the app
- * would be stopped, when none runs); without the notification permission the service runs but its
- * notification stays out of the shade. `fail` makes the named method reject.
+ * A stand-in of the app's receiving plugin (CallReceivingPlugin.java), whose JavaScript surface is the
+ * foreground-service plugin's, shaped by that plugin's definitions and answering as the app's Android
+ * side does: a start of a running service re-posts its notice; an update re-posts the notice of the
+ * running service and is refused when none runs; a notice without an icon or on a channel that does
+ * not exist is refused; without the notification permission the service runs but its notification
+ * stays out of the shade. The Android side also ends the service by itself (`endService`: the task
+ * removed, the activity destroyed, the process dead). `fail` makes the named method reject.
  */
 type Method = Exclude<keyof ForegroundServiceCalls, 'addListener'>;
 
@@ -695,16 +710,16 @@ class ForegroundServiceStandIn implements ForegroundServiceCalls {
     if (this.noChannels) throw new CapacitorException('not available', ExceptionCode.Unavailable);
     this.channels.set(options.id, options);
   }
+  /** While set, a start waits for it (Android's answer on its way). */
+  startGate: Promise<void> | undefined;
   async startForegroundService(options: StartForegroundServiceOptions): Promise<void> {
     this.#enter('startForegroundService');
-    this.service = undefined;
-    if (!this.noChannels && this.channels.size === 0)
-      this.channels.set('default', { id: 'default', name: 'Default' });
+    await this.startGate;
     this.#post(options);
   }
   async updateForegroundService(options: StartForegroundServiceOptions): Promise<void> {
     this.#enter('updateForegroundService');
-    if (!this.service) throw new Error('the app was stopped: a service started without startForeground');
+    if (!this.service) throw new CapacitorException('The receiving service does not run.');
     this.#post(options);
   }
   async stopForegroundService(): Promise<void> {
@@ -720,6 +735,12 @@ class ForegroundServiceStandIn implements ForegroundServiceCalls {
     return { remove: async () => void (this.#tapped = undefined) };
   }
 
+  /** Android ends the service without the page: the task removed, the activity destroyed. */
+  endService(): void {
+    this.service = undefined;
+    this.shown = undefined;
+  }
+
   /** The operator taps a notification of this plugin with that id. */
   tap(notificationId: number): void {
     this.#tapped?.({ notificationId });
@@ -733,10 +754,11 @@ class ForegroundServiceStandIn implements ForegroundServiceCalls {
 
   #post(options: StartForegroundServiceOptions): void {
     const channel = options.notificationChannelId ?? 'default';
-    // What the Android side would crash on: no icon, or a channel that does not exist.
-    if (!options.smallIcon) throw new Error('Invalid notification (no valid small icon)');
+    // Refused before Android would stop the app on it: no icon, or a channel that does not exist.
+    if (!options.smallIcon)
+      throw new CapacitorException('id, title, body and an existing smallIcon must be provided.');
     if (!this.noChannels && !this.channels.has(channel)) {
-      throw new Error(`Bad notification for startForeground: invalid channel ${channel}`);
+      throw new CapacitorException(`No notification channel ${channel}.`);
     }
     this.service = options;
     this.shown = this.display === 'granted' ? options : undefined;
@@ -849,5 +871,253 @@ describe('background receiving on the foreground service', () => {
     remove();
     plugin.tap(RECEIVING_NOTIFICATION_ID);
     expect(taps).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the keeper over the receiving plugin’s stand-in', () => {
+  const zh = new MessageCatalogue().load('zh');
+  const setUp = (options: { signedIn?: boolean; switchOn?: boolean; messages?: typeof zh } = {}) => {
+    const plugin = new ForegroundServiceStandIn();
+    const timers = new ManualTimers();
+    const platform = { backgroundReceiving: new NativeBackgroundReceiving(plugin) };
+    const preferences = new MemoryPreferenceStore(
+      options.switchOn === false ? { [BACKGROUND_RECEIVING_KEY]: false } : {},
+    );
+    const make = (signedIn = options.signedIn ?? true) =>
+      new ReceivingKeeper({
+        platform,
+        preferences,
+        signedIn,
+        notice: (state) => receivingNotice(options.messages ?? zh, state),
+        timers,
+        now: () => timers.now,
+      });
+    return { plugin, timers, platform, preferences, make };
+  };
+  /** Lets the queued plugin calls run. */
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each<[string, { signedIn?: boolean; switchOn?: boolean }]>([
+    ['signed out', { signedIn: false }],
+    ['the switch turned off', { switchOn: false }],
+  ])('a fresh start %s stops the service an earlier page left running', async (_case, options) => {
+    const { plugin, platform, preferences } = setUp();
+    // The earlier page's service: its notice still in the shade.
+    plugin.channels.set(RECEIVING_CHANNEL.id, { id: RECEIVING_CHANNEL.id, name: RECEIVING_CHANNEL.name });
+    await plugin.startForegroundService({
+      id: RECEIVING_NOTIFICATION_ID,
+      title: '正在接收来电推送',
+      body: '',
+      smallIcon: 'ic_stat_call',
+      notificationChannelId: RECEIVING_CHANNEL.id,
+    });
+    if (options.switchOn === false) preferences.set(BACKGROUND_RECEIVING_KEY, false);
+    await ReceivingKeeper.stopUnwanted({ platform, preferences, signedIn: options.signedIn ?? true });
+    expect(plugin.service).toBeUndefined();
+    expect(plugin.calls.at(-1)).toBe('stopForegroundService');
+  });
+
+  it('a fresh start signed in with the switch on leaves the service to the call page', async () => {
+    const { plugin, platform, preferences } = setUp();
+    await ReceivingKeeper.stopUnwanted({ platform, preferences, signedIn: true });
+    expect(plugin.calls).toEqual([]);
+  });
+
+  it('a refused stop at start-up is only logged', async () => {
+    log.getLogger('keepReceiving').setLevel('silent');
+    const { plugin, platform, preferences } = setUp();
+    plugin.fail.set('stopForegroundService', new CapacitorException('no context'));
+    await expect(
+      ReceivingKeeper.stopUnwanted({ platform, preferences, signedIn: false }),
+    ).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [
+      'sign-out',
+      (k: ReceivingKeeper, make: (signedIn?: boolean) => ReceivingKeeper) => (k.dispose(), make(false)),
+    ],
+    // An expired login ends the signed-in state the same way: the keeper is built anew, signed out.
+    [
+      'an expired login',
+      (k: ReceivingKeeper, make: (signedIn?: boolean) => ReceivingKeeper) => (k.dispose(), make(false)),
+    ],
+    ['the exit', (k: ReceivingKeeper) => (void k.stopForExit(), k)],
+    ['the call page going', (k: ReceivingKeeper) => (k.dispose(), k)],
+  ])('stops at %s, and a later change of the connection shows no notice again', async (_case, end) => {
+    const { plugin, make } = setUp();
+    const keeper = make();
+    await keeper.settled();
+    expect(plugin.service?.title).toBe('正在重新连接，暂时收不到来电');
+    const after = end(keeper, make);
+    await after.settled();
+    await flush();
+    expect(plugin.service).toBeUndefined();
+    keeper.showConnection('connected');
+    after.showConnection('connected');
+    await after.settled();
+    await flush();
+    expect(plugin.service).toBeUndefined();
+    expect(plugin.calls.filter((call) => call !== 'createNotificationChannel').at(-1)).toBe(
+      'stopForegroundService',
+    );
+  });
+
+  it('when Android ended the service (task removed, activity destroyed), the page never brings its notice back by itself', async () => {
+    log.getLogger('keepReceiving').setLevel('silent');
+    const { plugin, timers, make } = setUp();
+    const keeper = make();
+    await keeper.settled();
+    plugin.endService();
+    await timers.advance(NOTICE_INTERVAL_MS);
+    keeper.showConnection('connected');
+    await keeper.settled();
+    await flush();
+    // The update was refused; no fresh start follows, neither for a change nor for the wake lock.
+    expect(plugin.calls.at(-1)).toBe('updateForegroundService');
+    await timers.advance(NOTICE_RENEW_MS * 3);
+    keeper.showConnection('reconnecting');
+    await flush();
+    expect(plugin.calls.at(-1)).toBe('updateForegroundService');
+    expect(plugin.service).toBeUndefined();
+  });
+
+  it('a sign-in right after a sign-out ends running: the new keeper’s start comes after the old one’s stop', async () => {
+    const { plugin, make } = setUp();
+    const first = make();
+    first.dispose();
+    const second = make();
+    await Promise.all([first.settled(), second.settled()]);
+    // The first keeper's start, overtaken by its own stop before its turn, is never sent.
+    expect(plugin.calls.filter((call) => call !== 'createNotificationChannel')).toEqual([
+      'stopForegroundService',
+      'startForegroundService',
+    ]);
+    expect(plugin.service).toBeDefined();
+  });
+
+  it('a sign-out and a sign-in while a start is on its way end running, in the order asked', async () => {
+    const { plugin, make } = setUp();
+    let answer = () => {};
+    plugin.startGate = new Promise((resolve) => (answer = resolve));
+    const first = make();
+    await flush();
+    expect(plugin.calls.at(-1)).toBe('startForegroundService');
+    first.dispose();
+    const second = make();
+    answer();
+    await Promise.all([first.settled(), second.settled()]);
+    expect(plugin.calls.filter((call) => call !== 'createNotificationChannel')).toEqual([
+      'startForegroundService',
+      'stopForegroundService',
+      'startForegroundService',
+    ]);
+    expect(plugin.service).toBeDefined();
+  });
+
+  it('maps every status of the call page to what the notice tells', () => {
+    const told = ConnectStatusEnum.values.map((status) => [
+      status.name,
+      receivingState(status, false),
+      receivingState(status, true),
+    ]);
+    // [status, while an attempt comes by itself, while stalled (given up or refused)]
+    expect(told).toEqual([
+      ['connect', 'connected', 'connected'],
+      ['connecting', 'reconnecting', 'notConnected'],
+      ['close', 'reconnecting', 'notConnected'],
+      ['closing', 'reconnecting', 'notConnected'],
+      ['error', 'reconnecting', 'notConnected'],
+      ['reconnect', 'reconnecting', 'notConnected'],
+      ['messageReceived', 'connected', 'connected'],
+    ]);
+    expect([receivingState(undefined, false), receivingState(undefined, true)]).toEqual([
+      'reconnecting',
+      'notConnected',
+    ]);
+  });
+
+  it.each([
+    [
+      'zh',
+      {
+        connected: ['正在接收来电推送', '轻触打开拨号页面'],
+        reconnecting: ['正在重新连接，暂时收不到来电', '轻触打开拨号页面'],
+        notConnected: ['未连接，收不到来电', '轻触打开应用，重新连接'],
+      },
+    ],
+    [
+      'en',
+      {
+        connected: ['Receiving pushed calls', 'Tap to open the dial page'],
+        reconnecting: ['Reconnecting: calls cannot arrive until it is back', 'Tap to open the dial page'],
+        notConnected: ['Not connected: calls cannot arrive', 'Tap to open the app, which connects again'],
+      },
+    ],
+  ] as const)(
+    'the notice follows the connection through its states, at most once a second (%s)',
+    async (locale, texts) => {
+      const { plugin, timers, make } = setUp({ messages: new MessageCatalogue().load(locale) });
+      const shade = () => [plugin.shown?.title, plugin.shown?.body];
+      const keeper = make();
+      await keeper.settled();
+      expect(shade()).toEqual(texts.reconnecting);
+      const drive = async (state: ReceivingState, ms: number) => {
+        keeper.showConnection(state);
+        await flush();
+        await timers.advance(ms);
+      };
+      // Up 300 ms after the start: shown once the second since the start is over.
+      await timers.advance(300);
+      await drive('connected', 0);
+      expect(shade()).toEqual(texts.reconnecting);
+      await timers.advance(700);
+      expect(shade()).toEqual(texts.connected);
+      // After a quiet second the first change is shown at once; a flapping connection within the next
+      // second gives one more notice, with the last state.
+      await timers.advance(2_000);
+      await drive('reconnecting', 100);
+      expect(shade()).toEqual(texts.reconnecting);
+      await drive('connected', 100);
+      await drive('reconnecting', 100);
+      await drive('notConnected', 100);
+      expect(shade()).toEqual(texts.reconnecting);
+      await timers.advance(600);
+      expect(shade()).toEqual(texts.notConnected);
+      // Well after the last notice: shown at once.
+      await timers.advance(5_000);
+      await drive('connected', 0);
+      expect(shade()).toEqual(texts.connected);
+      const posts = plugin.calls.filter((call) => call.endsWith('ForegroundService'));
+      expect(posts).toEqual([
+        'startForegroundService',
+        'updateForegroundService',
+        'updateForegroundService',
+        'updateForegroundService',
+        'updateForegroundService',
+      ]);
+    },
+  );
+
+  it('sends its notice again while the connection is up or on its way back, within the wake lock’s time-out, and not while it is down', async () => {
+    const { plugin, timers, make } = setUp();
+    const keeper = make();
+    await keeper.settled();
+    const posts = () => plugin.calls.filter((call) => call.endsWith('ForegroundService')).length;
+    expect(NOTICE_RENEW_MS).toBeLessThan(RECEIVING_WAKE_LOCK_MS);
+    await timers.advance(NOTICE_RENEW_MS * 2);
+    expect(posts()).toBe(3);
+    keeper.showConnection('notConnected');
+    await flush();
+    await timers.advance(NOTICE_RENEW_MS * 4);
+    expect(posts()).toBe(4);
+    keeper.showConnection('connected');
+    await flush();
+    await timers.advance(NOTICE_RENEW_MS);
+    expect(posts()).toBe(6);
+    keeper.dispose();
+    await keeper.settled();
+    await timers.advance(NOTICE_RENEW_MS * 4);
+    expect(plugin.calls.at(-1)).toBe('stopForegroundService');
   });
 });

@@ -241,9 +241,17 @@ export interface ReceivingNotice {
 }
 
 /**
+ * On the phone each start (each notice sent) keeps the processor awake for this long, and no longer
+ * (the Java side's `ReceivingLife.WAKE_LOCK_TIMEOUT_MS`): a page that receives starts again within it.
+ */
+export const RECEIVING_WAKE_LOCK_MS = 10 * 60_000;
+
+/**
  * Keeps the application receiving pushed calls while it is not in front: on Android a foreground
  * service with an ongoing notification, without which the system freezes the process within seconds.
- * A browser has nothing of the kind.
+ * The service lives no longer than the page: on the phone it also ends when the activity is destroyed
+ * or the task removed, and is never started again after its process died. A browser has nothing of
+ * the kind.
  */
 export interface BackgroundReceiving {
   /** False where the platform cannot keep the application running in the background (a browser). */

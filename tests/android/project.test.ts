@@ -264,12 +264,10 @@ describe('shipped configuration', () => {
 });
 
 describe('app shell plugin', () => {
-  it('is registered before the bridge starts', () => {
+  it.each(['AppShellPlugin', 'CallReceivingPlugin'])('%s is registered before the bridge starts', (plugin) => {
     const activity = read(`${APP}/java/com/zentrova/crm/callassistant/MainActivity.java`);
-    expect(activity.indexOf('registerPlugin(AppShellPlugin.class)')).toBeGreaterThan(-1);
-    expect(activity.indexOf('registerPlugin(AppShellPlugin.class)')).toBeLessThan(
-      activity.indexOf('super.onCreate'),
-    );
+    expect(activity.indexOf(`registerPlugin(${plugin}.class)`)).toBeGreaterThan(-1);
+    expect(activity.indexOf(`registerPlugin(${plugin}.class)`)).toBeLessThan(activity.indexOf('super.onCreate'));
   });
 });
 
@@ -298,8 +296,9 @@ const SERVICE_TYPES: Record<string, number> = {
 };
 const typePermission = (type: string) =>
   `android.permission.FOREGROUND_SERVICE_${type.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
-const FOREGROUND_SERVICE = 'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService';
-const PLUGIN = 'node_modules/@capawesome-team/capacitor-android-foreground-service';
+const FOREGROUND_SERVICE = 'com.zentrova.crm.callassistant.CallReceivingService';
+/** The foreground-service plugin's own service: sticky, with a wake lock without a time-out. */
+const PLUGIN_SERVICE = 'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService';
 
 describe('background receiving service, packaged by aapt', () => {
   let work: string;
@@ -339,20 +338,21 @@ describe('background receiving service, packaged by aapt', () => {
     writeFileSync(
       join(work, 'framework/res/values/attrs.xml'),
       `<resources><attr name="name" format="string" /><attr name="exported" format="boolean" />` +
-        `<attr name="maxSdkVersion" format="integer" />` +
+        `<attr name="maxSdkVersion" format="integer" /><attr name="stopWithTask" format="boolean" />` +
         `<attr name="foregroundServiceType">${flagLines.join('')}</attr>` +
-        ['name', 'exported', 'maxSdkVersion', 'foregroundServiceType']
+        ['name', 'exported', 'maxSdkVersion', 'stopWithTask', 'foregroundServiceType']
           .map((attr) => `<public type="attr" name="${attr}" id="${hex(`attr/${attr}`)}" />`)
           .join('') +
         `</resources>`,
     );
     run('aapt', ['package', '-f', '-x', '-M', join(work, 'framework/AndroidManifest.xml'), '-S', join(work, 'framework/res'), '-F', join(work, 'framework.apk')]);
 
-    // The app manifest's services, receivers and permissions, as the build packages them.
-    const app = parse(`${APP}/AndroidManifest.xml`);
-    const keep = [...elements(app, 'uses-permission'), ...elements(app, 'service')].filter(
-      (el) => el.getAttributeNS(TOOLS_NS, 'node') !== 'remove',
-    );
+    // The services and permissions of the app's manifest and the plugins' it merges, as the build
+    // packages them.
+    const manifests = [parse(`${APP}/AndroidManifest.xml`), ...pluginManifests().map(parse)];
+    const keep = manifests
+      .flatMap((manifest) => [...elements(manifest, 'uses-permission'), ...elements(manifest, 'service')])
+      .filter((el) => el.getAttributeNS(TOOLS_NS, 'node') !== 'remove');
     const text = (el: Element) => {
       const attrs = Array.from(el.attributes)
         .filter((a) => a.namespaceURI === ANDROID_NS)
@@ -377,19 +377,24 @@ describe('background receiving service, packaged by aapt', () => {
     for (const [name, value] of Object.entries(flags)) expect(SERVICE_TYPES[name], name).toBe(value);
   });
 
-  it('declares the plugin’s service, not exported, of the type the adapter starts it with, and its permission', () => {
+  it('declares the app’s own service only, not exported, stopped with the task, of the type the adapter starts it with, and its permission', () => {
     const services = tree.split(/\n\s*E: /).filter((block) => block.startsWith('service'));
-    const service = services.find((block) => block.includes(`"${FOREGROUND_SERVICE}"`));
-    expect(service, 'the foreground service').toBeDefined();
-    const type = Number.parseInt(/foregroundServiceType\(0x[0-9a-f]+\)=\(type 0x11\)0x([0-9a-f]+)/.exec(service!)![1], 16);
-    expect(/exported\(0x[0-9a-f]+\)=\(type 0x12\)0x0\b/.test(service!)).toBe(true);
+    const names = services.map((block) => /android:name\(0x[0-9a-f]+\)="([^"]+)"/.exec(block)![1]);
+    // The plugin's sticky service cannot be started: nothing declares it.
+    expect(names).toEqual([FOREGROUND_SERVICE]);
+    expect(names).not.toContain(PLUGIN_SERVICE);
+    const service = services[0];
+    const type = Number.parseInt(/foregroundServiceType\(0x[0-9a-f]+\)=\(type 0x11\)0x([0-9a-f]+)/.exec(service)![1], 16);
+    expect(/exported\(0x[0-9a-f]+\)=\(type 0x12\)0x0\b/.test(service)).toBe(true);
+    // Removing the task from the recent apps stops it (a boolean true is all ones).
+    expect(/stopWithTask\(0x[0-9a-f]+\)=\(type 0x12\)0xffffffff\b/.test(service)).toBe(true);
     expect(type).toBe(SERVICE_TYPE_REMOTE_MESSAGING);
     // One type, and Android 14 refuses to start it without that type's permission.
     const [name] = Object.entries(SERVICE_TYPES).find(([, value]) => value === type)!;
     const asked = [...tree.matchAll(/android:name\(0x01010003\)="(android\.permission\.[A-Z_]+)"/g)].map(([, p]) => p);
     expect(asked).toEqual(expect.arrayContaining(['android.permission.FOREGROUND_SERVICE', typePermission(name), 'android.permission.POST_NOTIFICATIONS', 'android.permission.WAKE_LOCK']));
-    // The class exists in the plugin's Android sources.
-    expect(existsSync(`${PLUGIN}/android/src/main/java/${FOREGROUND_SERVICE.replaceAll('.', '/')}.java`)).toBe(true);
+    // The class exists in the app's Android sources (tests/android/appShell.test.ts compiles them).
+    expect(existsSync(`${APP}/java/${FOREGROUND_SERVICE.replaceAll('.', '/')}.java`)).toBe(true);
   });
 
   it('has the monochrome status bar icon the notifications name, packaged as a drawable', () => {

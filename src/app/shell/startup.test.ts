@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../network/apiClient';
 import { createFakePlatform, type FakePlatform } from '../../testing/platform/fake';
 import { NativeOrientation } from '../../platform/orientation';
+import { BACKGROUND_RECEIVING_KEY } from '../../call/keepReceiving';
 import { startUp } from './startup';
 import { socketOptionsFromSettings, socketUrl } from '../../call/realtime/socketAddress';
 
@@ -169,4 +170,32 @@ describe('start-up', () => {
     expect(services.settings.WS_REVERB_PORT).toBe('2346');
     expect(services.apiClient.connectionFactory?.()).toEqual({});
   });
+
+  it.each([
+    ['signed out', {}, {}, false],
+    [
+      'signed in with the switch off',
+      { userlocalstore: '{"userid":7}' },
+      { [BACKGROUND_RECEIVING_KEY]: false },
+      false,
+    ],
+    ['signed in with the switch on', { userlocalstore: '{"userid":7}' }, {}, true],
+  ])(
+    'a fresh start %s: a receiving service an earlier page left running stops unless wanted',
+    async (_case, stored, preferences, kept) => {
+      const platform = createFakePlatform({
+        assets: { 'assets/.env.production': CONFIG },
+        protected: stored,
+        preferences,
+      });
+      // The earlier page's service, with its notice.
+      await platform.backgroundReceiving.start({ title: '正在接收来电推送', body: '' });
+      const started = await startUp(platform, () => {});
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(platform.backgroundReceiving.running).toBe(kept);
+      // Asked once, and only when not wanted: a wanted service is the call page's to show.
+      expect(platform.backgroundReceiving.log).toEqual(kept ? ['start'] : ['start', 'stop']);
+      started.container.dispose();
+    },
+  );
 });

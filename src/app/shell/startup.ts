@@ -5,6 +5,7 @@
  */
 import { authRepositoryProvider } from '../../account/authRepository';
 import { UserLocalStore } from '../../account/userLocalStore';
+import { ReceivingKeeper } from '../../call/keepReceiving';
 import { ApiClient } from '../../network/apiClient';
 import type { ReplyParser } from '../../network/replyParser';
 import { nativeHttpEngine } from '../../network/nativeHttpEngine';
@@ -126,6 +127,8 @@ export async function startUp(
     userLocalStore,
     platform,
   };
+  // A receiving service that an earlier page left running and that no one wants now stops.
+  void ReceivingKeeper.stopUnwanted({ platform, preferences, signedIn: userLocalStore.load() != null });
   const container = new ProviderContainer(services, { lingerMs: PROVIDER_LINGER_MS });
   holder.container = container;
   const started = { services, container };

@@ -141,6 +141,12 @@ export const SCREEN_TEXTS = {
   notifyNo: ['暂不开启', 'Not now'],
   receivingTitle: ['正在接收来电推送', 'Receiving pushed calls'],
   receivingText: ['轻触打开拨号页面', 'Tap to open the dial page'],
+  receivingReconnecting: [
+    '正在重新连接，暂时收不到来电',
+    'Reconnecting: calls cannot arrive until it is back',
+  ],
+  receivingDown: ['未连接，收不到来电', 'Not connected: calls cannot arrive'],
+  receivingDownText: ['轻触打开应用，重新连接', 'Tap to open the app, which connects again'],
 
   notifyRefusedTitle: ['通知未开启', 'Notifications are off'],
   notifyRefusedText: [

@@ -10,6 +10,7 @@ import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, ty
 import { useLocation } from 'react-router-dom';
 import CallPage from '../../../call/callScreen/CallPage';
 import { CallBanner } from '../../../call/callScreen/CallBanner';
+import { leaveApp } from '../../../call/keepReceiving';
 import { dr, dsp } from '../../kit/canvas/designCanvas';
 import { lazyPiece, PieceBoundary, PieceFailedView } from '../../kit/lazy/lazyPiece';
 import { whenIdle } from '../../kit/idle';
@@ -130,7 +131,8 @@ function usePager() {
 
 /** While the page is shown, a first back press says how to leave, a second one soon after leaves. */
 function useDoubleBackPress(shown: boolean): void {
-  const { platform } = useContainer().services;
+  const container = useContainer();
+  const { platform } = container.services;
   const notices = useNotices();
   const lastPress = useRef<number | null>(null);
   useEffect(() => {
@@ -140,11 +142,11 @@ function useDoubleBackPress(shown: boolean): void {
       lastPress.current = lastUs;
       // A browser tab cannot be closed by its page: there the second press does nothing.
       if (action === 'exit') {
-        if (platform.appExit.available) platform.appExit.exit();
+        if (platform.appExit.available) void leaveApp(container);
       } else notices.bottomBar(phrase('exitNotice'), EXIT_NOTICE_MS);
     });
     return remove;
-  }, [shown, platform, notices]);
+  }, [shown, container, platform, notices]);
 }
 
 /**

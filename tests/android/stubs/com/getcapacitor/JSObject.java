@@ -1,1 +1,1 @@
-package com.getcapacitor; public class JSObject { public JSObject put(String k, boolean v){return this;} public JSObject put(String k, long v){return this;} public JSObject put(String k, String v){return this;} }
+package com.getcapacitor; public class JSObject { public JSObject put(String k, boolean v){return this;} public JSObject put(String k, int v){return this;} public JSObject put(String k, long v){return this;} public JSObject put(String k, String v){return this;} }

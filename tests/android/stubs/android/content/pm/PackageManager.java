@@ -12,6 +12,8 @@ public abstract class PackageManager {
 
     public abstract ResolveInfo resolveActivity(android.content.Intent i, int f);
 
+    public abstract android.content.Intent getLaunchIntentForPackage(String p);
+
     public abstract PackageInfo getPackageInfo(String packageName, int flags) throws NameNotFoundException;
 
     public PackageInfo getPackageArchiveInfo(String archiveFilePath, int flags) {

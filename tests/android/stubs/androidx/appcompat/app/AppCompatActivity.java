@@ -1,1 +1,1 @@
-package androidx.appcompat.app; public class AppCompatActivity { public void startActivity(android.content.Intent i){} public void runOnUiThread(Runnable r){} public void setRequestedOrientation(int o){} protected void onCreate(android.os.Bundle b){} }
+package androidx.appcompat.app; public class AppCompatActivity { public void startActivity(android.content.Intent i){} public void runOnUiThread(Runnable r){} public void setRequestedOrientation(int o){} protected void onCreate(android.os.Bundle b){} public android.content.Intent getIntent(){return null;} }

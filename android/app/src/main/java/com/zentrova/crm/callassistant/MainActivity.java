@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins are registered before the bridge starts, like the npm plugins.
         registerPlugin(AppShellPlugin.class);
         registerPlugin(UpdatePackagePlugin.class);
+        registerPlugin(CallReceivingPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

@@ -1,0 +1,1 @@
+package android.app; public class NotificationManager { public static final int IMPORTANCE_DEFAULT=3; public void notify(int id, Notification n){} public void createNotificationChannel(NotificationChannel c){} public NotificationChannel getNotificationChannel(String id){return null;} }

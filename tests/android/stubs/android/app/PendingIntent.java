@@ -1,0 +1,1 @@
+package android.app; public class PendingIntent { public static final int FLAG_UPDATE_CURRENT=134217728; public static final int FLAG_IMMUTABLE=67108864; public static PendingIntent getActivity(android.content.Context c, int code, android.content.Intent i, int flags){return null;} }

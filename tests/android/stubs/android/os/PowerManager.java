@@ -1,0 +1,1 @@
+package android.os; public class PowerManager { public static final int PARTIAL_WAKE_LOCK=1; public WakeLock newWakeLock(int levelAndFlags, String tag){return null;} public static final class WakeLock { public void setReferenceCounted(boolean v){} public void acquire(long timeout){} public boolean isHeld(){return false;} public void release(){} } }
