@@ -19,6 +19,10 @@ export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
+  // How long a screen may take to show what a journey waits for (a captcha, a page, a status) on a
+  // machine that runs the journeys side by side, and other work besides. A journey that bounds a time
+  // measures it or sets the bound itself.
+  expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: workers(),
   reporter: [['list']],
