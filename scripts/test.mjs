@@ -30,7 +30,10 @@ const STEPS = [
 
 const started = performance.now();
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
-const env = { ...process.env, ...(process.stdout.isTTY && !process.env.NO_COLOR ? { FORCE_COLOR: '1' } : {}) };
+const env = {
+  ...process.env,
+  ...(process.stdout.isTTY && !process.env.NO_COLOR ? { FORCE_COLOR: '1' } : {}),
+};
 const children = new Set();
 const results = new Map();
 
