@@ -1,5 +1,5 @@
 /**
- * 2. Cold start under 4x CPU throttling (goal: at most the floor page's own) (`Emulation.setCPUThrottlingRate`): from navigation to the
+ * 2. Cold start under 4x CPU throttling (goal: at most 0.75 of the floor page's own) (`Emulation.setCPUThrottlingRate`): from navigation to the
  * first frame with an enabled "立即登录" (signed out), and to the first frame with "已连接" (a stored
  * user), beside the floor page (a minimal Ionic app from the same toolchain) to its own enabled
  * "立即登录".
@@ -170,7 +170,7 @@ export async function coldBench(ctx: BenchContext) {
       against: 'floor page',
       againstValue: f,
       ratio: paired(login),
-      goal: 1,
+      goal: 0.75,
       note: `medians of ${rounds} rounds, ratio the median of each round's own (of the medians: ${(median(login) / f).toFixed(2)}); ours ${list(login)}; floor ${list(floor)}`,
     },
     {
@@ -181,7 +181,7 @@ export async function coldBench(ctx: BenchContext) {
       against: 'floor page',
       againstValue: f,
       ratio: paired(stored),
-      goal: 1,
+      goal: 0.75,
       note: `as above (of the medians: ${(median(stored) / f).toFixed(2)}); ${list(stored)}`,
     },
     {
