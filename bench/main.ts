@@ -14,12 +14,12 @@ import { pushBench } from './benchmarks/push';
 import { coldBench } from './benchmarks/cold';
 import { memoryBench } from './benchmarks/memory';
 import { recoveryBench } from './benchmarks/recovery';
-import { quietBench } from './benchmarks/quiet';
+import { hiddenBench, quietBench } from './benchmarks/quiet';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 process.chdir(repoRoot);
 
-const ALL = ['push', 'cold', 'weight', 'decode', 'memory', 'recovery', 'quiet'] as const;
+const ALL = ['push', 'cold', 'weight', 'decode', 'memory', 'recovery', 'quiet', 'hidden'] as const;
 type Name = (typeof ALL)[number];
 const NUMBER: Record<Name, number> = {
   push: 1,
@@ -29,6 +29,7 @@ const NUMBER: Record<Name, number> = {
   memory: 5,
   recovery: 6,
   quiet: 7,
+  hidden: 7,
 };
 
 const args = process.argv.slice(2);
@@ -61,6 +62,7 @@ const BENCHES: Record<Name, Bench> = {
   memory: (ctx) => withBrowser((browser) => memoryBench(browser, ctx)),
   recovery: (ctx) => withBrowser((browser) => recoveryBench(browser, ctx)),
   quiet: (ctx) => quietBench(ctx),
+  hidden: (ctx) => hiddenBench(ctx),
 };
 
 async function withBrowser<T>(body: (browser: Awaited<ReturnType<typeof launch>>) => Promise<T>): Promise<T> {

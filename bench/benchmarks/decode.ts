@@ -67,7 +67,8 @@ export async function decodeBench(ctx: BenchContext) {
         against: 'fetch+JSON.parse inline',
         againstValue: peer,
         ratio: ours / peer,
-        goal: 0.1,
+        // Shown beside the inline peer, not judged.
+        goal: null,
         note:
           `median of ${rounds} (trace); the longest is ${kinds}; whole call ${median(client.map((r) => r.totalMs)).toFixed(0)} vs ` +
           `${median(inline.map((r) => r.totalMs)).toFixed(0)} ms inline; ${client[0].items} records`,

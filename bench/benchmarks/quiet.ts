@@ -33,6 +33,12 @@
  *
  * Each row's ratio is ours to pusher-js's over the same window; the note names what the tasks were
  * (by where Chromium posted them from, and whether they ran the page's script).
+ *
+ * The hidden variant (`hiddenBench`) is the phone with its screen off: the same two pages, connected,
+ * then both windows minimized (Chromium hides a minimized window's page as a phone's screen off hides
+ * the web view's: "visibilitychange" to hidden, and the throttling of hidden pages, which stays on
+ * here), the settling and the window spent hidden, no focus emulated. Its minute holds the pings of
+ * ten hidden minutes, as above.
  */
 import type { BenchContext } from '../main';
 import { rm } from 'node:fs/promises';
@@ -227,6 +233,8 @@ export interface QuietScale {
   readonly activityTimeoutS: number;
   /** V8's memory reducer with its waits shortened (see SCALED_REDUCER). */
   readonly scaledReducer: boolean;
+  /** Both pages hidden (their windows minimized, screen off) before they settle, and throttled as such. */
+  readonly hidden?: boolean;
 }
 
 export function quietBench(ctx: BenchContext) {
@@ -237,10 +245,21 @@ export function quietBench(ctx: BenchContext) {
   });
 }
 
+/** The screen off: both pages hidden for the settling and the window. */
+export function hiddenBench(ctx: BenchContext) {
+  return quietRun(ctx, {
+    windowMs: ctx.quick ? 15_000 : WINDOW_MS,
+    activityTimeoutS: ACTIVITY_TIMEOUT_S,
+    scaledReducer: true,
+    hidden: true,
+  });
+}
+
 export async function quietRun(ctx: BenchContext, scale: QuietScale) {
   const { stack } = ctx;
   const bo = stack.backOffice;
   const { windowMs, activityTimeoutS } = scale;
+  const hidden = scale.hidden ?? false;
   bo.controls.setSwitches({ activityTimeout: activityTimeoutS });
   stack.site.file(PEER_PATH, {
     type: 'text/html; charset=utf-8',
@@ -251,10 +270,9 @@ export async function quietRun(ctx: BenchContext, scale: QuietScale) {
   });
   const profile = await storedUserProfile(stack.appUrl);
   await bo.controls.waitForSockets(DEMO.id, 0, 10_000);
-  const browser = await launchRaw(
-    profile,
-    scale.scaledReducer ? [...UNTHROTTLED, SCALED_REDUCER] : UNTHROTTLED,
-  );
+  // A hidden page is throttled as Chromium throttles it; a shown one not at all.
+  const flags = hidden ? [] : UNTHROTTLED;
+  const browser = await launchRaw(profile, scale.scaledReducer ? [...flags, SCALED_REDUCER] : flags);
   try {
     // Opened together: Chromium's own periodic work in a renderer (memory monitors, allocator purges)
     // starts at fixed times after the renderer does, and so falls alike in both windows.
@@ -263,16 +281,19 @@ export async function quietRun(ctx: BenchContext, scale: QuietScale) {
       browser.open(`${stack.site.origin}${PEER_PATH}`, { isolated: true }),
     ]);
     const pages = [ours, peerPage];
-    for (const page of pages) await page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    if (!hidden)
+      for (const page of pages) await page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     await waitUntil(ours, CONNECTED, 30_000, 'our call page to show 已连接');
     const peer = await pusherPeer(bo);
     await peerPage.evaluate(call(startPusherJs as (arg: never) => unknown, peer));
     await bo.controls.waitForSockets(DEMO.id, 2, 10_000);
+    if (hidden) for (const page of pages) await page.setWindowState('minimized');
     await new Promise((done) => setTimeout(done, SETTLE_MS));
     const state = `({ visible: document.visibilityState, focus: document.hasFocus() })`;
     const shown = await Promise.all(pages.map((p) => p.evaluate<{ visible: string; focus: boolean }>(state)));
-    if (shown.some((s) => s.visible !== 'visible'))
-      throw new Error(`a page is not visible: ${JSON.stringify(shown)}`);
+    const expected = hidden ? 'hidden' : 'visible';
+    if (shown.some((s) => s.visible !== expected))
+      throw new Error(`a page is not ${expected}: ${JSON.stringify(shown)}`);
 
     const events = await browser.trace(['toplevel', 'devtools.timeline', 'v8'], async () => {
       await Promise.all([
@@ -298,27 +319,29 @@ export async function quietRun(ctx: BenchContext, scale: QuietScale) {
         .map((k) => `${k.kind} ${k.count}x ${k.ms.toFixed(1)} ms`)
         .join(', ');
     const minutes = (f: QuietFigures) => `${(f.windowMs / 1000).toFixed(0)} s`;
+    const page = hidden ? 'hidden call page (screen off)' : 'quiet call page';
+    const goal = hidden ? 1 : 1.2;
     const rows: Row[] = [
       {
         bench: 7,
-        figure: 'quiet call page: main-thread task time per minute',
+        figure: `${page}: main-thread task time per minute`,
         ours: perMinute(mine.taskMs, mine.windowMs),
         unit: 'ms',
         against: 'one bare pusher-js',
         againstValue: perMinute(theirs.taskMs, theirs.windowMs),
         ratio: perMinute(mine.taskMs, mine.windowMs) / perMinute(theirs.taskMs, theirs.windowMs),
-        goal: 1.2,
-        note: `${minutes(mine)} window, activity_timeout ${activityTimeoutS} s (a minute holds ten of 120 s); CPU time per minute ours ${perMinute(mine.cpuMs, mine.windowMs).toFixed(1)} ms, pusher-js ${perMinute(theirs.cpuMs, theirs.windowMs).toFixed(1)} ms; ours: ${top(mine)}; pusher-js: ${top(theirs)}`,
+        goal,
+        note: `${minutes(mine)} window${hidden ? ' hidden' : ''}, activity_timeout ${activityTimeoutS} s (a minute holds ten of 120 s); CPU time per minute ours ${perMinute(mine.cpuMs, mine.windowMs).toFixed(1)} ms, pusher-js ${perMinute(theirs.cpuMs, theirs.windowMs).toFixed(1)} ms; ours: ${top(mine)}; pusher-js: ${top(theirs)}`,
       },
       {
         bench: 7,
-        figure: 'quiet call page: wake-ups (main-thread tasks) per minute',
+        figure: `${page}: wake-ups (main-thread tasks) per minute`,
         ours: perMinute(mine.tasks, mine.windowMs),
         unit: '',
         against: 'one bare pusher-js',
         againstValue: perMinute(theirs.tasks, theirs.windowMs),
         ratio: perMinute(mine.tasks, mine.windowMs) / perMinute(theirs.tasks, theirs.windowMs),
-        goal: 1.2,
+        goal,
         note:
           `tasks in the window: ours ${mine.tasks} (${mine.scriptTasks} ran script), pusher-js ${theirs.tasks} (${theirs.scriptTasks}); ` +
           `woken from sleep: ours ${mine.wakeUps}, pusher-js ${theirs.wakeUps}; ` +

@@ -31,6 +31,11 @@ export interface RawPage {
   evaluate<T>(expression: string): Promise<T>;
   /** Runs `body` while tracing and answers the trace events. */
   trace(categories: string[], body: () => Promise<void>): Promise<TraceEvent[]>;
+  /**
+   * Minimizes or restores the page's window. A minimized window's page is hidden as a phone's screen
+   * off hides it: "visibilitychange", and Chromium's throttling of hidden pages.
+   */
+  setWindowState(state: 'minimized' | 'normal'): Promise<void>;
 }
 
 export interface TraceEvent {
@@ -205,6 +210,10 @@ export async function launchRaw(
           return result.value;
         },
         trace: (categories, body) => trace(categories, body, sessionId),
+        async setWindowState(state) {
+          const { windowId } = await send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+          await send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+        },
       };
       await page.send('Page.enable');
       await options.before?.(page);

@@ -5,6 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, expectNoSecrets, test } from './fixtures';
+import { runTimersUntil, withDrivenClock } from './clock';
 import {
   DEMO,
   RECONNECT_TIMEOUT,
@@ -116,12 +117,17 @@ for (const [cause, recover] of recoveries) {
     test.setTimeout(120_000);
     const controls = stack.backOffice.controls;
     await page.addInitScript(visibilityByHand);
+    // The five attempts' 21 s are the app's own timers: driven, not sat out.
+    await withDrivenClock(page);
     const session = await launch(page, stack);
     const user = await signIn(session, DEMO);
     await expectSockets(stack, DEMO.id, 1);
 
     await controls.stopBroadcaster();
-    await expect.poll(() => observed.consoleLines, { timeout: GIVE_UP_TIMEOUT }).toContain(GAVE_UP);
+    await runTimersUntil(page, () => observed.consoleLines.includes(GAVE_UP), {
+      timeoutMs: GIVE_UP_TIMEOUT,
+      what: 'the attempts given up',
+    });
     await controls.startBroadcaster();
     // Given up for good: nothing tries on its own.
     await holdsFor(3_000, () => expect(controls.sockets()).toHaveLength(0));

@@ -28,6 +28,17 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
+  page: async ({ page }, use) => {
+    await use(page);
+    // A reply still on its way through a route when the journey ends (a captcha the app asked for at
+    // the last moment, more likely on a busy machine) would fail the run outside any journey: the
+    // routes of the context and its pages go first, and what their callbacks throw then is dropped.
+    const context = page.context();
+    await Promise.all([
+      context.unrouteAll({ behavior: 'ignoreErrors' }),
+      ...context.pages().map((p) => p.unrouteAll({ behavior: 'ignoreErrors' })),
+    ]);
+  },
   stack: async ({}, use) => {
     const stack = await startStack();
     await use(stack);

@@ -7,7 +7,8 @@
  */
 import type { Page } from '@playwright/test';
 import type { Stack } from './harness';
-import { expect, test, type Observed } from './fixtures';
+import { expect, expectNoSecrets, test, type Observed } from './fixtures';
+import { pageNow, runTimersUntil, withDrivenClock } from './clock';
 import {
   DEMO,
   callPage,
@@ -299,14 +300,19 @@ test.describe('close codes', () => {
 test('a 30 s outage (the network off): the gap notice shows once connected again, and goes with the next call', async ({
   page,
   stack,
-  signedIn: _,
+  observed,
 }) => {
   test.setTimeout(120_000);
+  // The outage's 30 s are the page's clock, driven: offline, the app waits on its own timers alone.
+  await withDrivenClock(page);
+  const user = await signIn(await launch(page, stack), DEMO);
+  await expectSockets(stack, DEMO.id, 1);
   const sockets = sampleSockets(stack);
   await page.context().setOffline(true);
+  const off = await pageNow(page);
   await expect(statusBanner(page)).not.toHaveText('已连接', { timeout: LIVENESS_DEADLINE_MS + 1_000 });
   await expect(gapNotice(page)).toHaveCount(0);
-  await new Promise((resolve) => setTimeout(resolve, 30_000));
+  await runTimersUntil(page, async () => (await pageNow(page)) >= off + 30_000, { what: '30 s offline' });
   await page.context().setOffline(false);
   await expectConnected(page, 5_000);
   await expect(gapNotice(page)).toBeVisible();
@@ -318,30 +324,42 @@ test('a 30 s outage (the network off): the gap notice shows once connected again
   await expectCallShown(page, stack, '13800000016');
   await expect(gapNotice(page)).toHaveCount(0);
   expect(sockets.stop(), 'at most one socket').toBeLessThanOrEqual(1);
+  expectNoSecrets(observed, [user.accessToken, user.refreshToken, DEMO.password]);
 });
 
 test('a broadcaster down for 90 s and back: "已连接" again without a tap', async ({
   page,
   stack,
   observed,
-  signedIn: _,
 }) => {
   test.setTimeout(240_000);
+  // Down for 90 s of the page's clock: the app waits on nothing but its own timers meanwhile.
+  await withDrivenClock(page);
+  const user = await signIn(await launch(page, stack), DEMO);
+  await expectSockets(stack, DEMO.id, 1);
   const controls = stack.backOffice.controls;
   const sockets = sampleSockets(stack);
-  const stopped = Date.now();
+  const stopped = await pageNow(page);
   await controls.stopBroadcaster();
-  await expect
-    .poll(() => observed.consoleLines, { timeout: 45_000 })
-    .toContain('达到最大重连次数 (5)，停止重连');
+  await runTimersUntil(page, () => observed.consoleLines.includes('达到最大重连次数 (5)，停止重连'), {
+    what: 'the attempts given up',
+  });
   // Given up, while the page is in front: the hint is words, and a slow retry is on its way.
   await expect(retryHint(page)).toHaveText('轻触重新连接');
   expect(observed.consoleLines.some((line) => /^计划在 \d+ 秒后自动重试$/.test(line))).toBe(true);
-  await new Promise((resolve) => setTimeout(resolve, stopped + 90_000 - Date.now()));
+  await runTimersUntil(page, async () => (await pageNow(page)) >= stopped + 90_000, { what: '90 s down' });
   await controls.startBroadcaster();
   // The slow retry comes at most a minute after each give-up, and its cycle lasts about 21 s.
-  await expectConnected(page, 90_000);
+  await runTimersUntil(
+    page,
+    async () => (await statusBanner(page).getAttribute('data-status')) === 'connect',
+    {
+      what: '"已连接" again',
+    },
+  );
+  await expectConnected(page, 5_000);
   expect(observed.consoleLines).toContain('定时重试，重新开始连接');
   await expectCallShown(page, stack, '13800000017');
   expect(sockets.stop(), 'at most one socket').toBeLessThanOrEqual(1);
+  expectNoSecrets(observed, [user.accessToken, user.refreshToken, DEMO.password]);
 });
