@@ -112,7 +112,11 @@ export async function signInOrRegister(
   password: string,
   autoRegister: boolean,
 ): Promise<User | undefined> {
+  const existed = store.hasUser(username);
   const user = await store.authenticate(username, password);
-  if (user || !autoRegister || store.hasUser(username) || !mayRegister(username, password)) return user;
+  if (user || existed || !autoRegister || !mayRegister(username, password)) return user;
+  // Another sign-in under the same new name may have registered it while the password was checked:
+  // then this one signs in as that operator (or fails on another password), never as a second one.
+  if (store.hasUser(username)) return store.authenticate(username, password);
   return (await store.createUser(username, password)) ?? store.authenticate(username, password);
 }
