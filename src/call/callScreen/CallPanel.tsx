@@ -18,7 +18,7 @@ import {
   connectStatusStreamProvider,
 } from '../callProviders';
 import { isPlaceholderCall } from '../callRepository';
-import { RetryHint, useConnectionStalled } from './RetryHint';
+import { RefusalReason, RetryHint, useConnectionStalled } from './RetryHint';
 import { useDialler } from './useDialler';
 import './callScreen.css';
 
@@ -105,6 +105,7 @@ export const ConnectionStatusBanner = memo(function ConnectionStatusBanner() {
       >
         {look && messages.text(look.text)}
       </div>
+      {status.value === ConnectStatusEnum.error && <RefusalReason id="call-refusal" />}
       {hinted && <RetryHint id="call-retry-hint" />}
       {status.value === ConnectStatusEnum.messageReceived && <NewMessageBadge />}
     </div>

@@ -222,14 +222,14 @@ describe('the connection status banner', () => {
     const notice = () => document.querySelector<HTMLElement>(inCall('[data-call="gap"]'));
     await settle(() => calls.socket.established());
     expect(notice()).toBeNull();
-    await settle(() => repository.gapStore.set(38));
+    await settle(() => repository.gapStore.set({ since: new Date(2027, 0, 4, 9, 5, 7).getTime(), seconds: 38 }));
     expect(notice()?.querySelector('.call-gap-text')?.textContent).toBe(
-      '连接中断 38 秒，期间的来电可能未收到',
+      '09:05:07 起连接中断 38 秒，期间的来电可能未收到',
     );
     expect(notice()!.getBoundingClientRect().height).toBeGreaterThan(0);
     await settle(() => notice()!.querySelector('button')!.click());
     expect(notice()).toBeNull();
-    await settle(() => repository.gapStore.set(12));
+    await settle(() => repository.gapStore.set({ since: Date.now() - 12_000, seconds: 12 }));
     expect(notice()).not.toBeNull();
     await settle(() => calls.socket.call({ name: '张三', phone: '13800138000' }));
     expect(notice()).toBeNull();
