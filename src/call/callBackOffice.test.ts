@@ -105,7 +105,8 @@ describe('against the development back office', () => {
   it('a call triggered with the official pusher SDK lands in the call store, status messageReceived', async () => {
     const { repository } = start(await signedIn());
     await until(() => subscribed() === 1, 5_000);
-    expect(repository.statusStore.value).toBe(ConnectStatusEnum.connect);
+    // "已连接" with the server's confirmation, which reaches the client after the server counted it.
+    await until(() => repository.statusStore.value === ConnectStatusEnum.connect, 5_000);
 
     await new Pusher(bo.pusherOptions).trigger('private-client.call.user.1', 'client.call', {
       userid: 1,
