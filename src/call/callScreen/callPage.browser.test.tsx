@@ -404,3 +404,23 @@ describe('dialling with "拨打"', () => {
     expect(app.platform.launched).toEqual(['tel:13800138000', 'tel:13800138000']);
   });
 });
+
+describe('a refused channel on the call page', () => {
+  it('"连接错误" with the reason and the hint; a tap tries again and the reason goes; "已连接" once subscribed', async () => {
+    const { calls } = await openCallPage();
+    const banner = () => document.querySelector<HTMLElement>(inCall('[data-call="status"]'))!;
+    const reason = () => document.querySelector(inCall('[data-call="refusal"]'));
+    await settle(() => calls.socket.greeted());
+    expect(banner().textContent).toBe('连接中...');
+    await settle(() => calls.socket.refused());
+    expect(banner().textContent).toBe('连接错误');
+    expect(reason()?.textContent).toBe('来电频道被拒绝：无权订阅该频道');
+    expect(text(inCall('[data-call="retry-hint"]'))).toBe('轻触重新连接');
+    await settle(() => banner().click());
+    expect(calls.sockets).toHaveLength(2);
+    expect(reason()).toBeNull();
+    expect(banner().textContent).toBe('连接中...');
+    await settle(() => calls.socket.established());
+    expect(banner().textContent).toBe('已连接');
+  });
+});
