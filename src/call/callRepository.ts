@@ -398,7 +398,11 @@ export class CallRepository {
     if (refusal?.loginExpired) {
       this.#log(`来电频道授权被拒绝 (${said})，登录已过期`);
       this.#enterCycle('refused');
-      this.#deps.loginExpired?.();
+      try {
+        this.#deps.loginExpired?.();
+      } catch (error) {
+        this.#log(`登录过期的退出失败: ${String(error)}`);
+      }
       return;
     }
     this.#log(`来电频道被拒绝 (${said})，等待恢复时机`);
