@@ -304,7 +304,9 @@ describe('channel authorisation', () => {
   );
 
   it('refuses a channel-authorisation switch it does not know', () => {
-    expect(() => bo.controls.setSwitches({ channelAuth: 'maybe' as never })).toThrow('channelAuth must be one of');
+    expect(() => bo.controls.setSwitches({ channelAuth: 'maybe' as never })).toThrow(
+      'channelAuth must be one of',
+    );
     expect(() => bo.controls.setSwitches({ channelAuthDelayMs: 60_001 })).toThrow('channelAuthDelayMs');
   });
 });

@@ -96,7 +96,8 @@ export class NativeLifecycle implements AppLifecycle {
         last = status;
         if (!status.connected) return false;
         if (before !== undefined && !before.connected) change = 'back';
-        else if (before !== undefined && before.connectionType !== status.connectionType) change = 'otherLink';
+        else if (before !== undefined && before.connectionType !== status.connectionType)
+          change = 'otherLink';
         else change = 'sameLink';
         return true;
       },

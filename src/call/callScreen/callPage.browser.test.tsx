@@ -222,7 +222,9 @@ describe('the connection status banner', () => {
     const notice = () => document.querySelector<HTMLElement>(inCall('[data-call="gap"]'));
     await settle(() => calls.socket.established());
     expect(notice()).toBeNull();
-    await settle(() => repository.gapStore.set({ since: new Date(2027, 0, 4, 9, 5, 7).getTime(), seconds: 38 }));
+    await settle(() =>
+      repository.gapStore.set({ since: new Date(2027, 0, 4, 9, 5, 7).getTime(), seconds: 38 }),
+    );
     expect(notice()?.querySelector('.call-gap-text')?.textContent).toBe(
       '09:05:07 起连接中断 38 秒，期间的来电可能未收到',
     );

@@ -168,14 +168,22 @@ describe('frames from the server', () => {
     expect(errorLines()).toEqual([]);
   });
 
-  it("the server's confirmation of the channel: the client's own \"subscription_succeeded\", then the frame", async () => {
+  it('the server\'s confirmation of the channel: the client\'s own "subscription_succeeded", then the frame', async () => {
     const { client, recorder, connection } = await open();
     await connection.send(established({ socket_id: '1234.5678' }));
     await connection.receivedCount(1);
     expect(client.subscribed).toBe(false);
     // Another channel's confirmation is forwarded, and is not this channel's.
-    await connection.send({ event: 'pusher_internal:subscription_succeeded', channel: 'private-x', data: '{}' });
-    await connection.send({ event: 'pusher_internal:subscription_succeeded', channel: FULL_CHANNEL, data: '{}' });
+    await connection.send({
+      event: 'pusher_internal:subscription_succeeded',
+      channel: 'private-x',
+      data: '{}',
+    });
+    await connection.send({
+      event: 'pusher_internal:subscription_succeeded',
+      channel: FULL_CHANNEL,
+      data: '{}',
+    });
     await until(() => recorder.responses.length === 5);
     expect(recorder.events).toEqual([
       'connection_established',
@@ -204,7 +212,11 @@ describe('frames from the server', () => {
       data: { message: 'Subscription refused', channel: CHANNEL, code: 401 },
     });
     // The server's 401 is its signature check, not the login: only the back office tells that.
-    expect(client.refusal).toEqual({ code: 401, reason: { text: 'Invalid signature (401)' }, loginExpired: false });
+    expect(client.refusal).toEqual({
+      code: 401,
+      reason: { text: 'Invalid signature (401)' },
+      loginExpired: false,
+    });
     expect(recorder.events).not.toContain('pusher:subscription_error');
     expect(errorLines()).toEqual(['Channel refused (401): Invalid signature (401)']);
   });
@@ -305,22 +317,25 @@ describe('frames from the server', () => {
       () => Result.success({ other: 1 }),
       { code: -1, reason: { key: 'noChannelSignature' }, loginExpired: false },
     ],
-  ])('an authorisation %s: a refusal kept for the owner, no subscribe frame', async (_case, reply, refusal) => {
-    const { client, recorder, connection, socket } = await open({ api: new StandInAuthApi(reply) });
-    await connection.send(established({ socket_id: '1.2' }));
-    await until(() => recorder.responses.length === 2);
-    await connection.send(callFrame);
-    await until(() => recorder.responses.length === 3);
-    expect(recorder.events).toEqual(['connection_established', 'subscription_refused', 'client.call']);
-    expect(recorder.plain[1].data).toEqual({
-      message: 'Subscription refused',
-      channel: CHANNEL,
-      code: (refusal as { code: number }).code,
-    });
-    expect(client.refusal).toEqual(refusal);
-    expect(client.subscribed).toBe(false);
-    expect(socket.sent).toEqual([]);
-  });
+  ])(
+    'an authorisation %s: a refusal kept for the owner, no subscribe frame',
+    async (_case, reply, refusal) => {
+      const { client, recorder, connection, socket } = await open({ api: new StandInAuthApi(reply) });
+      await connection.send(established({ socket_id: '1.2' }));
+      await until(() => recorder.responses.length === 2);
+      await connection.send(callFrame);
+      await until(() => recorder.responses.length === 3);
+      expect(recorder.events).toEqual(['connection_established', 'subscription_refused', 'client.call']);
+      expect(recorder.plain[1].data).toEqual({
+        message: 'Subscription refused',
+        channel: CHANNEL,
+        code: (refusal as { code: number }).code,
+      });
+      expect(client.refusal).toEqual(refusal);
+      expect(client.subscribed).toBe(false);
+      expect(socket.sent).toEqual([]);
+    },
+  );
 
   it.each([
     [

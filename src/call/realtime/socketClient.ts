@@ -151,9 +151,7 @@ function refusesChannel(code: number): boolean {
 
 /** The outcome of a channel authorisation: a signature, a refusal, or a failure on the way. */
 type Authorisation =
-  | { readonly auth: string }
-  | { readonly refusal: ChannelRefusal }
-  | { readonly failed: true };
+  { readonly auth: string } | { readonly refusal: ChannelRefusal } | { readonly failed: true };
 
 export interface SocketClientDeps {
   /** Posts the channel authorisation (the application's `ApiClient`). */
@@ -444,7 +442,10 @@ export class SocketClient {
   #onSubscribed(): void {
     if (this.#subscribed) return;
     this.#subscribed = true;
-    this.#emit('subscription_succeeded', { message: 'Subscription succeeded', channel: this.#channelName ?? '' });
+    this.#emit('subscription_succeeded', {
+      message: 'Subscription succeeded',
+      channel: this.#channelName ?? '',
+    });
   }
 
   /** The channel is refused: kept for the owner and handed over once; the frame is not forwarded. */
@@ -561,7 +562,9 @@ export class SocketClient {
 
   /** The silence before the idle ping: the server's time-out, and while shown at most the client's own. */
   #quietMs(): number {
-    return this.#shown ? Math.min(this.#activityTimeoutMs, this.#shownActivityTimeoutMs) : this.#activityTimeoutMs;
+    return this.#shown
+      ? Math.min(this.#activityTimeoutMs, this.#shownActivityTimeoutMs)
+      : this.#activityTimeoutMs;
   }
 
   #adoptActivityTimeout(ms: number): void {

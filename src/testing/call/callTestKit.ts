@@ -58,7 +58,10 @@ export class ScriptedSocket implements CallSocket {
     this.subscribed();
   }
   subscribed(): void {
-    this.emit('subscription_succeeded', { message: 'Subscription succeeded', channel: this.channelName ?? '' });
+    this.emit('subscription_succeeded', {
+      message: 'Subscription succeeded',
+      channel: this.channelName ?? '',
+    });
   }
   /** The channel refused, as the client reports it (403 with the back office's words by default). */
   refused(refusal: Partial<ChannelRefusal> = {}): void {
