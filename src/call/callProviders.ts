@@ -59,8 +59,11 @@ export function createCallProviders(options: CallProviderOptions = {}): CallProv
       // Services assembled by hand (tests of the connection alone) may come without a platform.
       lifecycle: (services.platform as Services['platform'] | undefined)?.lifecycle,
       // As the HTTP client does for an expired login: the auth state's change leaves the home screen.
+      // An envelope 401 has signed out already, in the HTTP client: once is enough.
       loginExpired: () => {
-        if (ref.alive) ref.read(authRepositoryProvider).signOut(true);
+        if (!ref.alive) return;
+        const auth = ref.read(authRepositoryProvider);
+        if (auth.currentUser !== null) auth.signOut(true);
       },
     });
     ref.onDispose(() => repository.dispose());

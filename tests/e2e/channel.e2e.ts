@@ -7,7 +7,17 @@
 import type { Page } from '@playwright/test';
 import type { Stack } from './harness';
 import { expect, test } from './fixtures';
-import { DEMO, callPage, expectConnected, expectSockets, holdsFor, phoneLine, statusBanner } from './appKit';
+import {
+  DEMO,
+  callPage,
+  expectBanner,
+  expectConnected,
+  expectSockets,
+  holdsFor,
+  loginScreen,
+  phoneLine,
+  statusBanner,
+} from './appKit';
 
 test.use({ locale: 'zh-CN' });
 
@@ -112,4 +122,20 @@ test('a link that dies in front: replaced within 45 s, a gap notice from its las
   await page.context().setOffline(false);
   await expectConnected(page, 5_000);
   await expectCallShown(page, stack, '13800000022');
+});
+
+test('a channel authorisation answered 401: the login screen says the login has expired, and no socket is left', async ({
+  page,
+  stack,
+  signedIn: _,
+}) => {
+  const controls = stack.backOffice.controls;
+  await expectSockets(stack, DEMO.id, 1);
+  controls.setSwitches({ channelAuth: 'unauthenticated' });
+  controls.dropSockets(DEMO.id, 'close', 4200);
+  await expect(loginScreen(page)).toBeVisible({ timeout: 10_000 });
+  await expect(page).toHaveURL(/#\/user\/login$/);
+  await expectBanner(page, '登录状态已过期，请重新登录');
+  await holdsFor(3_000, () => expect(controls.sockets()).toHaveLength(0));
+  controls.setSwitches({ channelAuth: 'allow' });
 });
