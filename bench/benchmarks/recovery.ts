@@ -13,6 +13,17 @@
  *   on a socket opened after it. pusher-js has no foreground signal and notices only by its own
  *   activity check, so its figure is capped at `DEAF_CAP_MS`.
  *
+ * - a silent death in front -> a new subscribed socket: the page stays shown, the server makes both
+ *   clients' sockets deaf, and no signal of the platform comes (a half-open mobile link, a NAT that
+ *   forgot the connection). The clock starts when the sockets go deaf; each client ends at its first
+ *   subscription on a socket opened after it. Ours pings after a short silence while shown; pusher-js
+ *   after the smaller of its own activity time-out and the server's (120 s both), then waits 30 s.
+ *   Held to pusher-js's figure and to 45 s.
+ * - a refused channel: the back office refuses the channel's authorisation (HTTP 403 after 300 ms) and
+ *   the server asks for a reconnect (4200); the openings of our socket in the minute after, against
+ *   the timeline's three openings before it gives up. pusher-js is disconnected first, so that only
+ *   our attempts reach the back office.
+ *
  * Both figures are also held to their bounds: 2 s for the outage, the liveness deadline plus 2 s for the
  * deaf link.
  */
@@ -29,6 +40,11 @@ const OUTAGE_BOUND_MS = 2_000;
 const DEAF_BOUND_MS = LIVENESS_DEADLINE_MS + 2_000;
 /** pusher-js notices a deaf link after the server's activity time-out (120 s) and its pong wait (30 s). */
 const DEAF_CAP_MS = 170_000;
+/** A link that dies in front is replaced this soon. */
+const FRONT_DEATH_BOUND_MS = 45_000;
+/** The timeline's openings before it gives up: the first, and its attempts after 2 and 8 s. */
+const TIMELINE_OPENINGS = 3;
+const REFUSAL_WINDOW_MS = 60_000;
 
 interface Mark {
   tag: string;
@@ -94,7 +110,7 @@ function startPusherJs(peers: PusherPeer): Promise<void> {
     subscribe(name: string): { bind(event: string, callback: () => void): void };
     connection: { bind(event: string, callback: (change: { current: string }) => void): void };
   };
-  const w = window as unknown as { Pusher: PusherCtor; __marks: Mark[] };
+  const w = window as unknown as { Pusher: PusherCtor; __marks: Mark[]; __pusher: unknown };
   const pusher = new w.Pusher(peers.key, {
     wsHost: peers.wsHost,
     wsPort: peers.wsPort,
@@ -116,6 +132,7 @@ function startPusherJs(peers: PusherPeer): Promise<void> {
       text: change.current,
     }),
   );
+  w.__pusher = pusher;
   const channel = pusher.subscribe(peers.channel);
   return new Promise((done) => channel.bind('pusher:subscription_succeeded', () => done()));
 }
@@ -184,6 +201,50 @@ async function deafForeground(page: Page, ctx: BenchContext) {
   };
 }
 
+const pageNow = (page: Page) => page.evaluate(() => performance.timeOrigin + performance.now());
+
+/** Both clients' sockets go deaf while the page is shown -> a new subscribed socket, for each client. */
+async function deafInFront(page: Page, ctx: BenchContext) {
+  const controls = ctx.stack.backOffice.controls;
+  const before = (await marksOf(page)).length;
+  controls.deafenSockets(DEMO.id);
+  const deafened = await pageNow(page);
+  const fresh = async () => (await marksOf(page)).slice(before);
+  const subscribed = (tag: string) =>
+    waitFor(async () => (await fresh()).find((m) => m.tag === tag && m.kind === 'subscribed'), DEAF_CAP_MS);
+  const [ours, peer] = await Promise.all([subscribed('app'), subscribed('pusherjs')]);
+  return {
+    ours: ours ? ours.at - deafened : Infinity,
+    pusherJs: peer ? peer.at - deafened : DEAF_CAP_MS,
+    pusherJsCapped: !peer,
+  };
+}
+
+/** The channel refused (403 after 300 ms) from a reconnect on: our openings in the minute after. */
+async function refusedChannel(page: Page, ctx: BenchContext) {
+  const controls = ctx.stack.backOffice.controls;
+  await page.evaluate(() =>
+    (window as unknown as { __pusher: { disconnect(): void } }).__pusher.disconnect(),
+  );
+  await controls.waitForSockets(DEMO.id, 1, 10_000);
+  controls.setSwitches({ channelAuth: 'refuse', channelAuthDelayMs: 300 });
+  const before = (await marksOf(page)).length;
+  const started = await pageNow(page);
+  controls.dropSockets(DEMO.id, 'close', 4200);
+  await sleep(REFUSAL_WINDOW_MS);
+  const marks = (await marksOf(page)).slice(before);
+  const openings = marks.filter(
+    (m) => m.tag === 'app' && m.kind === 'opened' && m.at - started <= REFUSAL_WINDOW_MS,
+  );
+  const connected = marks.some((m) => m.tag === 'app' && m.kind === 'status' && m.text === '已连接');
+  controls.setSwitches({ channelAuth: 'allow', channelAuthDelayMs: 0 });
+  return {
+    openings: openings.length,
+    saidConnected: connected,
+    at: openings.map((m) => Math.round(m.at - started)),
+  };
+}
+
 export async function recoveryBench(browser: Browser, ctx: BenchContext) {
   const { stack } = ctx;
   const bo = stack.backOffice;
@@ -209,6 +270,12 @@ export async function recoveryBench(browser: Browser, ctx: BenchContext) {
     }
     ctx.log('recovery: the foreground on a deaf link');
     const deaf = await deafForeground(page, ctx);
+    await bo.controls.waitForSockets(DEMO.id, 2, 60_000);
+    await sleep(1_000);
+    ctx.log('recovery: a silent death in front');
+    const front = await deafInFront(page, ctx);
+    ctx.log('recovery: a refused channel');
+    const refused = await refusedChannel(page, ctx);
 
     // Judged where both had to connect again: a peer that kept its socket (the emulation holds frames,
     // so its ping was answered after the outage) never left "connected", not even during the outage.
@@ -268,8 +335,42 @@ export async function recoveryBench(browser: Browser, ctx: BenchContext) {
         ratio: deaf.ours / DEAF_BOUND_MS,
         goal: 1,
       },
+      {
+        bench: 6,
+        figure: 'silent death in front -> new subscribed socket',
+        ours: front.ours,
+        unit: 'ms',
+        against: 'pusher-js',
+        againstValue: front.pusherJs,
+        ratio: front.ours / front.pusherJs,
+        goal: 1,
+        note: front.pusherJsCapped
+          ? `pusher-js had not replaced its socket after ${DEAF_CAP_MS / 1000} s (its figure is that cap)`
+          : undefined,
+      },
+      {
+        bench: 6,
+        figure: 'silent death in front -> new subscribed socket',
+        ours: front.ours,
+        unit: 'ms',
+        against: '45 s',
+        againstValue: FRONT_DEATH_BOUND_MS,
+        ratio: front.ours / FRONT_DEATH_BOUND_MS,
+        goal: 1,
+      },
+      {
+        bench: 6,
+        figure: 'refused channel (403 after 300 ms): openings in the first minute',
+        ours: refused.openings,
+        unit: '',
+        against: "the timeline's openings",
+        againstValue: TIMELINE_OPENINGS,
+        ratio: refused.openings / TIMELINE_OPENINGS,
+        goal: 1,
+        note: `openings at ${refused.at.join(', ')} ms${refused.saidConnected ? '; said 已连接 meanwhile' : ''}`,
+      },
     ];
-    return { rows, details: { outages, deaf, errors } };
+    return { rows, details: { outages, deaf, front, refused, errors } };
   } finally {
     await context.close();
   }

@@ -21,7 +21,17 @@ export interface Switches {
   /** Seconds; announced to new sockets, and the server's own silence timers. */
   activityTimeout: number;
   pongTimeout: number;
+  /**
+   * How /broadcasting/auth answers: it signs ("allow"), refuses the channel (HTTP 403 with the
+   * envelope), or says the login is unknown (HTTP 401, as Laravel's broadcasting route answers).
+   */
+  channelAuth: ChannelAuthMode;
+  /** The wait before /broadcasting/auth answers, whatever it answers, ms (a back office across a mobile network). */
+  channelAuthDelayMs: number;
 }
+
+export type ChannelAuthMode = 'allow' | 'refuse' | 'unauthenticated';
+const CHANNEL_AUTH_MODES: readonly ChannelAuthMode[] = ['allow', 'refuse', 'unauthenticated'];
 
 export interface OperatorInfo {
   id: number;
@@ -108,6 +118,8 @@ export function validateSwitches(patch: unknown): Partial<Switches> {
     'apiFault',
     'activityTimeout',
     'pongTimeout',
+    'channelAuth',
+    'channelAuthDelayMs',
   ]);
   for (const k of Object.keys(p)) if (!known.has(k)) throw new Error(`unknown switch ${k}`);
   const int = (k: string, min: number, max: number) => {
@@ -145,6 +157,12 @@ export function validateSwitches(patch: unknown): Partial<Switches> {
   }
   if ('activityTimeout' in p) out.activityTimeout = int('activityTimeout', 1, 3600);
   if ('pongTimeout' in p) out.pongTimeout = int('pongTimeout', 1, 3600);
+  if ('channelAuth' in p) {
+    if (!CHANNEL_AUTH_MODES.includes(p.channelAuth as ChannelAuthMode))
+      throw new Error(`channelAuth must be one of ${CHANNEL_AUTH_MODES.join(', ')}`);
+    out.channelAuth = p.channelAuth as ChannelAuthMode;
+  }
+  if ('channelAuthDelayMs' in p) out.channelAuthDelayMs = int('channelAuthDelayMs', 0, 60_000);
   return out;
 }
 

@@ -303,6 +303,10 @@ function appRoutes(app: Hono<Env>, deps: ApiDeps, auth: MiddlewareHandler<Env>):
 function broadcastingRoutes(app: Hono<Env>, deps: ApiDeps, auth: MiddlewareHandler<Env>): void {
   // Signs only the caller's own call channel; the bare {"auth"} object is what Pusher clients expect.
   app.post('/broadcasting/auth', auth, async (c) => {
+    const { channelAuth, channelAuthDelayMs } = deps.switches;
+    if (channelAuthDelayMs > 0) await new Promise((wake) => setTimeout(wake, channelAuthDelayMs));
+    if (channelAuth === 'refuse') return c.json(fail(403, MSG.forbiddenChannel), 403);
+    if (channelAuth === 'unauthenticated') return c.json({ message: 'Unauthenticated.' }, 401);
     const body = await jsonObject(c);
     const socketId = text(body?.socket_id);
     const channel = text(body?.channel_name);

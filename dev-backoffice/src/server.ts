@@ -93,6 +93,8 @@ function initialSwitches(opts: BackOfficeOptions): Switches {
     apiFault: opts.apiFault,
     activityTimeout: opts.activityTimeout,
     pongTimeout: opts.pongTimeout,
+    channelAuth: 'allow',
+    channelAuthDelayMs: 0,
   };
 }
 

@@ -280,6 +280,35 @@ describe('channel authorisation', () => {
     const res = await api(bo, 'broadcasting/auth', { token: demo, body });
     expect(res.status).toBe(400);
   });
+
+  it.each([
+    ['refuse', 403, { code: 403, msg: '无权订阅该频道', data: null }],
+    ['unauthenticated', 401, { message: 'Unauthenticated.' }],
+  ] as const)(
+    'the switch "%s" answers the own channel with HTTP %d, after the delay it sets',
+    async (mode, status, body) => {
+      bo.controls.setSwitches({ channelAuth: mode, channelAuthDelayMs: 300 });
+      try {
+        const started = Date.now();
+        const res = await api(bo, 'broadcasting/auth', {
+          token: demo,
+          body: { socket_id: '123.456', channel_name: 'private-client.call.user.1' },
+        });
+        expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+        expect(res.status).toBe(status);
+        expect(res.body).toEqual(body);
+      } finally {
+        bo.controls.setSwitches({ channelAuth: 'allow', channelAuthDelayMs: 0 });
+      }
+    },
+  );
+
+  it('refuses a channel-authorisation switch it does not know', () => {
+    expect(() => bo.controls.setSwitches({ channelAuth: 'maybe' as never })).toThrow(
+      'channelAuth must be one of',
+    );
+    expect(() => bo.controls.setSwitches({ channelAuthDelayMs: 60_001 })).toThrow('channelAuthDelayMs');
+  });
 });
 
 describe('pages, package and CORS', () => {

@@ -105,7 +105,8 @@ describe('against the development back office', () => {
   it('a call triggered with the official pusher SDK lands in the call store, status messageReceived', async () => {
     const { repository } = start(await signedIn());
     await until(() => subscribed() === 1, 5_000);
-    expect(repository.statusStore.value).toBe(ConnectStatusEnum.connect);
+    // "已连接" with the server's confirmation, which reaches the client after the server counted it.
+    await until(() => repository.statusStore.value === ConnectStatusEnum.connect, 5_000);
 
     await new Pusher(bo.pusherOptions).trigger('private-client.call.user.1', 'client.call', {
       userid: 1,
@@ -115,6 +116,35 @@ describe('against the development back office', () => {
     expect(String(repository.callStore.value)).toBe(
       'CallMessage(userid: 1, data: MessageData(name: 赵六, phone: 13600000000))',
     );
+  });
+
+  it('a channel the back office refuses (403 after 300 ms): "error" with its reason, one socket, never "connect"; allowed and tapped, calls arrive', async () => {
+    bo.controls.setSwitches({ channelAuth: 'refuse', channelAuthDelayMs: 300 });
+    const { repository, statuses } = start(await signedIn());
+    await until(() => repository.refused, 5_000);
+    expect(repository.statusStore.value).toBe(ConnectStatusEnum.error);
+    expect(repository.refusalStore.value).toEqual({ key: 'badStatus', value: 403 });
+    await new Promise((wait) => setTimeout(wait, 2_500));
+    expect(bo.controls.sockets()).toHaveLength(0);
+    expect(statuses).not.toContain('ConnectStatusEnum.connect');
+
+    bo.controls.setSwitches({ channelAuth: 'allow', channelAuthDelayMs: 0 });
+    expect(repository.retry()).toBe(true);
+    await until(() => repository.statusStore.value === ConnectStatusEnum.connect, 5_000);
+    await new Pusher(bo.pusherOptions).trigger('private-client.call.user.1', 'client.call', {
+      userid: 1,
+      data: { name: '孙八', phone: '13400000000' },
+    });
+    await until(() => repository.callStore.value.data?.name === '孙八', 5_000);
+  });
+
+  it('a channel authorisation answered 401: the login counts as expired, and nothing is tried again', async () => {
+    bo.controls.setSwitches({ channelAuth: 'unauthenticated' });
+    const { repository } = start(await signedIn());
+    await until(() => repository.refused, 5_000);
+    expect(repository.stalledStore.value).toBe(true);
+    expect(repository.refusalStore.value).toBeUndefined();
+    expect(repository.client).toBeUndefined();
   });
 
   it('a broadcasting server that stops answering: ping, close, and a reconnect once it answers again', async () => {

@@ -85,7 +85,8 @@ describe('the call repository against a Pusher-speaking server', () => {
     const screen = watch(container);
     await until(() => peer.subscriptions.length === 1);
     expect(peer.subscriptions).toEqual(['ok private-client.call.user.42']);
-    expect(screen.status()).toBe(ConnectStatusEnum.connect);
+    // "已连接" with the server's confirmation, which reaches the client after the server counted it.
+    await until(() => screen.status() === ConnectStatusEnum.connect);
     expect(screen.call()?.data?.name).toBe('暂无');
 
     const reached = await peer.trigger('private-client.call.user.42', 'client.call', {

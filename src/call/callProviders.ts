@@ -8,7 +8,9 @@ import { provider, type Provider } from '../app/kit/container';
 import { streamProvider } from '../app/kit/providers';
 import type { AsyncValue } from '../app/kit/asyncValue';
 import type { CallMessage, ConnectStatusEnum } from './callRecords';
-import { CallRepository, type CallSocket } from './callRepository';
+import { CallRepository, type CallSocket, type ConnectionGap } from './callRepository';
+import { authRepositoryProvider } from '../account/authRepository';
+import type { Phrase } from '../app/kit/texts/phrase';
 import { earlyOrNewSocket } from './realtime/earlySocket';
 import { SocketClient, type SocketOptions } from './realtime/socketClient';
 import type { Timers } from '../app/kit/timers';
@@ -27,9 +29,11 @@ export interface CallProviders {
   readonly chatStoreStreamProvider: Provider<AsyncValue<CallMessage>>;
   readonly connectStatusStreamProvider: Provider<AsyncValue<ConnectStatusEnum>>;
   /** The last gap in the connection worth telling the operator, in seconds (none most of the time). */
-  readonly connectionGapStreamProvider: Provider<AsyncValue<number | undefined>>;
+  readonly connectionGapStreamProvider: Provider<AsyncValue<ConnectionGap | undefined>>;
   /** Whether the connection waits for a recovery moment (given up, or refused by the server). */
   readonly connectionStalledStreamProvider: Provider<AsyncValue<boolean>>;
+  /** Why the call channel is refused, while it is. */
+  readonly channelRefusalStreamProvider: Provider<AsyncValue<Phrase | undefined>>;
 }
 
 /** The real client; its first socket may be the one start-up opened early for the same address. */
@@ -54,6 +58,13 @@ export function createCallProviders(options: CallProviderOptions = {}): CallProv
       announcements: announcements(),
       // Services assembled by hand (tests of the connection alone) may come without a platform.
       lifecycle: (services.platform as Services['platform'] | undefined)?.lifecycle,
+      // As the HTTP client does for an expired login: the auth state's change leaves the home screen.
+      // An envelope 401 has signed out already, in the HTTP client: once is enough.
+      loginExpired: () => {
+        if (!ref.alive) return;
+        const auth = ref.read(authRepositoryProvider);
+        if (auth.currentUser !== null) auth.signOut(true);
+      },
     });
     ref.onDispose(() => repository.dispose());
     return repository;
@@ -69,7 +80,7 @@ export function createCallProviders(options: CallProviderOptions = {}): CallProv
     (ref) => ref.watch(callRepositoryProvider).statusStore.stream,
   );
 
-  const connectionGapStreamProvider = streamProvider<number | undefined>(
+  const connectionGapStreamProvider = streamProvider<ConnectionGap | undefined>(
     'connectionGapStreamProvider',
     (ref) => ref.watch(callRepositoryProvider).gapStore.stream,
   );
@@ -79,12 +90,18 @@ export function createCallProviders(options: CallProviderOptions = {}): CallProv
     (ref) => ref.watch(callRepositoryProvider).stalledStore.stream,
   );
 
+  const channelRefusalStreamProvider = streamProvider<Phrase | undefined>(
+    'channelRefusalStreamProvider',
+    (ref) => ref.watch(callRepositoryProvider).refusalStore.stream,
+  );
+
   return {
     callRepositoryProvider,
     chatStoreStreamProvider,
     connectStatusStreamProvider,
     connectionGapStreamProvider,
     connectionStalledStreamProvider,
+    channelRefusalStreamProvider,
   };
 }
 
@@ -94,4 +111,5 @@ export const {
   connectStatusStreamProvider,
   connectionGapStreamProvider,
   connectionStalledStreamProvider,
+  channelRefusalStreamProvider,
 } = createCallProviders();

@@ -348,23 +348,31 @@ describe('CallRepository', () => {
     expect(current().channelName).toBe('client.call.user.0');
   });
 
-  it('an authorisation that keeps failing keeps reconnecting every second, never reaching the limit', () => {
-    create();
+  it('the greeting alone is not "connect": the status stays connecting until the subscription is confirmed', () => {
+    const repository = create();
     take();
-    for (let opening = 1; opening <= 12; opening++) {
-      current().established();
+    current().greeted();
+    expect(take()).toEqual([]);
+    expect(repository.statusStore.value).toBe(ConnectStatusEnum.connecting);
+    current().subscribed();
+    expect(take()).toEqual(['status connect']);
+  });
+
+  it('an authorisation that keeps failing on the way follows the timeline and gives up: the greeting starts no count again', () => {
+    const repository = create();
+    take();
+    for (const delay of [1, 2, 4, 8, 16]) {
+      current().greeted();
       current().emit('error', { message: 'Error processing message', error: 'Error: No signature' });
-      expect(take()).toEqual([
-        'status connect',
-        'status error',
-        'log WebSocket error: {message: Error processing message, error: Error: No signature}',
-        'log 安排重连',
-        'log 计划在 1 秒后进行第 1 次重连',
-      ]);
-      vi.advanceTimersByTime(1_000);
-      expect(take()).toEqual(reconnectLines(1));
+      expect(take()).toContain(`log 计划在 ${delay} 秒后进行第 ${Math.log2(delay) + 1} 次重连`);
+      expect(repository.statusStore.value).toBe(ConnectStatusEnum.error);
+      vi.advanceTimersByTime(delay * 1000);
     }
-    expect(sockets).toHaveLength(13);
+    current().greeted();
+    current().emit('error', { message: 'Error processing message', error: 'Error: No signature' });
+    expect(take()).toContain('log 达到最大重连次数 (5)，停止重连');
+    expect(sockets).toHaveLength(6);
+    expect(timeline.filter((line) => line === 'status connect')).toEqual([]);
   });
 
   it('a reopening whose client cannot even be constructed counts as a failed connection', () => {
@@ -874,8 +882,9 @@ describe('the gap notice', () => {
     vi.advanceTimersByTime(8_000);
     expect(repository.gapStore.value).toBeUndefined();
     vi.advanceTimersByTime(27_000); // the moment the connection comes back: 38 s after the drop
+    const lastFrame = sockets[0].lastHeardAt;
     current().established();
-    expect(repository.gapStore.value).toBe(38);
+    expect(repository.gapStore.value).toEqual({ since: lastFrame, seconds: 38 });
     current().callEvent({ userid: 42, data: { name: '王五', phone: '13700000000' } });
     expect(repository.gapStore.value).toBeUndefined();
   });
@@ -893,39 +902,65 @@ describe('the gap notice', () => {
     current().closed();
     vi.advanceTimersByTime(11_000);
     current().established();
-    expect(repository.gapStore.value).toBe(12);
+    expect(repository.gapStore.value?.seconds).toBe(12);
     repository.dismissGap();
     expect(repository.gapStore.value).toBeUndefined();
   });
 
-  it('a link found dead when the app returns: the gap counts from its last frame, or from leaving the foreground', () => {
+  it.each<[string, (lifecycle: FakeLifecycle) => void]>([
+    ['a failed check when the app returns', (l) => l.foregrounded()],
+    ['a failed check after the network went', (l) => l.networkLost()],
+    ['the idle ping unanswered in front', () => {}],
+  ])('a link found dead by %s: the gap counts from the last frame it brought', (_case, moment) => {
     const lifecycle = new FakeLifecycle();
     const repository = create(undefined, lifecycle);
     current().established();
-    current().lastHeardAt = Date.now();
-    vi.advanceTimersByTime(10_000); // quiet, in front
-    lifecycle.backgrounded();
-    vi.advanceTimersByTime(30_000); // hidden, the link died unseen
-    lifecycle.foregrounded();
+    const lastFrame = current().lastHeardAt;
+    vi.advanceTimersByTime(20_000); // the link died just after its last frame, unseen
+    moment(lifecycle);
     vi.advanceTimersByTime(LIVENESS_DEADLINE_MS);
     current().closed();
     vi.advanceTimersByTime(1_000);
     current().established();
-    expect(repository.gapStore.value).toBe(35);
+    expect(repository.gapStore.value).toEqual({ since: lastFrame, seconds: 25 });
   });
 
-  it('a link found dead after the network went: the gap counts from that moment, not from a quiet minute before', () => {
-    const lifecycle = new FakeLifecycle();
-    const repository = create(undefined, lifecycle);
+  it('a new outage takes the last notice away; its own notice comes when it ends', () => {
+    const repository = create();
     current().established();
-    current().lastHeardAt = Date.now();
-    vi.advanceTimersByTime(60_000);
-    lifecycle.networkLost();
-    vi.advanceTimersByTime(LIVENESS_DEADLINE_MS);
     current().closed();
     vi.advanceTimersByTime(1_000);
+    current().error();
+    current().closed();
+    vi.advanceTimersByTime(11_000);
     current().established();
-    expect(repository.gapStore.value).toBeUndefined(); // 5 s
+    const first = repository.gapStore.value;
+    expect(first?.seconds).toBe(12);
+    vi.advanceTimersByTime(60_000);
+    current().emit('pusher:ping', {}); // heard from until the second drop
+    current().closed();
+    expect(repository.gapStore.value).toBeUndefined();
+    vi.advanceTimersByTime(1_000);
+    current().error();
+    current().closed();
+    vi.advanceTimersByTime(14_000);
+    current().established();
+    expect(repository.gapStore.value?.seconds).toBe(15);
+    expect(repository.gapStore.value?.since).toBeGreaterThan(first!.since);
+  });
+
+  it('a lost link whose subscription is not back yet ends no gap: the greeting alone does not', () => {
+    const repository = create();
+    current().established();
+    current().closed();
+    vi.advanceTimersByTime(1_000);
+    current().error();
+    current().closed();
+    vi.advanceTimersByTime(11_000);
+    current().greeted();
+    expect(repository.gapStore.value).toBeUndefined();
+    current().subscribed();
+    expect(repository.gapStore.value?.seconds).toBe(12);
   });
 
   it('the first connection ends no gap', () => {
@@ -1004,5 +1039,247 @@ describe('the slow retry after the back-off gave up', () => {
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(300_000);
     expect(sockets).toHaveLength(1);
+  });
+});
+
+describe('a refused channel', () => {
+  function createWith(lifecycle: FakeLifecycle, extra: { loginExpired?: () => void } = {}) {
+    const repository = new CallRepository({
+      settings: SETTINGS,
+      log,
+      userStore: userStore({ userid: 42 }),
+      lifecycle,
+      random: () => 0.5,
+      ...extra,
+      openSocket: (options) => {
+        const socket = new ScriptedSocket(options);
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    repository.statusStore.subscribe({ next: (status) => timeline.push(`status ${status.name}`) });
+    return repository;
+  }
+
+  it('403: the socket closed, "error" with its reason, no attempt but the slow retry; never "connect"', () => {
+    const lifecycle = new FakeLifecycle();
+    const repository = createWith(lifecycle);
+    take();
+    current().greeted();
+    current().refused();
+    expect(take()).toEqual([
+      'status closing',
+      'status close',
+      'status error',
+      'log 来电频道被拒绝 (403: 无权订阅该频道)，等待恢复时机',
+      'log 计划在 45 秒后自动重试',
+    ]);
+    expect(sockets[0].closeCount).toBe(1);
+    expect(repository.refusalStore.value).toEqual({ text: '无权订阅该频道' });
+    expect(repository.stalledStore.value).toBe(true);
+    expect(repository.refused).toBe(true);
+    // A back office that goes on refusing: the first minute holds at most the timeline's three openings.
+    const refuseEach = () => {
+      const socket = current();
+      if (socket.refusal === undefined && socket.closeCount === 0) {
+        socket.greeted();
+        socket.refused();
+      }
+    };
+    for (let second = 1; second <= 600; second++) {
+      vi.advanceTimersByTime(1_000);
+      refuseEach();
+      if (second === 60) expect(sockets.length).toBeLessThanOrEqual(3);
+    }
+    expect(timeline).not.toContain('status connect');
+    // Then the slow retry's pace: one opening every 45 s.
+    expect(sockets).toHaveLength(1 + Math.floor(600 / 45));
+  });
+
+  it('a recovery moment tries at once; allowed again, calls arrive and the reason goes', () => {
+    const lifecycle = new FakeLifecycle();
+    const repository = createWith(lifecycle);
+    current().greeted();
+    current().refused();
+    take();
+    repository.retry();
+    expect(take()).toEqual(['log 手动重试，重新开始连接', ...reconnectLines(0).slice(1)]);
+    expect(repository.refusalStore.value).toBeUndefined();
+    current().established();
+    expect(repository.statusStore.value).toBe(ConnectStatusEnum.connect);
+    expect(repository.stalledStore.value).toBe(false);
+    current().call({ name: '王五', phone: '13700000000' });
+    expect(repository.callStore.value.data?.phone).toBe('13700000000');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['the app returning to the foreground', (l: FakeLifecycle) => l.foregrounded()],
+    ['the network back', (l: FakeLifecycle) => l.networkRestored('back')],
+  ])('%s is a recovery moment', (_case, moment) => {
+    const lifecycle = new FakeLifecycle();
+    createWith(lifecycle);
+    current().greeted();
+    current().refused();
+    moment(lifecycle);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('leaving the foreground cancels the slow retry', () => {
+    const lifecycle = new FakeLifecycle();
+    createWith(lifecycle);
+    current().greeted();
+    current().refused();
+    lifecycle.backgrounded();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(600_000);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('401: the login has expired: the operator is signed out, and nothing is tried again', () => {
+    const lifecycle = new FakeLifecycle();
+    const loginExpired = vi.fn();
+    const repository = createWith(lifecycle, { loginExpired });
+    take();
+    current().greeted();
+    current().refused({ code: 401, reason: { text: '您的登录状态已过期' }, loginExpired: true });
+    expect(take()).toEqual([
+      'status closing',
+      'status close',
+      'status error',
+      'log 来电频道授权被拒绝 (401: 您的登录状态已过期)，登录已过期',
+    ]);
+    expect(loginExpired).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(repository.refusalStore.value).toBeUndefined();
+    vi.advanceTimersByTime(600_000);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('a refusal from a client it has closed changes nothing', () => {
+    const lifecycle = new FakeLifecycle();
+    const repository = createWith(lifecycle);
+    current().established();
+    current().closed();
+    vi.advanceTimersByTime(1_000);
+    take();
+    sockets[0].refused();
+    expect(take()).toEqual([]);
+    expect(repository.refused).toBe(false);
+  });
+});
+
+describe('a storm of network signals', () => {
+  /** Ten minutes against a broadcasting server that refuses every opening; a signal every `every` s. */
+  function tenMinutes(signal?: { every: number; change: 'sameLink' | 'otherLink' }): number {
+    sockets = [];
+    const lifecycle = new FakeLifecycle();
+    const repository = new CallRepository({
+      settings: SETTINGS,
+      log: () => {},
+      userStore: userStore({ userid: 42 }),
+      lifecycle,
+      random: () => 0.5,
+      openSocket: (options) => {
+        const socket = new ScriptedSocket(options);
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    const failed = new Set<ScriptedSocket>();
+    const refuse = () => {
+      const socket = current();
+      if (failed.has(socket)) return;
+      failed.add(socket);
+      socket.error();
+      socket.closed();
+    };
+    refuse();
+    for (let second = 1; second <= 600; second++) {
+      vi.advanceTimersByTime(1_000);
+      if (signal && second % signal.every === 0) lifecycle.networkRestored(signal.change);
+      refuse();
+    }
+    repository.dispose();
+    return sockets.length;
+  }
+
+  it('a same link changing every 5 s for ten minutes: at most twice the attempts made with no signals', () => {
+    const quiet = tenMinutes();
+    const stormy = tenMinutes({ every: 5, change: 'sameLink' });
+    expect(quiet).toBe(33);
+    expect(stormy).toBeLessThanOrEqual(2 * quiet);
+  });
+
+  it('a same link changing cuts one wait short, once until a subscription; a real change every time', () => {
+    const lifecycle = new FakeLifecycle();
+    const repository = create(undefined, lifecycle);
+    current().error();
+    current().closed(); // attempt 2 in 2 s
+    take();
+    lifecycle.networkRestored('sameLink');
+    expect(take()).toEqual(['log 网络已恢复，立即重连', ...reconnectLines(2)]);
+    current().error();
+    current().closed(); // attempt 4 in 8 s
+    take();
+    lifecycle.networkRestored('sameLink');
+    expect(take()).toEqual([]);
+    expect(sockets).toHaveLength(2);
+    // Wi-Fi to mobile data, or offline then online: reconnected at once all the same.
+    lifecycle.networkRestored('otherLink');
+    expect(take()).toEqual(['log 网络已恢复，立即重连', ...reconnectLines(4)]);
+    current().established();
+    expect(repository.statusStore.value).toBe(ConnectStatusEnum.connect);
+    // A subscription since: the next same-link change may cut a wait short again.
+    current().closed();
+    take();
+    lifecycle.networkRestored('sameLink');
+    expect(take()).toEqual(['log 网络已恢复，立即重连', ...reconnectLines(1)]);
+  });
+
+  it('after the give-up, a same link changing starts one fresh cycle, not one per signal', () => {
+    const lifecycle = new FakeLifecycle();
+    const repository = create(undefined, lifecycle);
+    const failOpening = () => {
+      current().error();
+      current().closed();
+    };
+    failOpening();
+    vi.advanceTimersByTime(2_000);
+    failOpening();
+    vi.advanceTimersByTime(8_000);
+    failOpening();
+    expect(repository.gaveUp).toBe(true);
+    lifecycle.networkRestored('sameLink');
+    expect(sockets).toHaveLength(4);
+    failOpening();
+    vi.advanceTimersByTime(2_000);
+    failOpening();
+    vi.advanceTimersByTime(8_000);
+    failOpening();
+    for (let i = 0; i < 5; i++) lifecycle.networkRestored('sameLink');
+    expect(sockets).toHaveLength(6);
+    lifecycle.networkRestored('back');
+    expect(sockets).toHaveLength(7);
+  });
+});
+
+describe('shown or hidden', () => {
+  it('each client is told whether the app is in front: at its opening, and at each change', () => {
+    const lifecycle = new FakeLifecycle();
+    create(undefined, lifecycle);
+    current().established();
+    lifecycle.backgrounded();
+    lifecycle.foregrounded();
+    expect(sockets[0].shown).toEqual([true, false, true]);
+    lifecycle.backgrounded();
+    current().closed();
+    vi.advanceTimersByTime(1_000);
+    expect(sockets[1].shown).toEqual([false]);
+  });
+
+  it('without the platform signals, a client is told the page is hidden (the server sets the pace)', () => {
+    create();
+    expect(current().shown).toEqual([false]);
   });
 });

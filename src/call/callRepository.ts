@@ -5,17 +5,27 @@
  * Two states, each written in one place: the status (`statusStore`, written only by `#setStatus`)
  * and the cycle (`#cycle`, written only by `#enterCycle`).
  *
- * The status, driven by the current client's events (rows 2 to 5, which `#ON_EVENT` holds in this
+ * The status, driven by the current client's events (rows 2 to 6, which `#ON_EVENT` holds in this
  * order) and the reconnect timer. This is the connection's basic timeline:
  *   creation                 → close → connecting (openConnection)
- *   "connection_established" → connect, reconnectAttempts := 0 (a pending timer is left alone)
+ *   "subscription_succeeded" → connect, reconnectAttempts := 0 (a pending timer is left alone)
+ *   "subscription_refused"   → closing, close, error: the channel is refused (below)
  *   "connection_closed"      → close, then scheduleReconnect
  *   "error"                  → error, then scheduleReconnect
  *   accepted "client.call"   → messageReceived
  *   timer fires, not connect → closing, close, reconnect, connecting (performReconnect)
  *   disconnect (disposal)    → closing, close
- * Back-off: 1, 2, 4, 8, 16 s; after five scheduled attempts without a "connection_established" in
- * between, no timer is armed again until recovery.
+ * "已连接" means that a pushed call arrives: the server's greeting ("connection_established") changes
+ * nothing, the status stays connecting through the channel's authorisation and subscription, and only
+ * the server's confirmation of the subscription connects (and starts the counter again). Back-off: 1,
+ * 2, 4, 8, 16 s; after five scheduled attempts without a subscription in between, no timer is armed
+ * again until recovery.
+ *
+ * A refused channel ("subscription_refused": the authorisation answered 4xx or without a signature, or
+ * the server's "pusher:subscription_error"): the socket is closed and no timer armed. Answered 401, the
+ * login has expired, which signs the operator out (`loginExpired`), as any expired login does; the
+ * cycle is refused. Any other refusal shows "连接错误" with its reason (`refusalStore`) and waits for a
+ * recovery moment, the slow retry among them (channelRefused).
  *
  * Close codes of the protocol, read from the closed client (`closedWith`) at "connection_closed":
  *   4000-4099  the server refuses the connection as it is: no timer; the status shows the failure
@@ -29,14 +39,21 @@
  *
  * The cycle adds recovery on top of that timeline:
  *   running  → gaveUp    the back-off's fifth attempt failed ("达到最大重连次数 (5)，停止重连")
- *   running  → refused   a close with 4000-4099
+ *   running  → refused   a close with 4000-4099, or the channel refused for an expired login
+ *   running  → channelRefused  the channel refused otherwise
  *   gaveUp,  → running   a recovery moment: the network came back (or changed), the application
- *   refused              returned to the foreground, or the operator asked (`retry`, the tap on the
- *                        status); for gaveUp also the slow retry (below): a fresh cycle, a new client
- *                        and the counter at 0, with the statuses of a reconnect
- *   gaveUp,  → running   a late "connection_established" from the current client
+ *   refused,             returned to the foreground, or the operator asked (`retry`, the tap on the
+ *   channel-             status); for gaveUp and channelRefused also the slow retry (below): a fresh
+ *   Refused              cycle, a new client and the counter at 0, with the statuses of a reconnect
+ *   gaveUp,  → running   a late "subscription_succeeded" from the current client
  *   refused
  *   any      → disposed  the provider's disposal; nothing recovers from here
+ *
+ * A storm of signals: on the phone every change of a link's capabilities is reported as the network
+ * being there (`sameLink`). Such a signal may cut a wait short once (run a pending timer's attempt,
+ * reopen a stuck opening, or start a fresh cycle from a stalled one); after that, until a subscription
+ * succeeds, it changes no wait, and the attempts keep the timeline's and the slow retry's spacing. A
+ * real change (the network back after none, or another kind of link) cuts the wait short every time.
  *
  * The same moments while running:
  *   connected (connect, messageReceived), the network came back or changed, went away, or the
@@ -55,16 +72,18 @@
  *   otherwise: nothing.
  * After disposal the signals change nothing, so there is never a second cycle nor a second socket.
  *
- * Slow retry: while the cycle is gaveUp and the application is in the foreground, a recovery moment of
+ * Slow retry: while the cycle is gaveUp or channelRefused and the application is in the foreground, a
+ * recovery moment of
  * its own comes after `SLOW_RETRY_MIN_MS` to `SLOW_RETRY_MAX_MS` (at random, so that operators whose
  * connections all gave up together do not all come back at once). Leaving the foreground cancels it.
  *
- * Gaps: from the moment a connected link was lost to the next "connection_established", pushes could
- * not reach this phone. For a link found dead by a check, the loss is dated to the last frame it brought,
- * but no earlier than the moment that made it suspect (the network's change, or the application leaving
- * the foreground): before that the status said "已连接" on the same grounds as always. A gap longer than
- * `GAP_NOTICE_MS` is published in `gapStore` (whole seconds) until the next accepted call or
- * `dismissGap`.
+ * Gaps: from the last frame a lost link brought (however its loss was found: a failed check, the idle
+ * ping unanswered, an error, a close) to the next subscription, pushes could not reach this phone. A
+ * gap longer than `GAP_NOTICE_MS` is published in `gapStore` (its start and its whole seconds) until
+ * the next accepted call, the next outage (the status then speaks), or `dismissGap`.
+ *
+ * Shown or hidden: the current client is told whether the application is in the foreground
+ * (`setShown`), so that it pings after a short silence in front and at the server's pace behind.
  *
  * Each client is detached when the repository closes it (at a reconnect and at disposal): a closed
  * client still reports the end of its stream and may deliver frames in flight, and those must not
@@ -72,12 +91,19 @@
  */
 import { describeValue } from '../network/describe';
 import { CallMessage, ConnectStatusEnum, MessageData } from './callRecords';
-import type { SocketClose, SocketListener, SocketOptions, SocketSettings } from './realtime/socketClient';
+import type {
+  ChannelRefusal,
+  SocketClose,
+  SocketListener,
+  SocketOptions,
+  SocketSettings,
+} from './realtime/socketClient';
 import { socketOptionsFromSettings } from './realtime/socketClient';
 import { WebsocketResponse } from './realtime/socketRecords';
 import { ValueStore } from '../app/kit/valueStore';
 import { CLOSE_UNAUTHORIZED } from './realtime/pusherProtocol';
-import type { AppLifecycle } from '../platform/types';
+import type { AppLifecycle, NetworkChange } from '../platform/types';
+import { chinese, type Phrase } from '../app/kit/texts/phrase';
 import { systemTimers, type Timers } from '../app/kit/timers';
 import type { TaskQueue } from '../app/kit/taskQueue';
 
@@ -92,6 +118,13 @@ export const CALL_CHANNEL_PREFIX = 'client.call.user.';
 export const LIVENESS_DEADLINE_MS = 4_000;
 /** Gaps this long or shorter are not announced: the timeline's first attempts cover them. */
 export const GAP_NOTICE_MS = 10_000;
+
+/** A break in the connection worth telling: from the last frame heard, and how long, in whole seconds. */
+export interface ConnectionGap {
+  /** The moment of the last frame the lost link brought (ms since the epoch). */
+  readonly since: number;
+  readonly seconds: number;
+}
 export const SLOW_RETRY_MIN_MS = 30_000;
 export const SLOW_RETRY_MAX_MS = 60_000;
 
@@ -105,6 +138,10 @@ export interface CallSocket {
   readonly closedWith?: SocketClose;
   /** When the client last received a frame. */
   readonly lastHeardAt?: number;
+  /** The refusal of the channel, after "subscription_refused". */
+  readonly refusal?: ChannelRefusal;
+  /** Whether the application is in the foreground (the client pings sooner while it is). */
+  setShown?(shown: boolean): void;
 }
 
 /** Where the signed-in user's id comes from (`UserLocalStore`). */
@@ -126,6 +163,8 @@ export interface CallRepositoryDeps {
   readonly random?: () => number;
   /** Where the connection's lines go; the console when omitted. */
   readonly log?: (line: string) => void;
+  /** The channel's authorisation said the login has expired: sign the operator out. */
+  readonly loginExpired?: () => void;
   /**
    * Where the stores announce their changes: their values change at once, and what listens hears of
    * it through this queue (the application's hands it on to the task after the socket's). At once when
@@ -134,7 +173,7 @@ export interface CallRepositoryDeps {
   readonly announcements?: TaskQueue;
 }
 
-type Cycle = 'running' | 'gaveUp' | 'refused' | 'disposed';
+type Cycle = 'running' | 'gaveUp' | 'refused' | 'channelRefused' | 'disposed';
 
 /** Why a given-up connection is tried again, as the console line says it. */
 export type RecoveryCause = 'network' | 'foreground' | 'operator' | 'patience';
@@ -197,10 +236,12 @@ export const isPlaceholderCall = (message: CallMessage): boolean => placeholders
 export class CallRepository {
   readonly callStore: ValueStore<CallMessage>;
   readonly statusStore: ValueStore<ConnectStatusEnum>;
-  /** The last gap longer than `GAP_NOTICE_MS`, in whole seconds, until a call or `dismissGap`. */
-  readonly gapStore: ValueStore<number | undefined>;
+  /** The last gap longer than `GAP_NOTICE_MS`, until a call, a new outage or `dismissGap`. */
+  readonly gapStore: ValueStore<ConnectionGap | undefined>;
   /** True while no attempt comes by itself soon (given up, or refused): a tap tries again. */
   readonly stalledStore: ValueStore<boolean>;
+  /** Why the channel is refused, while it is (and no new attempt began). */
+  readonly refusalStore: ValueStore<Phrase | undefined>;
   #client?: CallSocket;
   #userid = 0;
   #reconnectAttempts = 0;
@@ -222,15 +263,8 @@ export class CallRepository {
   #unauthorizedTried = false;
   /** When pushes stopped reaching this phone, while they cannot. */
   #lostAt?: number;
-  /** When the current client's liveness check started. */
-  #checkStartedAt?: number;
-  /**
-   * For a link the check finds dead: the earliest moment it may have died that the screen did not
-   * already admit (the network's change, or the application leaving the foreground).
-   */
-  #suspectSince?: number;
-  /** When the application last left the foreground. */
-  #backgroundAt?: number;
+  /** A same-link network signal cut a wait short since the last subscription. */
+  #shortcutSpent = false;
   /** The close of the client whose "connection_closed" is being handled. */
   #closing?: SocketClose;
   readonly #stopSignals: Array<() => void> = [];
@@ -250,22 +284,24 @@ export class CallRepository {
     const queue = deps.announcements;
     this.callStore = new ValueStore<CallMessage>(placeholderCall(), queue);
     this.statusStore = new ValueStore<ConnectStatusEnum>(ConnectStatusEnum.close, queue);
-    this.gapStore = new ValueStore<number | undefined>(undefined, queue);
+    this.gapStore = new ValueStore<ConnectionGap | undefined>(undefined, queue);
     this.stalledStore = new ValueStore(false, queue);
+    this.refusalStore = new ValueStore<Phrase | undefined>(undefined, queue);
     this.#userid = deps.userStore.storedUserId();
     this.openConnection();
     const lifecycle = deps.lifecycle;
     if (lifecycle) {
       this.#stopSignals.push(
-        lifecycle.onNetworkRestored(() => this.#onMoment('network')),
+        lifecycle.onNetworkRestored((change) => this.#onMoment('network', change)),
         lifecycle.onNetworkLost(() => this.#onMoment('networkLost')),
         lifecycle.onForeground(() => {
           this.#inFront = true;
+          if (this.#cycle !== 'disposed') this.#client?.setShown?.(true);
           this.#onMoment('foreground');
         }),
         lifecycle.onBackground(() => {
           this.#inFront = false;
-          this.#backgroundAt = this.#now();
+          this.#client?.setShown?.(false);
           this.#cancelSlowRetry();
         }),
       );
@@ -277,9 +313,9 @@ export class CallRepository {
     return this.#cycle === 'gaveUp';
   }
 
-  /** True after a close with 4000-4099, until a recovery moment. */
+  /** True after a close with 4000-4099 or a refused channel, until a recovery moment. */
   get refused(): boolean {
-    return this.#cycle === 'refused';
+    return this.#cycle === 'refused' || this.#cycle === 'channelRefused';
   }
 
   get userid(): number {
@@ -300,8 +336,8 @@ export class CallRepository {
     this.#setStatus(ConnectStatusEnum.connecting);
     const client = this.#deps.openSocket(socketOptionsFromSettings(this.#deps.settings));
     this.#client = client;
-    this.#checkStartedAt = undefined;
     this.#openingOnLostNetwork = this.#networkDown;
+    client.setShown?.(this.#inFront);
     client.listen((response) => {
       if (this.#client !== client) return;
       if (response.event === 'connection_closed')
@@ -320,16 +356,17 @@ export class CallRepository {
     (repository: CallRepository, response: WebsocketResponse) => void
   > = new Map([
     [
-      'connection_established',
+      'subscription_succeeded',
       (repository: CallRepository) => {
         repository.#setStatus(ConnectStatusEnum.connect);
         repository.#reconnectAttempts = 0;
         repository.#backingOff = false;
+        repository.#shortcutSpent = false;
         repository.#endGap();
-        if (repository.#cycle === 'gaveUp' || repository.#cycle === 'refused')
-          repository.#enterCycle('running');
+        if (repository.#cycle !== 'running') repository.#enterCycle('running');
       },
     ],
+    ['subscription_refused', (repository: CallRepository) => repository.#onRefused()],
     ['connection_closed', (repository: CallRepository) => repository.#onClosed()],
     [
       'error',
@@ -351,12 +388,32 @@ export class CallRepository {
     CallRepository.#ON_EVENT.get(response.event ?? '')?.(this, response);
   }
 
+  /** The channel refused: the socket closed, and no attempt until a recovery moment. */
+  #onRefused(): void {
+    const refusal = this.#client?.refusal;
+    this.#markLost();
+    this.disconnect();
+    this.#setStatus(ConnectStatusEnum.error);
+    const said = refusal ? `${refusal.code}: ${chinese(refusal.reason)}` : '';
+    if (refusal?.loginExpired) {
+      this.#log(`来电频道授权被拒绝 (${said})，登录已过期`);
+      this.#enterCycle('refused');
+      try {
+        this.#deps.loginExpired?.();
+      } catch (error) {
+        this.#log(`登录过期的退出失败: ${String(error)}`);
+      }
+      return;
+    }
+    this.#log(`来电频道被拒绝 (${said})，等待恢复时机`);
+    if (refusal) this.refusalStore.set(refusal.reason);
+    this.#enterCycle('channelRefused');
+  }
+
   /** The end of the current client's stream, by the protocol's close code when it gave one. */
   #onClosed(): void {
     const close = this.#closing;
-    const lastHeardAt = this.#client?.lastHeardAt ?? 0;
-    const failedCheck = this.#checkStartedAt !== undefined && lastHeardAt < this.#checkStartedAt;
-    this.#markLost(failedCheck ? Math.max(lastHeardAt, this.#suspectSince ?? 0) : undefined);
+    this.#markLost();
     this.#setStatus(ConnectStatusEnum.close);
     const range = closeRange(close?.code);
     if (range === 'refused') {
@@ -438,53 +495,55 @@ export class CallRepository {
   }
 
   /** A platform signal: a recovery moment for a stalled cycle, a reason to check a connected one. */
-  #onMoment(moment: Moment): void {
+  #onMoment(moment: Moment, change: NetworkChange = 'back'): void {
     if (this.#cycle === 'disposed') return;
     if (moment === 'networkLost') {
       this.#networkDown = true;
       this.#openingOnLostNetwork = true;
     } else if (moment === 'network') this.#networkDown = false;
-    if (this.#cycle !== 'running') {
-      if (moment !== 'networkLost') this.retry(moment);
-      return;
-    }
-    if (connected(this.statusStore.value)) {
+    if (connected(this.statusStore.value) && this.#cycle === 'running') {
       const client = this.#client;
-      if (client?.checkLiveness?.(LIVENESS_DEADLINE_MS)) {
-        const now = this.#now();
-        this.#checkStartedAt = now;
-        this.#suspectSince = moment === 'foreground' ? (this.#backgroundAt ?? now) : now;
-        this.#log(CHECK_LINES[moment]);
-      }
+      if (client?.checkLiveness?.(LIVENESS_DEADLINE_MS)) this.#log(CHECK_LINES[moment]);
       return;
     }
-    if (moment === 'network' && this.#reconnectTimer !== undefined && !this.#backingOff) {
+    if (moment === 'networkLost') return;
+    // A same link's change cuts a wait short once until the next subscription; a real change each time.
+    const sameLink = moment === 'network' && change === 'sameLink';
+    if (sameLink && this.#shortcutSpent) return;
+    if (this.#shortcut(moment) && sameLink) this.#shortcutSpent = true;
+  }
+
+  /** What a recovery moment cuts short, if anything; answers whether it did. */
+  #shortcut(moment: 'network' | 'foreground'): boolean {
+    if (this.#cycle !== 'running') return this.retry(moment);
+    if (moment !== 'network' || this.#backingOff) return false;
+    if (this.#reconnectTimer !== undefined) {
       // As if the timer had fired now: its attempt was counted when it was armed.
       this.#log('网络已恢复，立即重连');
       this.#cancelTimer();
       this.#onTimer();
-      return;
+      return true;
     }
-    if (
-      moment === 'network' &&
-      this.statusStore.value === ConnectStatusEnum.connecting &&
-      this.#openingOnLostNetwork &&
-      !this.#backingOff
-    ) {
+    if (this.statusStore.value === ConnectStatusEnum.connecting && this.#openingOnLostNetwork) {
       // As the timer that began it would, firing now: the attempt was counted when it was armed.
       this.#log('网络已恢复，重开未完成的连接');
       this.performReconnect();
+      return true;
     }
+    return false;
   }
 
   /**
    * Starts a fresh cycle (a new client, the counter at 0) if the back-off has given up or the server
-   * refused the connection; answers whether it did. Does nothing while a cycle runs or after disposal.
-   * The slow retry (`patience`) does not override a refusal.
+   * refused the connection or the channel; answers whether it did. Does nothing while a cycle runs or
+   * after disposal. The slow retry (`patience`) does not override a refused connection (4000-4099).
    */
   retry(cause: RecoveryCause = 'operator'): boolean {
-    if (this.#cycle !== 'gaveUp' && !(this.#cycle === 'refused' && cause !== 'patience')) return false;
+    const cycle = this.#cycle;
+    if (cycle === 'running' || cycle === 'disposed' || (cycle === 'refused' && cause === 'patience'))
+      return false;
     this.#enterCycle('running');
+    if (this.refusalStore.value !== undefined) this.refusalStore.set(undefined);
     this.#reconnectAttempts = 0;
     this.#unauthorizedTried = false;
     this.#log(RECOVERY_LINES[cause]);
@@ -523,8 +582,8 @@ export class CallRepository {
   #enterCycle(next: Cycle): void {
     this.#cycle = next;
     this.#cancelSlowRetry();
-    if (next === 'gaveUp' && this.#inFront) this.#armSlowRetry();
-    const stalled = next === 'gaveUp' || next === 'refused';
+    if ((next === 'gaveUp' || next === 'channelRefused') && this.#inFront) this.#armSlowRetry();
+    const stalled = next === 'gaveUp' || next === 'refused' || next === 'channelRefused';
     if (this.stalledStore.value !== stalled) this.stalledStore.set(stalled);
   }
 
@@ -544,19 +603,24 @@ export class CallRepository {
     this.#slowRetryTimer = undefined;
   }
 
-  /** Pushes stop reaching this phone now, or since `since`; only a connected link starts a gap. */
-  #markLost(since?: number): void {
+  /**
+   * The current link is lost: pushes stopped reaching this phone with the last frame it brought. Only
+   * a connected link starts a gap, and a new outage takes the last one's notice away.
+   */
+  #markLost(): void {
     if (this.#lostAt !== undefined || !connected(this.statusStore.value)) return;
-    this.#lostAt = since ?? this.#now();
+    const now = this.#now();
+    this.#lostAt = Math.min(this.#client?.lastHeardAt ?? now, now);
+    if (this.gapStore.value !== undefined) this.gapStore.set(undefined);
   }
 
-  /** A connection again: a gap long enough is announced. */
+  /** A subscription again: a gap long enough is announced. */
   #endGap(): void {
     const lostAt = this.#lostAt;
     this.#lostAt = undefined;
     if (lostAt === undefined) return;
     const ms = this.#now() - lostAt;
-    if (ms > GAP_NOTICE_MS) this.gapStore.set(Math.round(ms / 1000));
+    if (ms > GAP_NOTICE_MS) this.gapStore.set({ since: lostAt, seconds: Math.round(ms / 1000) });
   }
 
   /** The operator closed the gap notice. */

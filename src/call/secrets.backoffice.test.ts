@@ -148,7 +148,7 @@ describe('no credential reaches a log line', () => {
     });
     const refused = new RecordingListener();
     intruder.listen(refused.listener, 'client.call.user.2');
-    await until(() => refused.events.includes('error'), 5000);
+    await until(() => refused.events.includes('subscription_refused'), 5000);
     intruder.closeSocket();
     await until(() => refused.events.includes('connection_closed'), 5000);
 

@@ -12,10 +12,16 @@ describe('WebLifecycle', () => {
   it('the window going online is the network coming back, until unsubscribed', () => {
     const lifecycle = new WebLifecycle();
     let fired = 0;
-    const stop = lifecycle.onNetworkRestored(() => fired++);
+    const changes: string[] = [];
+    const stop = lifecycle.onNetworkRestored((change) => {
+      fired++;
+      changes.push(change);
+    });
     window.dispatchEvent(new Event('online'));
     window.dispatchEvent(new Event('offline'));
     expect(fired).toBe(1);
+    // The browser says "online" only after "offline".
+    expect(changes).toEqual(['back']);
     stop();
     window.dispatchEvent(new Event('online'));
     expect(fired).toBe(1);
@@ -158,6 +164,20 @@ describe('NativeLifecycle', () => {
     network.emit({ connected: true, connectionType: 'wifi' });
     network.emit({ connected: true, connectionType: 'cellular' });
     expect(fired).toBe(2);
+  });
+
+  it('tells each report by the one before it: the same link, another link, or back after none', async () => {
+    const { network, lifecycle } = native();
+    const changes: string[] = [];
+    lifecycle.onNetworkRestored((change) => changes.push(change));
+    await flush();
+    // Android reports the current network as soon as one listens: nothing came before it.
+    network.emit({ connected: true, connectionType: 'wifi' });
+    network.emit({ connected: true, connectionType: 'wifi' }); // its signal or metering changed
+    network.emit({ connected: true, connectionType: 'cellular' });
+    network.emit({ connected: false, connectionType: 'none' });
+    network.emit({ connected: true, connectionType: 'cellular' });
+    expect(changes).toEqual(['sameLink', 'sameLink', 'otherLink', 'back']);
   });
 
   it('unsubscribing before the plugin answered still removes the listener, and nothing fires', async () => {

@@ -7,7 +7,7 @@
  */
 import { App, type AppPlugin, type AppState } from '@capacitor/app';
 import { Network, type ConnectionStatus, type NetworkPlugin } from '@capacitor/network';
-import type { AppLifecycle } from './types';
+import type { AppLifecycle, NetworkChange } from './types';
 
 type Unsubscribe = () => void;
 
@@ -20,8 +20,9 @@ export class WebLifecycle implements AppLifecycle {
     > = document,
   ) {}
 
-  onNetworkRestored(handler: () => void): Unsubscribe {
-    const listener = () => handler();
+  /** The browser says `online` only after `offline`: the network came back. */
+  onNetworkRestored(handler: (change: NetworkChange) => void): Unsubscribe {
+    const listener = () => handler('back');
     this.win.addEventListener('online', listener);
     return () => this.win.removeEventListener('online', listener);
   }
@@ -79,12 +80,28 @@ export class NativeLifecycle implements AppLifecycle {
     private readonly app: Pick<AppPlugin, 'addListener'> = App,
   ) {}
 
-  /** Every status change with a connection: the link came back, or its type changed. */
-  onNetworkRestored(handler: () => void): Unsubscribe {
+  /**
+   * Every status change with a connection, told by the status before it: after none, the network came
+   * back; with another connection type, another link; else the same link changed its capabilities.
+   * The first status heard (Android reports the current network as soon as one listens) has nothing
+   * before it and counts as the same link.
+   */
+  onNetworkRestored(handler: (change: NetworkChange) => void): Unsubscribe {
+    let last: ConnectionStatus | undefined;
+    let change: NetworkChange = 'sameLink';
     return pluginSignal<ConnectionStatus>(
       (listener) => this.network.addListener('networkStatusChange', listener),
-      (status) => status.connected,
-      handler,
+      (status) => {
+        const before = last;
+        last = status;
+        if (!status.connected) return false;
+        if (before !== undefined && !before.connected) change = 'back';
+        else if (before !== undefined && before.connectionType !== status.connectionType)
+          change = 'otherLink';
+        else change = 'sameLink';
+        return true;
+      },
+      () => handler(change),
     );
   }
 

@@ -286,12 +286,20 @@ export interface SessionSignals {
 }
 
 /** Moments when a connection that has given up is worth trying again. Each answers its unsubscribe. */
+/**
+ * How the network changed when it is there: it came back after none (`back`), it is another kind of
+ * link (`otherLink`: Wi-Fi to mobile data), or the same link changed what it offers (`sameLink`: its
+ * signal, its metering; on the phone every such change is reported).
+ */
+export type NetworkChange = 'back' | 'otherLink' | 'sameLink';
+
 export interface AppLifecycle {
   /**
    * The device has a network link again, or a different one (the phone moved from Wi-Fi to mobile
-   * data): either way an open socket may be on a link that no longer exists.
+   * data): either way an open socket may be on a link that no longer exists. The handler is told
+   * which (`NetworkChange`).
    */
-  onNetworkRestored(handler: () => void): () => void;
+  onNetworkRestored(handler: (change: NetworkChange) => void): () => void;
   /** The device reports no network link. */
   onNetworkLost(handler: () => void): () => void;
   /** The application is back in the foreground (the page shown again, the activity resumed). */

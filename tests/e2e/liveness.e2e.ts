@@ -73,7 +73,7 @@ async function replaced(stack: Stack, old: string, timeout: number): Promise<num
 }
 
 async function expectCallShown(page: Page, stack: Stack, phone: string): Promise<void> {
-  // "已连接" comes with the server's greeting; the subscription follows it.
+  // "已连接" comes with the server's confirmation of the subscription.
   await stack.backOffice.controls.waitForSockets(DEMO.id, 1);
   const push = await stack.backOffice.controls.pushCall(DEMO.id, { name: '检查后', phone });
   expect(push.status).toBe('delivered');
@@ -317,7 +317,7 @@ test('a 30 s outage (the network off): the gap notice shows once connected again
   await expectConnected(page, 5_000);
   await expect(gapNotice(page)).toBeVisible();
   const text = (await gapNotice(page).locator('.call-gap-text').textContent()) ?? '';
-  const match = /^连接中断 (\d+) 秒，期间的来电可能未收到$/.exec(text);
+  const match = /^\d\d:\d\d:\d\d 起连接中断 (\d+) 秒，期间的来电可能未收到$/.exec(text);
   expect(match, text).not.toBeNull();
   expect(Number(match![1])).toBeGreaterThanOrEqual(30);
 

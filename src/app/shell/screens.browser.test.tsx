@@ -5,7 +5,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CAPTCHA_PATH, CHECK_CAPTCHA_PATH } from '../../account/authRepository';
 import { StandInApiClient } from '../../testing/account/standInApiClient';
-import { scriptedCalls, type ScriptedCalls } from '../../testing/call/callTestKit';
+import { repositoryOf, scriptedCalls, type ScriptedCalls } from '../../testing/call/callTestKit';
+import { phrase } from '../kit/texts/phrase';
 import { APP_VERSION_PATH } from '../../update/appRepository';
 import { noticesProvider } from '../kit/notices';
 import { seriousViolations } from '../../testing/app/accessibility';
@@ -100,6 +101,18 @@ const screens: Array<{
     english: 'New call request',
     signedIn: true,
     open: firstCall,
+  },
+  {
+    name: 'the call page with a refused channel, under the last gap notice',
+    english: 'The call channel was refused',
+    signedIn: true,
+    open: async ({ calls }) => {
+      await waitFor(() => document.querySelector('[data-page="call"] [data-call="panel"]'));
+      await settle(() => calls.socket.established());
+      await settle(() => repositoryOf(app!).gapStore.set({ since: Date.now() - 38_000, seconds: 38 }));
+      await settle(() => calls.socket.refused({ reason: phrase('badStatus', 403) }));
+      await waitFor(() => document.querySelector('[data-call="refusal"]'));
+    },
   },
   {
     name: 'the call history, one call dialled and one not',

@@ -19,7 +19,7 @@ import {
 } from '../callProviders';
 import { isPlaceholderCall } from '../callRepository';
 import { phoneParts, refusalPhrase, type PhoneRefusal } from '../phoneNumber';
-import { RetryHint, useConnectionStalled } from './RetryHint';
+import { RefusalReason, RetryHint, useConnectionStalled } from './RetryHint';
 import { useDialler } from './useDialler';
 import './callScreen.css';
 
@@ -106,6 +106,7 @@ export const ConnectionStatusBanner = memo(function ConnectionStatusBanner() {
       >
         {look && messages.text(look.text)}
       </div>
+      {status.value === ConnectStatusEnum.error && <RefusalReason id="call-refusal" />}
       {hinted && <RetryHint id="call-retry-hint" />}
       {status.value === ConnectStatusEnum.messageReceived && <NewMessageBadge />}
     </div>

@@ -5,7 +5,7 @@
 import { AsyncValue } from '../../app/kit/asyncValue';
 import { useWatch } from '../../app/kit/providerHooks';
 import { useMessages } from '../../app/kit/texts/useMessages';
-import { connectionStalledStreamProvider } from '../callProviders';
+import { channelRefusalStreamProvider, connectionStalledStreamProvider } from '../callProviders';
 
 /** Whether the connection waits for a recovery moment; false until known. */
 export function useConnectionStalled(): boolean {
@@ -16,6 +16,21 @@ export function RetryHint({ id }: { id: string }) {
   return (
     <div className="call-retry-hint" id={id} data-call="retry-hint">
       {useMessages().text('retryHint')}
+    </div>
+  );
+}
+
+/**
+ * Why "连接错误" while the call channel is refused: "来电频道被拒绝：" and the back office's or the
+ * server's reason, in the current language.
+ */
+export function RefusalReason({ id }: { id: string }) {
+  const messages = useMessages();
+  const reason = AsyncValue.valueOf(useWatch(channelRefusalStreamProvider));
+  if (reason === undefined) return null;
+  return (
+    <div className="call-refusal" id={id} data-call="refusal">
+      {messages.text('channelRefused', messages.say(reason))}
     </div>
   );
 }

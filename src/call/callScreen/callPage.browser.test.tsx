@@ -222,14 +222,16 @@ describe('the connection status banner', () => {
     const notice = () => document.querySelector<HTMLElement>(inCall('[data-call="gap"]'));
     await settle(() => calls.socket.established());
     expect(notice()).toBeNull();
-    await settle(() => repository.gapStore.set(38));
+    await settle(() =>
+      repository.gapStore.set({ since: new Date(2027, 0, 4, 9, 5, 7).getTime(), seconds: 38 }),
+    );
     expect(notice()?.querySelector('.call-gap-text')?.textContent).toBe(
-      '连接中断 38 秒，期间的来电可能未收到',
+      '09:05:07 起连接中断 38 秒，期间的来电可能未收到',
     );
     expect(notice()!.getBoundingClientRect().height).toBeGreaterThan(0);
     await settle(() => notice()!.querySelector('button')!.click());
     expect(notice()).toBeNull();
-    await settle(() => repository.gapStore.set(12));
+    await settle(() => repository.gapStore.set({ since: Date.now() - 12_000, seconds: 12 }));
     expect(notice()).not.toBeNull();
     await settle(() => calls.socket.call({ name: '张三', phone: '13800138000' }));
     expect(notice()).toBeNull();
@@ -403,5 +405,25 @@ describe('dialling with "拨打"', () => {
     await dial();
     await waitFor(() => app.platform.launched.length === 2);
     expect(app.platform.launched).toEqual(['tel:13800138000', 'tel:13800138000']);
+  });
+});
+
+describe('a refused channel on the call page', () => {
+  it('"连接错误" with the reason and the hint; a tap tries again and the reason goes; "已连接" once subscribed', async () => {
+    const { calls } = await openCallPage();
+    const banner = () => document.querySelector<HTMLElement>(inCall('[data-call="status"]'))!;
+    const reason = () => document.querySelector(inCall('[data-call="refusal"]'));
+    await settle(() => calls.socket.greeted());
+    expect(banner().textContent).toBe('连接中...');
+    await settle(() => calls.socket.refused());
+    expect(banner().textContent).toBe('连接错误');
+    expect(reason()?.textContent).toBe('来电频道被拒绝：无权订阅该频道');
+    expect(text(inCall('[data-call="retry-hint"]'))).toBe('轻触重新连接');
+    await settle(() => banner().click());
+    expect(calls.sockets).toHaveLength(2);
+    expect(reason()).toBeNull();
+    expect(banner().textContent).toBe('连接中...');
+    await settle(() => calls.socket.established());
+    expect(banner().textContent).toBe('已连接');
   });
 });

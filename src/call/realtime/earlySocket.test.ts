@@ -137,7 +137,8 @@ describe('the call connection taking the socket start-up opened', () => {
       );
       await until(() => peer.subscriptions.length === 1);
       expect(peer.subscriptions).toEqual(['ok private-client.call.user.42']);
-      expect(statuses).toContain(ConnectStatusEnum.connect);
+      // "已连接" once the server has confirmed the subscription.
+      await until(() => statuses.includes(ConnectStatusEnum.connect));
       expect(
         await peer.trigger('private-client.call.user.42', 'client.call', {
           userid: 42,

@@ -96,7 +96,12 @@ describe('frameMeaning', () => {
       frame('pusher:subscription_error'),
       { kind: 'refused', reason: 'Subscription refused: null' },
     ],
-    ['a confirmation', frame('pusher_internal:subscription_succeeded', {}), { kind: 'other' }],
+    ['a confirmation', frame('pusher_internal:subscription_succeeded', {}), { kind: 'subscribed' }],
+    [
+      'a refused subscription with its reason',
+      frame('pusher:subscription_error', { type: 'AuthError', error: 'Invalid signature', status: 401 }),
+      { kind: 'refused', reason: 'Invalid signature (401)' },
+    ],
     ['an application event', frame('client.call', { userid: 7 }), { kind: 'other' }],
     ['a pong', frame('pusher:pong'), { kind: 'other' }],
   ];

@@ -9,6 +9,7 @@ import { isJsonObject, parsedResponse, type JsonValue, type WebsocketResponse } 
 export const CONNECTION_ESTABLISHED = 'pusher:connection_established';
 export const PING = 'pusher:ping';
 export const SUBSCRIPTION_ERROR = 'pusher:subscription_error';
+export const SUBSCRIPTION_SUCCEEDED = 'pusher_internal:subscription_succeeded';
 
 /** The client's own frames: compact JSON, members in this order, nothing else. */
 export const PONG_FRAME = JSON.stringify({ event: 'pusher:pong' });
@@ -34,6 +35,15 @@ export const DEFAULT_ACTIVITY_TIMEOUT_MS = 120_000;
 /** Silence after a ping before the link counts as dead. */
 export const PONG_TIMEOUT_MS = 30_000;
 /**
+ * While the page is shown, the client's own activity time-out: it pings after this much silence when
+ * the server's is longer, as the protocol lets a client do (pusher-js takes the smaller of its own and
+ * the server's). With `SHOWN_PONG_TIMEOUT_MS` a link that died in front is found within 30 s of its
+ * last frame, where the server's 120 s and the 30 s wait would take two and a half minutes.
+ */
+export const SHOWN_ACTIVITY_TIMEOUT_MS = 20_000;
+/** While the page is shown, the wait for any frame after the idle ping. */
+export const SHOWN_PONG_TIMEOUT_MS = 10_000;
+/**
  * The range a server's "activity_timeout" is held to: below it a broken server would have the client
  * ping many times a second; above it, no ping for hours (and past 2^31 ms, timers fire at once). The
  * upper end is the official client's: never quieter than the default.
@@ -47,12 +57,24 @@ export const MAX_ACTIVITY_TIMEOUT_MS = DEFAULT_ACTIVITY_TIMEOUT_MS;
  * else. What the parser made belongs to nobody else, so it is frozen where it stands, not copied.
  */
 export function decodeFrame(raw: unknown): WebsocketResponse {
+  return decodeIncoming(raw).response;
+}
+
+/** A decoded frame and the channel it names ("channel" as text; undefined when it names none). */
+export interface IncomingFrame {
+  readonly response: WebsocketResponse;
+  readonly channel: string | undefined;
+}
+
+/** `decodeFrame`, keeping the frame's "channel" beside it (the response carries event and data only). */
+export function decodeIncoming(raw: unknown): IncomingFrame {
   if (typeof raw !== 'string') throw new TypeError('The frame is not text');
   const decoded: unknown = JSON.parse(raw);
   if (!isJsonObject(decoded)) throw new TypeError('The frame is not a JSON object');
   const data = decoded.data;
   if (typeof data === 'string') decoded.data = JSON.parse(data) as JsonValue;
-  return parsedResponse(decoded);
+  const channel = typeof decoded.channel === 'string' ? decoded.channel : undefined;
+  return { response: parsedResponse(decoded), channel };
 }
 
 /** What a decoded frame asks of the client. */
@@ -65,10 +87,12 @@ export type FrameMeaning =
       readonly activityTimeoutMs: number | undefined;
     }
   | { readonly kind: 'ping' }
+  | { readonly kind: 'subscribed' }
   | { readonly kind: 'refused'; readonly reason: string }
   | { readonly kind: 'other' };
 
 const PING_MEANING: FrameMeaning = Object.freeze({ kind: 'ping' });
+const SUBSCRIBED_MEANING: FrameMeaning = Object.freeze({ kind: 'subscribed' });
 const OTHER_MEANING: FrameMeaning = Object.freeze({ kind: 'other' });
 
 /** Reads what a frame means. Raises when a greeting carries no socket id. */
@@ -85,9 +109,11 @@ export function frameMeaning(response: WebsocketResponse): FrameMeaning {
     }
     case PING:
       return PING_MEANING;
+    case SUBSCRIPTION_SUCCEEDED:
+      return SUBSCRIBED_MEANING;
     case SUBSCRIPTION_ERROR:
       // The channel was refused after all (as when no signature came back): no call can arrive.
-      return { kind: 'refused', reason: `Subscription refused: ${JSON.stringify(response.data ?? null)}` };
+      return { kind: 'refused', reason: subscriptionErrorText(response.data) };
     default:
       return OTHER_MEANING;
   }
@@ -97,4 +123,16 @@ export function frameMeaning(response: WebsocketResponse): FrameMeaning {
 export function activityTimeoutMs(seconds: JsonValue | undefined): number | undefined {
   if (typeof seconds !== 'number' || !(seconds > 0)) return undefined;
   return Math.min(MAX_ACTIVITY_TIMEOUT_MS, Math.max(MIN_ACTIVITY_TIMEOUT_MS, seconds * 1000));
+}
+
+/**
+ * What a "pusher:subscription_error" says: its "error" text (and "status") when it names them, else
+ * its data as it came. Only the server's own words, never the client's.
+ */
+export function subscriptionErrorText(data: WebsocketResponse['data']): string {
+  const error = data?.error;
+  const status = data?.status;
+  if (typeof error === 'string' && error !== '')
+    return typeof status === 'number' ? `${error} (${status})` : error;
+  return `Subscription refused: ${JSON.stringify(data ?? null)}`;
 }

@@ -168,8 +168,37 @@ describe('frames from the server', () => {
     expect(errorLines()).toEqual([]);
   });
 
-  it('a refused subscription is an error, like a refused authorisation: the frame is not forwarded', async () => {
-    const { recorder, connection } = await open();
+  it('the server\'s confirmation of the channel: the client\'s own "subscription_succeeded", then the frame', async () => {
+    const { client, recorder, connection } = await open();
+    await connection.send(established({ socket_id: '1234.5678' }));
+    await connection.receivedCount(1);
+    expect(client.subscribed).toBe(false);
+    // Another channel's confirmation is forwarded, and is not this channel's.
+    await connection.send({
+      event: 'pusher_internal:subscription_succeeded',
+      channel: 'private-x',
+      data: '{}',
+    });
+    await connection.send({
+      event: 'pusher_internal:subscription_succeeded',
+      channel: FULL_CHANNEL,
+      data: '{}',
+    });
+    await until(() => recorder.responses.length === 5);
+    expect(recorder.events).toEqual([
+      'connection_established',
+      'pusher:connection_established',
+      'pusher_internal:subscription_succeeded',
+      'subscription_succeeded',
+      'pusher_internal:subscription_succeeded',
+    ]);
+    expect(recorder.plain[3].data).toEqual({ message: 'Subscription succeeded', channel: CHANNEL });
+    expect(client.subscribed).toBe(true);
+    expect(errorLines()).toEqual([]);
+  });
+
+  it("a refused subscription on the client's channel is a refusal with the server's words; the frame is not forwarded", async () => {
+    const { client, recorder, connection } = await open();
     await connection.send(established({ socket_id: '1234.5678' }));
     await connection.receivedCount(1);
     await connection.send({
@@ -177,15 +206,19 @@ describe('frames from the server', () => {
       channel: FULL_CHANNEL,
       data: JSON.stringify({ type: 'AuthError', error: 'Invalid signature', status: 401 }),
     });
-    await until(() => recorder.events.includes('error'));
-    const refusal =
-      'Error: Subscription refused: {"type":"AuthError","error":"Invalid signature","status":401}';
+    await until(() => recorder.events.includes('subscription_refused'));
     expect(recorder.plain.at(-1)).toEqual({
-      event: 'error',
-      data: { message: 'Error processing message', error: refusal },
+      event: 'subscription_refused',
+      data: { message: 'Subscription refused', channel: CHANNEL, code: 401 },
+    });
+    // The server's 401 is its signature check, not the login: only the back office tells that.
+    expect(client.refusal).toEqual({
+      code: 401,
+      reason: { text: 'Invalid signature (401)' },
+      loginExpired: false,
     });
     expect(recorder.events).not.toContain('pusher:subscription_error');
-    expect(errorLines()).toEqual([`Error processing message: ${refusal}`]);
+    expect(errorLines()).toEqual(['Channel refused (401): Invalid signature (401)']);
   });
 
   it('answers a ping with a bare pong before forwarding it', async () => {
@@ -263,13 +296,63 @@ describe('frames from the server', () => {
     },
   );
 
+  it.each<[string, () => Result<unknown>, object]>([
+    [
+      'answered 403',
+      () => Result.failure('服务器拒绝执行', 403, 'AuthResponse'),
+      { code: 403, reason: { text: '服务器拒绝执行' }, loginExpired: false },
+    ],
+    [
+      'answered 404 (another refusal of the channel)',
+      () => Result.failure('无法连接服务器', 404),
+      { code: 404, reason: { text: '无法连接服务器' }, loginExpired: false },
+    ],
+    [
+      'answered 401: the login has expired',
+      () => Result.failure('您的登录状态已过期', 401),
+      { code: 401, reason: { text: '您的登录状态已过期' }, loginExpired: true },
+    ],
+    [
+      'answered with a reply that signs nothing',
+      () => Result.success({ other: 1 }),
+      { code: -1, reason: { key: 'noChannelSignature' }, loginExpired: false },
+    ],
+  ])(
+    'an authorisation %s: a refusal kept for the owner, no subscribe frame',
+    async (_case, reply, refusal) => {
+      const { client, recorder, connection, socket } = await open({ api: new StandInAuthApi(reply) });
+      await connection.send(established({ socket_id: '1.2' }));
+      await until(() => recorder.responses.length === 2);
+      await connection.send(callFrame);
+      await until(() => recorder.responses.length === 3);
+      expect(recorder.events).toEqual(['connection_established', 'subscription_refused', 'client.call']);
+      expect(recorder.plain[1].data).toEqual({
+        message: 'Subscription refused',
+        channel: CHANNEL,
+        code: (refusal as { code: number }).code,
+      });
+      expect(client.refusal).toEqual(refusal);
+      expect(client.subscribed).toBe(false);
+      expect(socket.sent).toEqual([]);
+    },
+  );
+
   it.each([
     [
-      'a refused authorisation',
-      new StandInAuthApi(() => Result.failure('服务器拒绝执行', 403, 'AuthResponse')),
-      'Authentication error: Result<AuthResponse>.failure(msg: 服务器拒绝执行, code: 403)',
+      'a failed authorisation (a 5xx, a time-out)',
+      new StandInAuthApi(() => Result.failure('服务器内部错误', 500, 'AuthResponse')),
+      'Authentication error: Result<AuthResponse>.failure(msg: 服务器内部错误, code: 500)',
     ],
-    ['a reply without a signature', new StandInAuthApi(() => Result.success({ other: 1 })), undefined],
+    [
+      'an authorisation answered 429 (wait, then ask again)',
+      new StandInAuthApi(() => Result.failure('Too Many Requests', 429, 'AuthResponse')),
+      'Authentication error: Result<AuthResponse>.failure(msg: Too Many Requests, code: 429)',
+    ],
+    [
+      'a reply that is no AuthResponse',
+      new StandInAuthApi(() => Result.success([1])),
+      'Authentication error: Result<AuthResponse>.failure(msg: TypeError: AuthResponse: not a JSON object: [1], code: -1)',
+    ],
   ])('%s: "connection_established", then an error; no subscribe frame', async (_case, api, authLine) => {
     const { recorder, connection, socket } = await open({ api });
     await connection.send(established({ socket_id: '1.2' }));
@@ -633,6 +716,61 @@ describe('liveness', () => {
     client.closeSocket();
     vi.advanceTimersByTime(60_000);
     expect(socket.sent.filter((frame) => frame === PING)).toEqual([]);
+  });
+
+  describe('while the page is shown', () => {
+    it.each([
+      ["the server's 120 s: the client's own 20 s", 120, 20_000],
+      ["a server's 12 s, shorter than the client's own", 12, 12_000],
+    ])('pings after the smaller of the two time-outs (%s)', async (_case, activityTimeout, silenceMs) => {
+      const { client, socket } = await live(activityTimeout);
+      client.setShown(true);
+      const pings = () => socket.sent.filter((frame) => frame === PING).length;
+      vi.advanceTimersByTime(silenceMs - 1);
+      expect(pings()).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(pings()).toBe(1);
+    });
+
+    it('a link that died in front: closed 10 s after the unanswered ping, the end reported', async () => {
+      const { client, socket, connection, recorder } = await live(120);
+      client.setShown(true);
+      (connection.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+      vi.advanceTimersByTime(20_000 + 10_000 - 1);
+      expect(socket.closeCalls).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(socket.closeCalls).toEqual([1001]);
+      vi.advanceTimersByTime(3_000); // the close grace on a link that cannot answer
+      expect(recorder.events.filter((event) => event === 'connection_closed')).toHaveLength(1);
+    });
+
+    it('shown after a longer silence: pings at once', async () => {
+      const { client, socket } = await live(120);
+      const pings = () => socket.sent.filter((frame) => frame === PING).length;
+      vi.advanceTimersByTime(30_000);
+      expect(pings()).toBe(0);
+      client.setShown(true);
+      expect(pings()).toBe(1);
+    });
+
+    it("hidden again: the server's time-out stands, counted from the last frame", async () => {
+      const { client, socket, connection, recorder } = await live(120);
+      const pings = () => socket.sent.filter((frame) => frame === PING).length;
+      client.setShown(true);
+      vi.advanceTimersByTime(10_000);
+      client.setShown(false);
+      vi.advanceTimersByTime(20_000);
+      expect(pings()).toBe(0);
+      vi.advanceTimersByTime(90_000 - 1);
+      expect(pings()).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(pings()).toBe(1);
+      // Answered: the next ping comes at the server's pace again.
+      await connection.send({ event: 'pusher:pong' });
+      await until(() => recorder.responses.length === 3);
+      vi.advanceTimersByTime(119_000);
+      expect(pings()).toBe(1);
+    });
   });
 });
 

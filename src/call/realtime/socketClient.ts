@@ -15,8 +15,9 @@
  *   state    timer                               on expiry
  *   idle     none (before `listen`)
  *   quiet    `activity_timeout` (120 s until     send "pusher:ping" → pinged; if it cannot be sent,
- *            the server's greeting names one)    the link is dead (below)
- *   pinged   30 s                                the link is dead: close → closing (a socket that
+ *            the server's greeting names one;    the link is dead (below)
+ *            while shown, 20 s at most)
+ *   pinged   30 s (while shown, 10 s)            the link is dead: close → closing (a socket that
  *                                                refuses to close is dropped → ended)
  *   checked  the check's deadline (`checkLiveness`)  the link is dead: close, drop the socket and end
  *                                                the stream at once → ended (no grace: the deadline
@@ -34,6 +35,7 @@
  *                                 pinged                checked (the ping out is the check's)
  *                                                       in any other state nothing (one at a time)
  *   the greeting's time-out       quiet                 quiet, with the new time-out
+ *   `setShown` (a change)         quiet                 quiet, with what is left of the new time-out
  *   `closeSocket`                 idle, quiet, pinged,  closing; a socket that refuses → ended,
  *                                 checked               silently, the listener detached
  *   the end of the stream         any but ended         ended: "connection_closed", once
@@ -44,12 +46,27 @@
  * that accepts and stays silent): "error", then the socket is dropped and the stream ends
  * ("connection_closed") at once.
  *
+ * Shown or hidden (`setShown`, told by the owner): while the page is shown the client pings after
+ * `SHOWN_ACTIVITY_TIMEOUT_MS` of silence when the server's time-out is longer, and waits
+ * `SHOWN_PONG_TIMEOUT_MS` for the answer, so that a link that dies in front (a half-open mobile link, a
+ * NAT that forgot the connection) is found within half a minute of its last frame; hidden, the
+ * server's time-out and the 30 s wait stand (the radio sleeps between pings).
+ *
+ * The subscription: the greeting is handed over as "connection_established" before the channel's
+ * authorisation; the server's "pusher_internal:subscription_succeeded" for the channel as the client's
+ * own "subscription_succeeded" (then the frame itself), the moment a pushed call can arrive. A channel
+ * the back office or the server refuses (an authorisation answered 4xx, a reply without a signature,
+ * "pusher:subscription_error") is "subscription_refused", with the refusal kept for the owner
+ * (`refusal`: its code, its reason, and whether it said the login has expired); an authorisation that
+ * failed on the way (no network, a time-out, a 5xx) stays an "error" like any failed frame.
+ *
  * The close code and reason of the stream's end (`closedWith`) are kept for the owner, which reads the
  * protocol's ranges from them; the "connection_closed" event itself carries what it always carried.
  */
 import { namedLogger } from '../../app/kit/namedLogger';
 import type { ApiClient } from '../../network/apiClient';
 import type { Result } from '../../network/result';
+import { chinese, phrase, verbatim, type Phrase } from '../../app/kit/texts/phrase';
 import {
   CLOSE_GOING_AWAY,
   CLOSE_NORMAL,
@@ -57,8 +74,10 @@ import {
   PING_FRAME,
   PONG_FRAME,
   PONG_TIMEOUT_MS,
+  SHOWN_ACTIVITY_TIMEOUT_MS,
+  SHOWN_PONG_TIMEOUT_MS,
   SOCKET_OPEN,
-  decodeFrame,
+  decodeIncoming,
   frameMeaning,
   subscribeFrame,
 } from './pusherProtocol';
@@ -112,6 +131,28 @@ export interface SocketClose {
   readonly reason: string;
 }
 
+/** A channel the back office or the server refused. */
+export interface ChannelRefusal {
+  /** The authorisation's HTTP status or the back office's code, or the server's status; -1 if none. */
+  readonly code: number;
+  /** Why, as the back office or the server said it. */
+  readonly reason: Phrase;
+  /** The authorisation was answered 401: the login has expired. */
+  readonly loginExpired: boolean;
+}
+
+/** Statuses of a refused authorisation that a later attempt may not meet: a wait, not a refusal. */
+const TRANSIENT_REFUSALS = new Set([408, 425, 429]);
+
+/** Whether an authorisation's failure code is the back office refusing the channel (4xx). */
+function refusesChannel(code: number): boolean {
+  return code >= 400 && code <= 499 && !TRANSIENT_REFUSALS.has(code);
+}
+
+/** The outcome of a channel authorisation: a signature, a refusal, or a failure on the way. */
+type Authorisation =
+  { readonly auth: string } | { readonly refusal: ChannelRefusal } | { readonly failed: true };
+
 export interface SocketClientDeps {
   /** Posts the channel authorisation (the application's `ApiClient`). */
   readonly apiClient: AuthPoster;
@@ -123,6 +164,9 @@ export interface SocketClientDeps {
   readonly activityTimeoutMs?: number;
   /** Wait for any frame after a ping before the link counts as dead. */
   readonly pongTimeoutMs?: number;
+  /** While shown: the longest silence before a ping, and the wait for its answer. */
+  readonly shownActivityTimeoutMs?: number;
+  readonly shownPongTimeoutMs?: number;
   /** Wait for the close handshake before the stream counts as ended anyway. */
   readonly closeGraceMs?: number;
   /** Wait for the server's greeting after construction before the opening counts as failed. */
@@ -162,6 +206,11 @@ export class SocketClient {
   readonly #timers: Timers;
   readonly #log: SocketLogger;
   readonly #pongTimeoutMs: number;
+  readonly #shownActivityTimeoutMs: number;
+  readonly #shownPongTimeoutMs: number;
+  #shown = false;
+  #subscribed = false;
+  #refusal?: ChannelRefusal;
   readonly #closeGraceMs: number;
   #activityTimeoutMs: number;
   readonly #now: () => number;
@@ -180,8 +229,11 @@ export class SocketClient {
   #timer?: unknown;
   /** Each state's timer: how long, and what its expiry does. */
   readonly #timeouts: Readonly<Partial<Record<Liveness, { ms: () => number; expire: () => void }>>> = {
-    quiet: { ms: () => this.#activityTimeoutMs, expire: () => this.#onQuietTimer() },
-    pinged: { ms: () => this.#pongTimeoutMs, expire: () => this.#onDeadLink() },
+    quiet: { ms: () => this.#quietMs(), expire: () => this.#onQuietTimer() },
+    pinged: {
+      ms: () => (this.#shown ? this.#shownPongTimeoutMs : this.#pongTimeoutMs),
+      expire: () => this.#onDeadLink(),
+    },
     checked: { ms: () => this.#checkDeadlineMs, expire: () => this.#onFailedCheck() },
     closing: { ms: () => this.#closeGraceMs, expire: () => this.#giveUpOnClose() },
   };
@@ -193,6 +245,8 @@ export class SocketClient {
     this.#log = deps.logger ?? socketLogger;
     this.#activityTimeoutMs = deps.activityTimeoutMs ?? DEFAULT_ACTIVITY_TIMEOUT_MS;
     this.#pongTimeoutMs = deps.pongTimeoutMs ?? PONG_TIMEOUT_MS;
+    this.#shownActivityTimeoutMs = deps.shownActivityTimeoutMs ?? SHOWN_ACTIVITY_TIMEOUT_MS;
+    this.#shownPongTimeoutMs = deps.shownPongTimeoutMs ?? SHOWN_PONG_TIMEOUT_MS;
     this.#closeGraceMs = deps.closeGraceMs ?? CLOSE_GRACE_MS;
     this.#now = deps.now ?? Date.now;
     this.#lastHeardAt = this.#now();
@@ -221,6 +275,26 @@ export class SocketClient {
   /** The close code and reason the stream ended with; undefined before the end or when none came. */
   get closedWith(): SocketClose | undefined {
     return this.#closedWith;
+  }
+
+  /** Whether the server confirmed the subscription to the channel. */
+  get subscribed(): boolean {
+    return this.#subscribed;
+  }
+
+  /** The refusal of the channel, once "subscription_refused" was handed over. */
+  get refusal(): ChannelRefusal | undefined {
+    return this.#refusal;
+  }
+
+  /**
+   * Whether the page is shown: then the client pings after a short silence (see the header). A change
+   * re-arms a quiet link's timer for what is left of the new time-out (at once when already past it).
+   */
+  setShown(shown: boolean): void {
+    if (this.#shown === shown) return;
+    this.#shown = shown;
+    if (this.#liveness === 'quiet') this.#onQuietTimer();
   }
 
   /**
@@ -334,7 +408,7 @@ export class SocketClient {
     // Quiet already: its timer stays, and finds out at its expiry that the silence began later.
     if (this.#liveness === 'pinged' || this.#liveness === 'checked') this.#enter('quiet');
     try {
-      const response = decodeFrame(raw);
+      const { response, channel } = decodeIncoming(raw);
       const meaning = frameMeaning(response);
       if (meaning.kind === 'established') {
         const { socketId } = meaning;
@@ -348,19 +422,55 @@ export class SocketClient {
         return;
       }
       if (meaning.kind === 'ping') this.#socket.send(PONG_FRAME);
-      else if (meaning.kind === 'refused') throw new Error(meaning.reason);
+      else if (meaning.kind === 'subscribed' && channel === this.#fullChannelName) this.#onSubscribed();
+      else if (meaning.kind === 'refused') {
+        if (channel !== undefined && channel !== this.#fullChannelName) throw new Error(meaning.reason);
+        const status = response.data?.status;
+        this.#refuse({
+          code: typeof status === 'number' ? status : -1,
+          reason: verbatim(meaning.reason),
+          loginExpired: false,
+        });
+        return;
+      }
       this.#listener?.(response);
     } catch (error) {
       this.#onFrameError(error);
     }
   }
 
+  #onSubscribed(): void {
+    if (this.#subscribed) return;
+    this.#subscribed = true;
+    this.#emit('subscription_succeeded', {
+      message: 'Subscription succeeded',
+      channel: this.#channelName ?? '',
+    });
+  }
+
+  /** The channel is refused: kept for the owner and handed over once; the frame is not forwarded. */
+  #refuse(refusal: ChannelRefusal): void {
+    if (this.#refusal || this.#liveness === 'ended' || this.#liveness === 'closing') return;
+    this.#refusal = refusal;
+    this.#log.error(`Channel refused (${refusal.code}): ${chinese(refusal.reason)}`);
+    this.#emit('subscription_refused', {
+      message: 'Subscription refused',
+      channel: this.#channelName ?? '',
+      code: refusal.code,
+    });
+  }
+
   /** The greeting's second half: the channel authorisation, the subscription, then the greeting itself. */
   async #subscribe(socketId: string, greeting: WebsocketResponse): Promise<void> {
     try {
       const channel = this.#fullChannelName as string;
-      const auth = await this.#authorizeChannel(socketId, channel);
-      if (auth === undefined) throw new Error(`No signature for channel ${channel}`);
+      const outcome = await this.#authorizeChannel(socketId, channel);
+      if ('refusal' in outcome) {
+        this.#refuse(outcome.refusal);
+        return;
+      }
+      if ('failed' in outcome) throw new Error(`No signature for channel ${channel}`);
+      const { auth } = outcome;
       try {
         this.#socket.send(subscribeFrame(channel, auth));
       } catch (error) {
@@ -378,8 +488,9 @@ export class SocketClient {
     this.#emit('error', { message: 'Error processing message', error: text(error) });
   }
 
-  /** The channel signature from the back office, or undefined. Never raises. */
-  async #authorizeChannel(socketId: string, channelName: string): Promise<string | undefined> {
+  /** The channel signature from the back office, its refusal, or a failure on the way. Never raises. */
+  async #authorizeChannel(socketId: string, channelName: string): Promise<Authorisation> {
+    const failed = { failed: true } as const;
     let result: Result<AuthResponse>;
     try {
       result = await this.#api.post(
@@ -390,18 +501,27 @@ export class SocketClient {
     } catch (error) {
       // The HTTP client never raises; a stand-in might.
       this.#log.error(`Authentication error: ${text(error)}`);
-      return undefined;
+      return failed;
     }
     if (result.isFailure()) {
       this.#log.error(`Authentication error: ${result.toString()}`);
-      return undefined;
+      if (result.code === 401) return { refusal: { code: 401, reason: result.phrase, loginExpired: true } };
+      if (refusesChannel(result.code))
+        return { refusal: { code: result.code, reason: result.phrase, loginExpired: false } };
+      return failed;
     }
     if (!(result.data instanceof AuthResponse)) {
       // The reply itself is not logged: it may carry what the back office considers secret.
       this.#log.error('Authentication error: the reply holds no AuthResponse');
-      return undefined;
+      return failed;
     }
-    return result.data.auth;
+    const auth = result.data.auth;
+    if (auth === undefined || auth === '') {
+      // The back office answered, and signed nothing: asking again will not change its mind.
+      this.#log.error('Authentication error: the reply holds no signature');
+      return { refusal: { code: -1, reason: phrase('noChannelSignature'), loginExpired: false } };
+    }
+    return { auth };
   }
 
   #onStreamError(event: unknown): void {
@@ -440,6 +560,13 @@ export class SocketClient {
     }
   }
 
+  /** The silence before the idle ping: the server's time-out, and while shown at most the client's own. */
+  #quietMs(): number {
+    return this.#shown
+      ? Math.min(this.#activityTimeoutMs, this.#shownActivityTimeoutMs)
+      : this.#activityTimeoutMs;
+  }
+
   #adoptActivityTimeout(ms: number): void {
     this.#activityTimeoutMs = ms;
     if (this.#liveness === 'quiet') this.#enter('quiet');
@@ -451,7 +578,8 @@ export class SocketClient {
    * waited for now. Never longer than the time-out itself (a clock set back).
    */
   #onQuietTimer(): void {
-    const left = Math.min(this.#lastHeardAt + this.#activityTimeoutMs - this.#now(), this.#activityTimeoutMs);
+    const timeout = this.#quietMs();
+    const left = Math.min(this.#lastHeardAt + timeout - this.#now(), timeout);
     if (left > 0) this.#enter('quiet', left);
     else this.#onSilence();
   }

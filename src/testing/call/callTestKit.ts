@@ -8,7 +8,8 @@ import { noticesProvider } from '../../app/kit/notices';
 import type { AppUnderTest } from '../app/appHarness';
 import { callRepositoryProvider, createCallProviders } from '../../call/callProviders';
 import type { CallRepository, CallSocket } from '../../call/callRepository';
-import type { SocketListener, SocketOptions } from '../../call/realtime/socketClient';
+import type { ChannelRefusal, SocketListener, SocketOptions } from '../../call/realtime/socketClient';
+import { verbatim } from '../../app/kit/texts/phrase';
 import { WebsocketResponse, type JsonMap } from '../../call/realtime/socketRecords';
 import type { Timers } from '../../app/kit/timers';
 import { FollowingTaskQueue } from '../../app/kit/taskQueue';
@@ -23,8 +24,15 @@ export class ScriptedSocket implements CallSocket {
   /** Whether a check starts (a real client runs one at a time). */
   checkStarts = true;
   closedWith?: { code: number; reason: string };
+  refusal?: ChannelRefusal;
+  /** When the last frame came: construction, then each event but the client's own incidents. */
   lastHeardAt = Date.now();
+  /** What the repository said of the page, in order (`setShown`). */
+  readonly shown: boolean[] = [];
   constructor(readonly options?: SocketOptions) {}
+  setShown(shown: boolean): void {
+    this.shown.push(shown);
+  }
   checkLiveness(deadlineMs: number): boolean {
     this.checks.push(deadlineMs);
     return this.checkStarts;
@@ -37,10 +45,32 @@ export class ScriptedSocket implements CallSocket {
     this.closeCount++;
   }
   emit(event: string, data?: JsonMap): void {
+    if (event !== 'connection_closed' && event !== 'error') this.lastHeardAt = Date.now();
     this.listener?.(new WebsocketResponse({ event, data }));
   }
-  established(): void {
+  /** The server's greeting alone: the channel's authorisation and subscription are still to come. */
+  greeted(): void {
     this.emit('connection_established', { message: 'Connection established', socket_id: '1.2' });
+  }
+  /** The greeting and the subscription's confirmation: a pushed call can arrive now. */
+  established(): void {
+    this.greeted();
+    this.subscribed();
+  }
+  subscribed(): void {
+    this.emit('subscription_succeeded', {
+      message: 'Subscription succeeded',
+      channel: this.channelName ?? '',
+    });
+  }
+  /** The channel refused, as the client reports it (403 with the back office's words by default). */
+  refused(refusal: Partial<ChannelRefusal> = {}): void {
+    this.refusal = { code: 403, reason: verbatim('无权订阅该频道'), loginExpired: false, ...refusal };
+    this.emit('subscription_refused', {
+      message: 'Subscription refused',
+      channel: this.channelName ?? '',
+      code: this.refusal.code,
+    });
   }
   closed(code?: number, reason = ''): void {
     if (code !== undefined) this.closedWith = { code, reason };

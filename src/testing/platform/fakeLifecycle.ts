@@ -1,5 +1,5 @@
 /** A stand-in for the platform's `AppLifecycle`: its moments come when a test calls them. */
-import type { AppLifecycle } from '../../platform/types';
+import type { AppLifecycle, NetworkChange } from '../../platform/types';
 
 type Unsubscribe = () => void;
 
@@ -7,23 +7,23 @@ type FakeSignal = 'network' | 'networkLost' | 'foreground' | 'background';
 
 /** For tests: the signals fire when the test says so. */
 export class FakeLifecycle implements AppLifecycle {
-  readonly #signals: Record<FakeSignal, Set<() => void>> = {
+  readonly #signals: Record<FakeSignal, Set<(change: NetworkChange) => void>> = {
     network: new Set(),
     networkLost: new Set(),
     foreground: new Set(),
     background: new Set(),
   };
 
-  #add(kind: FakeSignal, handler: () => void): Unsubscribe {
-    const entry = () => handler();
+  #add(kind: FakeSignal, handler: (change: NetworkChange) => void): Unsubscribe {
+    const entry = (change: NetworkChange) => handler(change);
     this.#signals[kind].add(entry);
     return () => void this.#signals[kind].delete(entry);
   }
-  #fire(kind: FakeSignal): void {
-    for (const handler of [...this.#signals[kind]]) handler();
+  #fire(kind: FakeSignal, change: NetworkChange = 'back'): void {
+    for (const handler of [...this.#signals[kind]]) handler(change);
   }
 
-  onNetworkRestored(handler: () => void): Unsubscribe {
+  onNetworkRestored(handler: (change: NetworkChange) => void): Unsubscribe {
     return this.#add('network', handler);
   }
   onNetworkLost(handler: () => void): Unsubscribe {
@@ -36,8 +36,9 @@ export class FakeLifecycle implements AppLifecycle {
     return this.#add('background', handler);
   }
 
-  networkRestored(): void {
-    this.#fire('network');
+  /** The network there again: by default back after none; `sameLink` as the phone reports a link's changes. */
+  networkRestored(change: NetworkChange = 'back'): void {
+    this.#fire('network', change);
   }
   networkLost(): void {
     this.#fire('networkLost');

@@ -94,10 +94,13 @@ export const SCREEN_TEXTS = {
   newMessage: ['收到新消息', 'New call request'],
   closeBanner: ['关闭', 'Close'],
   retryHint: ['轻触重新连接', 'Tap to connect again'],
+  // The time the link was last heard from (HH:MM:SS), then the gap's seconds.
   connectionGap: [
-    '连接中断 {} 秒，期间的来电可能未收到',
-    'The connection was down for {} s; calls pushed in that time may not have arrived',
+    '{} 起连接中断 {} 秒，期间的来电可能未收到',
+    'From {} the connection was down for {} s; calls pushed in that time may not have arrived',
   ],
+  channelRefused: ['来电频道被拒绝：{}', 'The call channel was refused: {}'],
+  noChannelSignature: ['后台未授权来电频道', 'The back office did not authorise the call channel'],
   dismissGap: ['知道了', 'Got it'],
   pieceFailed: [
     '页面加载失败，请检查网络后重试',
