@@ -58,6 +58,26 @@ function isStoredTask(value: unknown): value is StoredTask {
   );
 }
 
+/** A task whose transfer still writes its file: queued, running or paused. */
+function isUnderWay(task: DownloadTask): boolean {
+  return task.status === 1 || task.status === 2 || task.status === 6;
+}
+
+/** Whether another task under way writes the same file as `task`. */
+function writtenByAnother(task: DownloadTask, others: Iterable<DownloadTask>): boolean {
+  for (const other of others) {
+    if (
+      other.taskId !== task.taskId &&
+      isUnderWay(other) &&
+      other.savedDir === task.savedDir &&
+      other.fileName === task.fileName
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /** Reads a stored task list leniently: whatever is not a task is dropped. */
 export function parseTaskList(value: unknown): StoredTask[] {
   return Array.isArray(value) ? value.filter(isStoredTask) : [];
@@ -113,7 +133,9 @@ export abstract class TaskKeepingDownloadManager implements DownloadManager {
     tasks.delete(taskId);
     this.#save(tasks);
     await this.stopTransfer(task);
-    if (options.removeContent) await this.deleteContent(task);
+    // The file of a finished task may be the one a later transfer writes now (one name per folder):
+    // it stays until that transfer is done.
+    if (options.removeContent && !writtenByAnother(task, tasks.values())) await this.deleteContent(task);
   }
 
   async enqueue(request: EnqueueRequest): Promise<string | undefined> {
@@ -122,6 +144,14 @@ export abstract class TaskKeepingDownloadManager implements DownloadManager {
       return undefined;
     }
     const tasks = await this.#all();
+    // One transfer per file: a second into a file that one writes now would mix the two.
+    const writing = [...tasks.values()].find(
+      (t) => isUnderWay(t) && t.savedDir === request.savedDir && t.fileName === (request.fileName || 'download'),
+    );
+    if (writing) {
+      this.log(`enqueue ${request.url}: ${writing.fileName} is being written by ${writing.taskId}`);
+      return writing.taskId;
+    }
     const task: StoredTask = {
       taskId: newTaskId(),
       url: request.url,

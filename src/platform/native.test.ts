@@ -475,6 +475,49 @@ describe('downloads', () => {
     expect((await manager.loadTasks()).map((t) => t.taskId)).toEqual(['done']);
   });
 
+  it('one transfer per package file: a second enqueue follows it, and removing a finished task keeps the file it writes', async () => {
+    const { stand, calls, prefs } = plugins('PK\x03\x04');
+    prefs.set(
+      'downloadTasks',
+      JSON.stringify([
+        {
+          taskId: 'earlier',
+          url: 'https://backoffice.lan/dl/app-release.apk',
+          status: 4,
+          progress: 30,
+          savedDir: DIR,
+          fileName: 'ZentrovaCRM.apk',
+        },
+      ]),
+    );
+    prefs.set('downloadsInstalledVersion', '1.0.0 (1000000)');
+    // The transfer goes on for as long as the test looks.
+    stand.fileTransfer = {
+      ...stand.fileTransfer,
+      downloadFile: (options) => (calls.transferred.push(options.path), new Promise(() => {})),
+    };
+    const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
+    await manager.initialize({ debug: false, ignoreSsl: false });
+    const request = {
+      url: 'https://backoffice.lan/dl/app-release.apk',
+      savedDir: DIR,
+      fileName: 'ZentrovaCRM.apk',
+      headers: {},
+      showNotification: true,
+      openFileFromNotification: true,
+      requiresStorageNotLow: false,
+      saveInPublicStorage: true,
+      timeoutMs: 15_000,
+      allowCellular: true,
+    };
+    const first = await manager.enqueue(request);
+    await expect(manager.enqueue(request)).resolves.toBe(first);
+    expect(calls.transferred).toHaveLength(1);
+    await manager.remove('earlier', { removeContent: true });
+    expect(calls.deleted).toEqual([]);
+    expect((await manager.loadTasks()).map((t) => t.taskId)).toEqual([first]);
+  });
+
   it('fails what is not a ZIP archive (an error page) and deletes it', async () => {
     const { manager, taskId, statuses, calls } = await download('<!doctype html>', 'app-release.apk');
     expect(statuses).toEqual([1, 2, 4]);

@@ -173,6 +173,14 @@ export const SCREEN_TEXTS = {
   ],
   noAppForFile: ['您手机未安装可以打开此文件的应用', 'No app on this phone can open this file'],
   downloadComplete: ['下载完成', 'Download complete'],
+  downloadReadyNotice: [
+    '新版本安装包已下载完成',
+    "The new version's package has been downloaded",
+  ],
+  downloadFailedNotice: [
+    '新版本下载失败，请重新升级或从网页下载',
+    'The new version could not be downloaded. Upgrade again, or download it from the web.',
+  ],
   // Failures of back-office calls
   noNetwork: ['网络未连接', 'No network connection'],
   requestFailed: ['请求出错', 'The request failed'],
