@@ -88,6 +88,7 @@ export const SCREEN_TEXTS = {
   // Call page
   callTitle: ['拨号', 'Dial'],
   dial: ['拨打', 'Call'],
+  dialContact: ['拨打 {}', 'Call {}'],
   none: ['暂无', 'None'],
   noCallYet: ['暂未收到电话', 'No call yet'],
   statusFailed: ['状态获取失败', 'Could not read the connection status'],
@@ -111,11 +112,14 @@ export const SCREEN_TEXTS = {
   connectionError: ['连接错误', 'Connection error'],
   reconnecting: ['重新连接中...', 'Reconnecting...'],
   history: ['通话记录', 'Call history'],
+  sheetHandle: ['轻触以调整对话框的高度', 'Activate to adjust the size of the dialog'],
   dialled: ['已拨打', 'Called'],
   notDialled: ['未拨打', 'Not called'],
-  undialledCalls: ['{} 个来电未拨打', 'Calls not called yet: {}'],
+  undialledCalls: ['{} 个来电未拨打', '{} calls not called yet'],
   // The history button's label: no "拨打" in it, which would read as a second dial button.
   historyWithNewCalls: ['通话记录，{} 个新来电', 'Call history, {} new calls'],
+  callsArrived: ['{} 个来电', '{} calls'],
+  undialledBadge: ['{} 个来电未拨打', '{} calls not called yet'],
   emptyNumber: ['电话号码为空', 'The phone number is empty'],
   dialFailed: [
     '拨打失败，请检查拨号权限或手动拨打: {}',
@@ -276,6 +280,22 @@ export const EN: TextTable = Object.freeze({
   theme: 'Theme',
   video: 'video',
 });
+
+/**
+ * The forms of the texts that carry a count, by the language's plural category (`Intl.PluralRules`).
+ * A category without its own form (Chinese has only "other") uses the text of the table.
+ */
+export const PLURAL_FORMS: Readonly<
+  Record<'zh' | 'en', Partial<Record<ScreenTextKey, Partial<Record<Intl.LDMLPluralRule, string>>>>>
+> = {
+  zh: {},
+  en: {
+    historyWithNewCalls: { one: 'Call history, {} new call' },
+    undialledCalls: { one: '{} call not called yet' },
+    callsArrived: { one: '{} call' },
+    undialledBadge: { one: '{} call not called yet' },
+  },
+};
 
 /** The tables by their locale name. */
 export const TABLES: Readonly<Record<string, TextTable>> = Object.freeze({ zh: ZH, en: EN });
