@@ -60,7 +60,7 @@ export const SCREEN_TEXTS = {
   ],
   refuse: ['拒绝', 'Decline'],
   agree: ['同意', 'Agree'],
-  consentNotice: ['请同意用户协议', 'Please agree to the User Agreement'],
+  consentNotice: ['请同意用户协议', 'Please agree to the User Agreement and the Privacy Policy'],
   invalidNotice: ['请确保输入正确', 'Please check what you entered'],
   sessionExpired: ['登录状态已过期，请重新登录', 'Your session has expired. Please sign in again.'],
   captchaLabel: ['验证码', 'Captcha'],
