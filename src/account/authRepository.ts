@@ -38,6 +38,9 @@ export class AuthRepository {
   readonly #signals: SessionSignals | undefined;
   readonly #stopListening: () => void;
   #sessionExpired = false;
+  /** The back office ended the session, and nobody has signed in since. */
+  #sessionEnded = false;
+  readonly #expiredListeners = new Set<() => void>();
 
   constructor(services: AuthServices) {
     this.#api = services.apiClient;
@@ -76,6 +79,7 @@ export class AuthRepository {
     const body = { username, password, verifyCode, captchaKey };
     const user = dataOf(await this.#api.post(LOGIN_PATH, body, UserData));
     this.#sessionExpired = false;
+    this.#sessionEnded = false;
     this.#state.set(user);
     this.#store.save(user);
   }
@@ -87,10 +91,23 @@ export class AuthRepository {
    */
   signOut(expired = false): void {
     // Only a signed-in session can expire: later replies of the same session change nothing.
-    if (expired && this.#state.value !== null) this.#sessionExpired = true;
-    else if (!expired) this.#sessionExpired = false;
+    const ended = expired && this.#state.value !== null;
+    if (ended) this.#sessionExpired = this.#sessionEnded = true;
+    else if (!expired) this.#sessionExpired = this.#sessionEnded = false;
     this.#signOutHere();
     this.#signals?.announceSignOut();
+    if (ended) for (const listener of [...this.#expiredListeners]) listener();
+  }
+
+  /** Whether the last sign-out was the back office ending the session; false again after a sign-in. */
+  get sessionEnded(): boolean {
+    return this.#sessionEnded;
+  }
+
+  /** Each time the back office ends a signed-in session. */
+  onSessionExpired(listener: () => void): () => void {
+    this.#expiredListeners.add(listener);
+    return () => this.#expiredListeners.delete(listener);
   }
 
   #signOutHere(): void {

@@ -11,7 +11,8 @@ import { lateIonicAfterFrame } from '../kit/ionic/lateIonic';
 import { namedLogger } from '../kit/namedLogger';
 import { DesignCanvas } from '../kit/canvas/DesignCanvas';
 import { NoticeHost } from '../kit/notices/NoticeHost';
-import { useWatch } from '../kit/providerHooks';
+import { useContainer, useWatch } from '../kit/providerHooks';
+import { alertEndedSessions } from '../../account/sessionEndedAlert';
 import { declareFavicon } from './favicon';
 import { AppRouterView } from './router/AppRouterView';
 import { routerProvider } from './router/routerProvider';
@@ -37,6 +38,10 @@ export function RootApp() {
   }, []);
 
   useAppTheme(useWatch(themeRepositoryProvider));
+
+  // A session ended while the page is hidden raises an alert; the login screen explains it in front.
+  const container = useContainer();
+  useEffect(() => alertEndedSessions(container, container.services.platform), [container]);
 
   const locale = useDeviceLocale();
   const texts = useWatch(textsProvider);

@@ -63,6 +63,7 @@ export const SCREEN_TEXTS = {
   consentNotice: ['请同意用户协议', 'Please agree to the User Agreement and the Privacy Policy'],
   invalidNotice: ['请确保输入正确', 'Please check what you entered'],
   sessionExpired: ['登录状态已过期，请重新登录', 'Your session has expired. Please sign in again.'],
+  signedOutTitle: ['已退出登录', 'Signed out'],
   captchaLabel: ['验证码', 'Captcha'],
   noCaptcha: ['无验证码', 'No captcha'],
   refreshCaptcha: ['刷新验证码', 'New captcha'],

@@ -1,0 +1,30 @@
+/**
+ * The alert for a session that the back office ended while nobody looked (the phone in a pocket): a
+ * notification "已退出登录" with the reason, in the operator's language, where notifications are
+ * allowed. In front, the login screen says it instead.
+ */
+import type { ProviderContainer } from '../app/kit/container';
+import { textsProvider } from '../app/kit/texts/texts';
+import type { Platform } from '../platform/types';
+import { authRepositoryProvider } from './authRepository';
+
+/** The one notification of an ended session: a second ending replaces it. */
+export const SESSION_ENDED_NOTIFICATION_ID = 0x7ffffff0;
+
+/** Listens for ended sessions for as long as the answer is not called. */
+export function alertEndedSessions(
+  container: Pick<ProviderContainer, 'read'>,
+  platform: Pick<Platform, 'visibility' | 'notifications'>,
+): () => void {
+  return container.read(authRepositoryProvider).onSessionExpired(() => {
+    if (platform.visibility.isVisible()) return;
+    const texts = container.read(textsProvider).current;
+    void platform.notifications
+      .show({
+        id: SESSION_ENDED_NOTIFICATION_ID,
+        title: texts.text('signedOutTitle'),
+        body: texts.text('sessionExpired'),
+      })
+      .catch(() => undefined);
+  });
+}
