@@ -8,8 +8,11 @@ import { textsProvider } from '../app/kit/texts/texts';
 import type { Platform } from '../platform/types';
 import { authRepositoryProvider } from './authRepository';
 
-/** The one notification of an ended session: a second ending replaces it. */
-export const SESSION_ENDED_NOTIFICATION_ID = 0x7ffffff0;
+/**
+ * The one notification of an ended session (a second ending replaces it), apart from the arrivals'
+ * ids (below 2^30), the downloads' (below 2^28) and the ongoing notice's (0x7ffffff0).
+ */
+export const SESSION_ENDED_NOTIFICATION_ID = 0x7fffffe0;
 
 /** Listens for ended sessions for as long as the answer is not called. */
 export function alertEndedSessions(

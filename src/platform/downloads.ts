@@ -9,6 +9,7 @@
  * variant is in `nativeDownloads.ts`.
  */
 import { isAbsoluteHttp } from './downloadAddress';
+import { platformTexts } from './platformTexts';
 import type { TransferOrder, TransferReport } from './downloadWorker';
 import type {
   DownloadCallback,
@@ -402,7 +403,10 @@ export class WebDownloadManager extends TaskKeepingDownloadManager {
   #notifyFinished(task: StoredTask): void {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     try {
-      const shown = new Notification(task.fileName, { body: '下载完成', tag: `download-${task.taskId}` });
+      const shown = new Notification(task.fileName, {
+        body: platformTexts().downloadComplete,
+        tag: `download-${task.taskId}`,
+      });
       shown.onclick = () => {
         shown.close();
         window.focus();

@@ -28,6 +28,16 @@ import {
 import type { AppShellPlugin } from './appShell';
 import { NativeDownloadManager, NativeExternalStorage, type DownloadPlugins } from './nativeDownloads';
 import { ARRIVAL_CHANNEL, NativeNotifications } from './notifications';
+import { CHINESE_PLATFORM_TEXTS, setPlatformTexts, type PlatformTexts } from './platformTexts';
+
+const ENGLISH_TEXTS: PlatformTexts = {
+  arrivalChannelName: 'Call requests',
+  arrivalChannelDescription: 'Alerts when a call request arrives',
+  downloadRunning: 'Downloading',
+  downloadRunningPercent: 'Downloading {}%',
+  downloadComplete: 'Download complete',
+  downloadFailed: 'Download failed',
+};
 import { NativeOrientation } from './orientation';
 import { NativePermissions } from './permissions';
 import { NamedPortRegistry } from './ports';
@@ -223,6 +233,24 @@ describe('notifications', () => {
     expect(scheduled).toHaveLength(2);
     // Below Android 8 it is not asked again; another failure is.
     expect(tries).toBe(asked);
+  });
+
+  it('names its channel in the language handed over, and names it again when the language changes', async () => {
+    const { stand, channels } = plugin('granted');
+    const notifications = new NativeNotifications(stand);
+    try {
+      setPlatformTexts(ENGLISH_TEXTS);
+      await notifications.show({ id: 3, title: 'Ann', body: '1' });
+      await notifications.show({ id: 4, title: 'Ann', body: '1' });
+      setPlatformTexts(CHINESE_PLATFORM_TEXTS);
+      await notifications.show({ id: 5, title: 'Ann', body: '1' });
+      expect(channels.map((c) => [c.id, c.name, c.description, c.importance])).toEqual([
+        ['call_arrivals_high', 'Call requests', 'Alerts when a call request arrives', 4],
+        ['call_arrivals_high', '来电提醒', '收到拨号请求时提醒', 4],
+      ]);
+    } finally {
+      setPlatformTexts(CHINESE_PLATFORM_TEXTS);
+    }
   });
 
   it('shows nothing without the permission, and passes on a refused schedule', async () => {
@@ -516,6 +544,49 @@ describe('downloads', () => {
     await manager.remove('earlier', { removeContent: true });
     expect(calls.deleted).toEqual([]);
     expect((await manager.loadTasks()).map((t) => t.taskId)).toEqual([first]);
+  });
+
+  it.each([
+    ['Chinese', CHINESE_PLATFORM_TEXTS, ['正在下载', '正在下载 50%', '下载完成'], '下载失败'],
+    ['English', ENGLISH_TEXTS, ['Downloading', 'Downloading 50%', 'Download complete'], 'Download failed'],
+  ])('the download notification speaks %s', async (_n, texts, finished, failed) => {
+    setPlatformTexts(texts);
+    try {
+      for (const [arrived, bodies] of [
+        ['PK\x03\x04', finished],
+        ['<!doctype html>', [...finished.slice(0, 2), failed]],
+      ] as const) {
+        const { stand } = plugins(arrived);
+        const shown: string[] = [];
+        stand.notifications = {
+          ...stand.notifications,
+          schedule: async ({ notifications }) => {
+            shown.push(...notifications.map((n) => n.body));
+            return { notifications: [] };
+          },
+        };
+        const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
+        await manager.initialize({ debug: false, ignoreSsl: false });
+        const statuses: number[] = [];
+        manager.registerCallback((_id, status) => statuses.push(status), 10);
+        await manager.enqueue({
+          url: 'https://backoffice.lan/dl/app-release.apk',
+          savedDir: DIR,
+          fileName: 'ZentrovaCRM.apk',
+          headers: {},
+          showNotification: true,
+          openFileFromNotification: true,
+          requiresStorageNotLow: false,
+          saveInPublicStorage: true,
+          timeoutMs: 15_000,
+          allowCellular: true,
+        });
+        await vi.waitFor(() => expect(shown).toHaveLength(3));
+        expect(shown).toEqual(bodies);
+      }
+    } finally {
+      setPlatformTexts(CHINESE_PLATFORM_TEXTS);
+    }
   });
 
   it('fails what is not a ZIP archive (an error page) and deletes it', async () => {

@@ -17,6 +17,7 @@ import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/lo
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { steppedProgress } from './downloadProgress';
 import { parseTaskList, TaskKeepingDownloadManager, type StoredTask } from './downloads';
+import { platformTexts } from './platformTexts';
 import type { EnqueueRequest, ExternalStorage, PortRegistry } from './types';
 
 const TASKS_KEY = 'downloadTasks';
@@ -146,10 +147,10 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
       if (progress === undefined) return;
       reported = progress;
       void this.advance(task.taskId, 2, progress);
-      void this.#notify(task, `正在下载 ${progress}%`, true);
+      void this.#notify(task, platformTexts().downloadRunningPercent.replace('{}', String(progress)), true);
     });
     this.#running.add(task.taskId);
-    void this.#notify(task, '正在下载', true);
+    void this.#notify(task, platformTexts().downloadRunning, true);
     this.plugins.fileTransfer
       .downloadFile({
         url: task.url,
@@ -169,13 +170,13 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
         }
         if (!this.#running.delete(task.taskId)) return;
         await this.advance(task.taskId, 3, 100);
-        await this.#notify(task, '下载完成', false);
+        await this.#notify(task, platformTexts().downloadComplete, false);
       })
       .catch(async (error: unknown) => {
         if (!this.#running.delete(task.taskId)) return;
         this.log(`${task.url} failed: ${String(error)}`);
         await this.advance(task.taskId, 4, reported);
-        await this.#notify(task, '下载失败', false);
+        await this.#notify(task, platformTexts().downloadFailed, false);
       })
       .finally(() => void listener.remove());
   }

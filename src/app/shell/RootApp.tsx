@@ -13,6 +13,7 @@ import { DesignCanvas } from '../kit/canvas/DesignCanvas';
 import { NoticeHost } from '../kit/notices/NoticeHost';
 import { useContainer, useWatch } from '../kit/providerHooks';
 import { alertEndedSessions } from '../../account/sessionEndedAlert';
+import { setPlatformTexts } from '../../platform/platformTexts';
 import { declareFavicon } from './favicon';
 import { AppRouterView } from './router/AppRouterView';
 import { routerProvider } from './router/routerProvider';
@@ -48,7 +49,16 @@ export function RootApp() {
   const messages = useMemo(() => texts.load(locale), [texts, locale]);
   useLayoutEffect(() => {
     document.documentElement.lang = languageTag(locale);
-  }, [locale]);
+    // The platform's own notifications and channels speak the same language.
+    setPlatformTexts({
+      arrivalChannelName: messages.text('arrivalChannelName'),
+      arrivalChannelDescription: messages.text('arrivalChannelDescription'),
+      downloadRunning: messages.text('downloadRunning'),
+      downloadRunningPercent: messages.text('downloadRunningPercent'),
+      downloadComplete: messages.text('downloadComplete'),
+      downloadFailed: messages.text('downloadFailed'),
+    });
+  }, [locale, messages]);
 
   const router = useWatch(routerProvider);
 

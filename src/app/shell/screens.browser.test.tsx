@@ -11,6 +11,7 @@ import { noticesProvider } from '../kit/notices';
 import { seriousViolations } from '../../testing/app/accessibility';
 import { operator, settle, shownRoute, waitFor, type AppUnderTest } from '../../testing/app/appHarness';
 import { appFixture } from '../../testing/app/appFixture';
+import { platformTexts } from '../../platform/platformTexts';
 
 // The version check's line when the back office offers nothing.
 const fixture = appFixture({
@@ -204,6 +205,18 @@ describe('English throughout', () => {
     expect(texts.filter((t) => CHINESE.test(t))).toEqual([]);
     // innerText is as drawn: Ionic's buttons are upper case.
     expect(texts.some((t) => t.toLowerCase().includes(screen.english.toLowerCase()))).toBe(true);
+  });
+});
+
+describe('the platform’s notifications and channels', () => {
+  it.each([
+    [['en-US'], 'Download complete', 'Call requests'],
+    [['zh-CN'], '下载完成', '来电提醒'],
+  ])('follow the language %s', async (languages, complete, channel) => {
+    Object.defineProperty(Navigator.prototype, 'languages', { configurable: true, get: () => languages });
+    app = await fixture.mount({ location: '/user/login', user: null, apiClient: backOffice() });
+    await waitFor(() => platformTexts().downloadComplete === complete);
+    expect(platformTexts().arrivalChannelName).toBe(channel);
   });
 });
 

@@ -178,6 +178,11 @@ export const SCREEN_TEXTS = {
   ],
   noAppForFile: ['您手机未安装可以打开此文件的应用', 'No app on this phone can open this file'],
   downloadComplete: ['下载完成', 'Download complete'],
+  downloadRunning: ['正在下载', 'Downloading'],
+  downloadRunningPercent: ['正在下载 {}%', 'Downloading {}%'],
+  downloadFailed: ['下载失败', 'Download failed'],
+  arrivalChannelName: ['来电提醒', 'Call requests'],
+  arrivalChannelDescription: ['收到拨号请求时提醒', 'Alerts when a call request arrives'],
   downloadReadyNotice: [
     '新版本安装包已下载完成',
     "The new version's package has been downloaded",
