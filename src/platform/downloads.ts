@@ -147,7 +147,8 @@ export abstract class TaskKeepingDownloadManager implements DownloadManager {
     const tasks = await this.#all();
     // One transfer per file: a second into a file that one writes now would mix the two.
     const writing = [...tasks.values()].find(
-      (t) => isUnderWay(t) && t.savedDir === request.savedDir && t.fileName === (request.fileName || 'download'),
+      (t) =>
+        isUnderWay(t) && t.savedDir === request.savedDir && t.fileName === (request.fileName || 'download'),
     );
     if (writing) {
       this.log(`enqueue ${request.url}: ${writing.fileName} is being written by ${writing.taskId}`);

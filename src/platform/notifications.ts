@@ -55,7 +55,7 @@ export class NativeNotifications implements SystemNotifications {
   readonly #handlers = new Set<(id: number) => void>();
   #listening = false;
   #channel: Promise<void> | undefined;
-  #watchTexts: (() => void) | undefined;
+  #watchingTexts = false;
 
   constructor(
     private readonly plugin: Pick<
@@ -91,7 +91,10 @@ export class NativeNotifications implements SystemNotifications {
     // Below Android 8 there are no channels and the plugin refuses: the notification goes on without.
     // Any other refusal is tried again with the next arrival; this one is shown on the plugin's own.
     // Created again in a new language: Android keeps the importance and takes the new name.
-    this.#watchTexts ??= onPlatformTextsChanged(() => (this.#channel = undefined));
+    if (!this.#watchingTexts) {
+      this.#watchingTexts = true;
+      onPlatformTextsChanged(() => (this.#channel = undefined));
+    }
     this.#channel ??= this.plugin.createChannel(arrivalChannel()).catch((error: unknown) => {
       if ((error as { code?: string }).code !== ExceptionCode.Unavailable) this.#channel = undefined;
     });

@@ -33,7 +33,9 @@ export function platformTexts(): PlatformTexts {
 
 /** Hands over the texts of the language just loaded. */
 export function setPlatformTexts(texts: PlatformTexts): void {
-  if (Object.keys(texts).every((k) => texts[k as keyof PlatformTexts] === current[k as keyof PlatformTexts])) {
+  if (
+    Object.keys(texts).every((k) => texts[k as keyof PlatformTexts] === current[k as keyof PlatformTexts])
+  ) {
     return;
   }
   current = texts;

@@ -91,11 +91,7 @@ export function UpgradeDialog({ update, onClosed, timers }: UpgradeDialogProps) 
           )}
           {/* An address that can never be fetched has nothing to try again. */}
           {state.downloadFailed && isPackageAddress(controller.appUrl) && (
-            <IonButton
-              fill="clear"
-              onClick={() => void controller.retry()}
-              data-upgrade="retry"
-            >
+            <IonButton fill="clear" onClick={() => void controller.retry()} data-upgrade="retry">
               {messages.text('retry')}
             </IonButton>
           )}

@@ -147,14 +147,17 @@ describe('UpgradeController', () => {
     ['optional, storage refused', 0, 'denied', undefined],
     ['forced, started', 1, 'granted', 'task-1'],
     ['forced, storage refused', 1, 'denied', undefined],
-  ] as const)('"升级" %s: task %s, and the dialog stays with its relay', async (_n, appMust, storage, taskId) => {
-    const { platform, controller } = dialog(appMust);
-    platform.storagePermission = storage;
-    await controller.upgrade();
-    expect(controller.state.taskId).toBe(taskId);
-    expect(controller.state.closed).toBe(false);
-    expect(platform.ports.lookup(DOWNLOAD_PORT_NAME)).toBeDefined();
-  });
+  ] as const)(
+    '"升级" %s: task %s, and the dialog stays with its relay',
+    async (_n, appMust, storage, taskId) => {
+      const { platform, controller } = dialog(appMust);
+      platform.storagePermission = storage;
+      await controller.upgrade();
+      expect(controller.state.taskId).toBe(taskId);
+      expect(controller.state.closed).toBe(false);
+      expect(platform.ports.lookup(DOWNLOAD_PORT_NAME)).toBeDefined();
+    },
+  );
 
   it.each([0, 1])('appMust %s: a failed download offers "重试", which starts it again', async (appMust) => {
     const { platform, controller } = dialog(appMust);

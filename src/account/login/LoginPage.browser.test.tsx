@@ -583,7 +583,9 @@ describe('a session the back office ended', () => {
     platform.visible = false;
     repository.signOut(true);
     await waitFor(() => platform.notificationsShown.length > 0);
-    expect(platform.notificationsShown).toEqual([expect.objectContaining({ title: '已退出登录', body: EXPIRED })]);
+    expect(platform.notificationsShown).toEqual([
+      expect.objectContaining({ title: '已退出登录', body: EXPIRED }),
+    ]);
 
     platform.visible = true;
     await giveConsent();

@@ -63,7 +63,7 @@ interface Walk {
 }
 
 /** Connected, and a call pushed: the badge shows. */
-async function firstCall({ calls }: Walk) {
+async function firstCall({ calls }: Pick<Walk, 'calls'>) {
   await waitFor(() => document.querySelector('[data-call="panel"]'));
   await settle(() => calls.socket.established());
   await settle(() => calls.socket.call({ name: 'Ann Lee', phone: '13800138000' }));
@@ -245,7 +245,9 @@ function shownTexts(): string[] {
 
 /** The viewport the application ships with, in the page axe reads (its rule wants zoom allowed). */
 function shippedViewport(): () => void {
-  const shipped = new DOMParser().parseFromString(indexHtml, 'text/html').querySelector('meta[name="viewport"]');
+  const shipped = new DOMParser()
+    .parseFromString(indexHtml, 'text/html')
+    .querySelector('meta[name="viewport"]');
   const meta = document.createElement('meta');
   meta.name = 'viewport';
   meta.content = shipped?.getAttribute('content') ?? '';
@@ -282,7 +284,10 @@ describe('the shipped page', () => {
 describe('Chinese throughout', () => {
   const chinese = looks[0];
   it('the history sheet’s handle is named in Chinese, not by Ionic’s English label', async () => {
-    await show(screens.find((s) => s.name.startsWith('the call history'))!, chinese);
+    await show(
+      screens.find((s) => s.name.startsWith('the call history'))!,
+      chinese,
+    );
     const handle = document
       .querySelector('ion-modal.call-history-sheet')!
       .shadowRoot!.querySelector('.modal-handle')!;
@@ -300,7 +305,10 @@ describe('Chinese throughout', () => {
     ['the logout dialog', 'ion-alert[data-user="logout-dialog"]'],
   ])('%s: its body text holds 4.5:1 against its background', async (name, selector) => {
     for (const look of looks) {
-      await show(screens.find((s) => s.name === name)!, look);
+      await show(
+        screens.find((s) => s.name === name)!,
+        look,
+      );
       const message = document.querySelector(`${selector} .alert-message`)!;
       const wrapper = document.querySelector(`${selector} .alert-wrapper`)!;
       const ratio = contrastRatio(drawnTextColour(message), getComputedStyle(wrapper).backgroundColor);

@@ -73,7 +73,10 @@ export function CallBanner({ active, onOpen }: CallBannerProps) {
         type="button"
         className="call-banner-dial"
         data-call="banner-dial"
-        aria-label={fill(messages.text('dialContact'), call.data?.name || call.data?.phone || messages.text('none'))}
+        aria-label={fill(
+          messages.text('dialContact'),
+          call.data?.name || call.data?.phone || messages.text('none'),
+        )}
         onClick={() => {
           dial.message(call);
           clear();

@@ -183,10 +183,7 @@ export const SCREEN_TEXTS = {
   downloadFailed: ['下载失败', 'Download failed'],
   arrivalChannelName: ['来电提醒', 'Call requests'],
   arrivalChannelDescription: ['收到拨号请求时提醒', 'Alerts when a call request arrives'],
-  downloadReadyNotice: [
-    '新版本安装包已下载完成',
-    "The new version's package has been downloaded",
-  ],
+  downloadReadyNotice: ['新版本安装包已下载完成', "The new version's package has been downloaded"],
   downloadFailedNotice: [
     '新版本下载失败，请重新升级或从网页下载',
     'The new version could not be downloaded. Upgrade again, or download it from the web.',
