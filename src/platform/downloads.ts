@@ -60,7 +60,7 @@ function isStoredTask(value: unknown): value is StoredTask {
 }
 
 /** A task whose transfer still writes its file: queued, running or paused. */
-function isUnderWay(task: DownloadTask): boolean {
+export function isUnderWay(task: DownloadTask): boolean {
   return task.status === 1 || task.status === 2 || task.status === 6;
 }
 
@@ -145,15 +145,6 @@ export abstract class TaskKeepingDownloadManager implements DownloadManager {
       return undefined;
     }
     const tasks = await this.#all();
-    // One transfer per file: a second into a file that one writes now would mix the two.
-    const writing = [...tasks.values()].find(
-      (t) =>
-        isUnderWay(t) && t.savedDir === request.savedDir && t.fileName === (request.fileName || 'download'),
-    );
-    if (writing) {
-      this.log(`enqueue ${request.url}: ${writing.fileName} is being written by ${writing.taskId}`);
-      return writing.taskId;
-    }
     const task: StoredTask = {
       taskId: newTaskId(),
       url: request.url,

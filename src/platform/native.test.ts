@@ -33,6 +33,7 @@ import { CHINESE_PLATFORM_TEXTS, setPlatformTexts, type PlatformTexts } from './
 const ENGLISH_TEXTS: PlatformTexts = {
   arrivalChannelName: 'Call requests',
   arrivalChannelDescription: 'Alerts when a call request arrives',
+  receivingChannelName: 'Receiving pushed calls',
   downloadRunning: 'Downloading',
   downloadRunningPercent: 'Downloading {}%',
   downloadComplete: 'Download complete',
@@ -538,7 +539,9 @@ describe('downloads', () => {
       timeoutMs: 15_000,
       allowCellular: true,
     };
-    const first = await manager.enqueue(request);
+    // Two at once, then a third: one transfer.
+    const [first, second] = await Promise.all([manager.enqueue(request), manager.enqueue(request)]);
+    expect(second).toBe(first);
     await expect(manager.enqueue(request)).resolves.toBe(first);
     expect(calls.transferred).toHaveLength(1);
     await manager.remove('earlier', { removeContent: true });
@@ -748,6 +751,22 @@ describe('background receiving on the foreground service', () => {
       'stopForegroundService',
     ]);
     expect(plugin.service).toBeUndefined();
+  });
+
+  it('names its channel in the operator’s language, again after the language changed', async () => {
+    const { plugin, receiving } = setUp();
+    try {
+      setPlatformTexts(ENGLISH_TEXTS);
+      await receiving.start(NOTICE);
+      expect(plugin.channels.get(RECEIVING_CHANNEL.id)?.name).toBe('Receiving pushed calls');
+      await receiving.stop();
+      setPlatformTexts(CHINESE_PLATFORM_TEXTS);
+      await receiving.start(NOTICE);
+      expect(plugin.channels.get(RECEIVING_CHANNEL.id)?.name).toBe('来电推送服务');
+      await receiving.stop();
+    } finally {
+      setPlatformTexts(CHINESE_PLATFORM_TEXTS);
+    }
   });
 
   it('runs without the notification permission, asks nothing, and shows the notice once it is given', async () => {

@@ -16,7 +16,7 @@ import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesys
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { steppedProgress } from './downloadProgress';
-import { parseTaskList, TaskKeepingDownloadManager, type StoredTask } from './downloads';
+import { isUnderWay, parseTaskList, TaskKeepingDownloadManager, type StoredTask } from './downloads';
 import { platformTexts } from './platformTexts';
 import type { EnqueueRequest, ExternalStorage, PortRegistry } from './types';
 
@@ -112,8 +112,27 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
     );
   }
 
-  override async enqueue(request: EnqueueRequest): Promise<string | undefined> {
+  /** Enqueues one after the other, so that two at once cannot both find the file free. */
+  #enqueueing: Promise<unknown> = Promise.resolve();
+
+  override enqueue(request: EnqueueRequest): Promise<string | undefined> {
+    const next = this.#enqueueing.then(() => this.#enqueueOne(request));
+    this.#enqueueing = next.catch(() => undefined);
+    return next;
+  }
+
+  async #enqueueOne(request: EnqueueRequest): Promise<string | undefined> {
     await this.#cleanup;
+    // One transfer per file: every task of a folder and name writes the same file, and a second
+    // transfer into it would mix the two. The one under way is answered instead.
+    const fileName = request.fileName || 'download';
+    const writing = (await this.loadTasks()).find(
+      (t) => isUnderWay(t) && t.savedDir === request.savedDir && t.fileName === fileName,
+    );
+    if (writing) {
+      this.log(`enqueue ${request.url}: ${fileName} is being written by ${writing.taskId}`);
+      return writing.taskId;
+    }
     return super.enqueue(request);
   }
 

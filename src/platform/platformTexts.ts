@@ -7,6 +7,8 @@ export interface PlatformTexts {
   /** The arrival channel's name and description (the phone's notification settings list them). */
   readonly arrivalChannelName: string;
   readonly arrivalChannelDescription: string;
+  /** The channel of the ongoing notice while receiving in the background. */
+  readonly receivingChannelName: string;
   /** The download notification: while it runs, with its percentage in "{}", finished, failed. */
   readonly downloadRunning: string;
   readonly downloadRunningPercent: string;
@@ -17,6 +19,7 @@ export interface PlatformTexts {
 export const CHINESE_PLATFORM_TEXTS: PlatformTexts = Object.freeze({
   arrivalChannelName: '来电提醒',
   arrivalChannelDescription: '收到拨号请求时提醒',
+  receivingChannelName: '来电推送服务',
   downloadRunning: '正在下载',
   downloadRunningPercent: '正在下载 {}%',
   downloadComplete: '下载完成',

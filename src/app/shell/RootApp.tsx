@@ -53,6 +53,7 @@ export function RootApp() {
     setPlatformTexts({
       arrivalChannelName: messages.text('arrivalChannelName'),
       arrivalChannelDescription: messages.text('arrivalChannelDescription'),
+      receivingChannelName: messages.text('receivingChannelName'),
       downloadRunning: messages.text('downloadRunning'),
       downloadRunningPercent: messages.text('downloadRunningPercent'),
       downloadComplete: messages.text('downloadComplete'),

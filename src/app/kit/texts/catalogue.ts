@@ -183,6 +183,7 @@ export const SCREEN_TEXTS = {
   downloadFailed: ['下载失败', 'Download failed'],
   arrivalChannelName: ['来电提醒', 'Call requests'],
   arrivalChannelDescription: ['收到拨号请求时提醒', 'Alerts when a call request arrives'],
+  receivingChannelName: ['来电推送服务', 'Receiving pushed calls'],
   downloadReadyNotice: ['新版本安装包已下载完成', "The new version's package has been downloaded"],
   downloadFailedNotice: [
     '新版本下载失败，请重新升级或从网页下载',
