@@ -4,6 +4,8 @@
  */
 import { provider } from '../app/kit/container';
 import { futureProvider, streamProvider } from '../app/kit/providers';
+import { textsProvider } from '../app/kit/texts/texts';
+import { alertEndedSessions } from './sessionEndedAlert';
 import { ValueStore, type Subscribable } from '../app/kit/valueStore';
 import type { ApiClient } from '../network/apiClient';
 import { BusinessError } from '../network/errors';
@@ -135,6 +137,11 @@ export const authRepositoryProvider = provider<AuthRepository>(
   (ref) => {
     const repository = new AuthRepository(ref.services satisfies AuthServices);
     ref.onDispose(() => repository.dispose());
+    // Signed out by the back office while nobody looks (the phone in a pocket): an alert says so.
+    const { platform } = ref.services;
+    if (platform) {
+      ref.onDispose(alertEndedSessions(repository, platform, () => ref.read(textsProvider).current));
+    }
     return repository;
   },
   { keepAlive: true },

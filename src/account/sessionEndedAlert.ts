@@ -3,10 +3,9 @@
  * notification "已退出登录" with the reason, in the operator's language, where notifications are
  * allowed. In front, the login screen says it instead.
  */
-import type { ProviderContainer } from '../app/kit/container';
-import { textsProvider } from '../app/kit/texts/texts';
+import type { Messages } from '../app/kit/texts/messages';
 import type { Platform } from '../platform/types';
-import { authRepositoryProvider } from './authRepository';
+import type { AuthRepository } from './authRepository';
 
 /**
  * The one notification of an ended session (a second ending replaces it), apart from the arrivals'
@@ -16,12 +15,13 @@ export const SESSION_ENDED_NOTIFICATION_ID = 0x7fffffe0;
 
 /** Listens for ended sessions for as long as the answer is not called. */
 export function alertEndedSessions(
-  container: Pick<ProviderContainer, 'read'>,
+  repository: Pick<AuthRepository, 'onSessionExpired'>,
   platform: Pick<Platform, 'visibility' | 'notifications'>,
+  currentTexts: () => Messages,
 ): () => void {
-  return container.read(authRepositoryProvider).onSessionExpired(() => {
+  return repository.onSessionExpired(() => {
     if (platform.visibility.isVisible()) return;
-    const texts = container.read(textsProvider).current;
+    const texts = currentTexts();
     void platform.notifications
       .show({
         id: SESSION_ENDED_NOTIFICATION_ID,

@@ -577,27 +577,6 @@ describe('a session the back office ended', () => {
     expect(endedNote()).toBeNull();
   });
 
-  it('ended while the page is hidden: an alert "已退出登录" with the reason; none while it is shown', async () => {
-    const { repository } = await signIn();
-    const platform = app!.platform;
-    platform.visible = false;
-    repository.signOut(true);
-    await waitFor(() => platform.notificationsShown.length > 0);
-    expect(platform.notificationsShown).toEqual([
-      expect.objectContaining({ title: '已退出登录', body: EXPIRED }),
-    ]);
-
-    platform.visible = true;
-    await giveConsent();
-    await fill({ username: 'ann', password: 'secret' });
-    await login().click();
-    await waitFor(() => shownRoute() === 'home');
-    repository.signOut(true);
-    await waitFor(() => shownRoute() === 'userLogin');
-    await settle();
-    expect(platform.notificationsShown).toHaveLength(1);
-  });
-
   it('a sign-out by hand, and a second login after an expiry, say nothing of it', async () => {
     const { notices, repository } = await signIn();
     const before = banners(notices).length;

@@ -11,8 +11,7 @@ import { lateIonicAfterFrame } from '../kit/ionic/lateIonic';
 import { namedLogger } from '../kit/namedLogger';
 import { DesignCanvas } from '../kit/canvas/DesignCanvas';
 import { NoticeHost } from '../kit/notices/NoticeHost';
-import { useContainer, useWatch } from '../kit/providerHooks';
-import { alertEndedSessions } from '../../account/sessionEndedAlert';
+import { useWatch } from '../kit/providerHooks';
 import { setPlatformTexts } from '../../platform/platformTexts';
 import { declareFavicon } from './favicon';
 import { AppRouterView } from './router/AppRouterView';
@@ -39,10 +38,6 @@ export function RootApp() {
   }, []);
 
   useAppTheme(useWatch(themeRepositoryProvider));
-
-  // A session ended while the page is hidden raises an alert; the login screen explains it in front.
-  const container = useContainer();
-  useEffect(() => alertEndedSessions(container, container.services.platform), [container]);
 
   const locale = useDeviceLocale();
   const texts = useWatch(textsProvider);
