@@ -281,8 +281,31 @@ describe('the shipped page', () => {
   });
 });
 
+/** The names and labels inside shadow roots too, where Ionic puts its own. */
+function labelsDeep(root: Document | ShadowRoot = document, out: string[] = []): string[] {
+  for (const el of root.querySelectorAll('*')) {
+    for (const name of ['aria-label', 'title', 'alt', 'placeholder', 'aria-roledescription']) {
+      const value = el.getAttribute(name);
+      if (value) out.push(`${el.tagName.toLowerCase()}[${name}]: ${value}`);
+    }
+    if (el.shadowRoot) labelsDeep(el.shadowRoot, out);
+  }
+  return out;
+}
+
 describe('Chinese throughout', () => {
   const chinese = looks[0];
+  it.each(screens)('$name: no English name or label, Ionic’s own included', async (screen) => {
+    await show(screen, chinese);
+    // Words without any Chinese, other than names (the app's, the callers' pushed in Latin letters
+    // here), the web view's title (given by its location here) and addresses.
+    const english = labelsDeep().filter((l) => {
+      const value = l.slice(l.indexOf(': ') + 2);
+      return /[A-Za-z]{3,}/.test(value) && !CHINESE.test(value) && !/^[a-z]+:/.test(value);
+    });
+    expect(english.filter((l) => !/ZentrovaCRM|Ann Lee|Bo Chen|User Agreement/.test(l))).toEqual([]);
+  });
+
   it('the history sheet’s handle is named in Chinese, not by Ionic’s English label', async () => {
     await show(
       screens.find((s) => s.name.startsWith('the call history'))!,
