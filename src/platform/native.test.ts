@@ -38,6 +38,7 @@ const ENGLISH_TEXTS: PlatformTexts = {
   downloadRunningPercent: 'Downloading {}%',
   downloadComplete: 'Download complete',
   downloadFailed: 'Download failed',
+  downloadChannelName: 'Downloads',
 };
 import { NativeOrientation } from './orientation';
 import { NativePermissions } from './permissions';
@@ -301,6 +302,7 @@ describe('downloads', () => {
       read: [] as unknown[],
       saved: [] as string[],
       transferred: [] as string[],
+      channels: [] as Channel[],
     };
     let progress: ((status: ProgressStatus) => void) | undefined;
     const prefs = new Map<string, string>();
@@ -330,6 +332,7 @@ describe('downloads', () => {
         schedule: async () => ({ notifications: [] }),
         cancel: async () => {},
         addListener: async () => handle,
+        createChannel: async (channel) => void calls.channels.push(channel),
       },
       preferences: {
         get: async ({ key }) => ({ value: prefs.get(key) ?? null }),
@@ -559,12 +562,13 @@ describe('downloads', () => {
         ['PK\x03\x04', finished],
         ['<!doctype html>', [...finished.slice(0, 2), failed]],
       ] as const) {
-        const { stand } = plugins(arrived);
+        const { stand, calls } = plugins(arrived);
         const shown: string[] = [];
         stand.notifications = {
           ...stand.notifications,
           schedule: async ({ notifications }) => {
             shown.push(...notifications.map((n) => n.body));
+            expect(notifications.map((n) => n.channelId)).toEqual(['downloads']);
             return { notifications: [] };
           },
         };
@@ -586,6 +590,10 @@ describe('downloads', () => {
         });
         await vi.waitFor(() => expect(shown).toHaveLength(3));
         expect(shown).toEqual(bodies);
+        // Its own low channel, named in the same language, made once.
+        expect(calls.channels).toEqual([
+          { id: 'downloads', name: texts.downloadChannelName, importance: 2, visibility: 1 },
+        ]);
       }
     } finally {
       setPlatformTexts(CHINESE_PLATFORM_TEXTS);

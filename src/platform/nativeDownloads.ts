@@ -24,6 +24,11 @@ const TASKS_KEY = 'downloadTasks';
 /** The installed version at the last start: a different one means an update was installed since. */
 const INSTALLED_KEY = 'downloadsInstalledVersion';
 const APK_MIME = 'application/vnd.android.package-archive';
+/**
+ * The download notification's own channel, low importance (listed, no sound at each step), so that
+ * its name follows the operator's language: the plugin's "default" channel is named in English.
+ */
+export const DOWNLOAD_CHANNEL = { id: 'downloads', importance: 2 as const, visibility: 1 as const };
 /** Every Android package is a ZIP archive: a local file header comes first. */
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 
@@ -32,7 +37,7 @@ export interface DownloadPlugins {
   fileTransfer: Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>;
   filesystem: Pick<FilesystemPlugin, 'deleteFile' | 'readFile'>;
   fileOpener: Pick<FileOpenerPlugin, 'open'>;
-  notifications: Pick<LocalNotificationsPlugin, 'schedule' | 'cancel' | 'addListener'>;
+  notifications: Pick<LocalNotificationsPlugin, 'schedule' | 'cancel' | 'addListener' | 'createChannel'>;
   preferences: Pick<PreferencesPlugin, 'get' | 'set'>;
   app: Pick<AppPlugin, 'getInfo'>;
 }
@@ -238,13 +243,35 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
     }
   }
 
+  /** The channel of the download notification, named in the operator's language. */
+  #channel?: { readonly name: string; readonly made: Promise<boolean> };
+
+  /** Whether the channel is there (below Android 8 there are none, and the plugin's own is used). */
+  #ensureChannel(): Promise<boolean> {
+    const name = platformTexts().downloadChannelName;
+    if (this.#channel?.name !== name) {
+      const made = this.plugins.notifications.createChannel({ ...DOWNLOAD_CHANNEL, name }).then(
+        () => true,
+        (error: unknown) => {
+          this.log(`download channel not made: ${String(error)}`);
+          this.#channel = undefined;
+          return false;
+        },
+      );
+      this.#channel = { name, made };
+    }
+    return this.#channel.made;
+  }
+
   async #notify(task: StoredTask, body: string, ongoing: boolean): Promise<void> {
     if (!task.showNotification) return;
+    const channel = await this.#ensureChannel();
     await this.plugins.notifications
       .schedule({
         notifications: [
           {
             id: notificationId(task),
+            ...(channel && { channelId: DOWNLOAD_CHANNEL.id }),
             title: task.fileName,
             body,
             ongoing,

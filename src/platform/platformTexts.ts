@@ -14,6 +14,8 @@ export interface PlatformTexts {
   readonly downloadRunningPercent: string;
   readonly downloadComplete: string;
   readonly downloadFailed: string;
+  /** The download notification's channel. */
+  readonly downloadChannelName: string;
 }
 
 export const CHINESE_PLATFORM_TEXTS: PlatformTexts = Object.freeze({
@@ -24,6 +26,7 @@ export const CHINESE_PLATFORM_TEXTS: PlatformTexts = Object.freeze({
   downloadRunningPercent: '正在下载 {}%',
   downloadComplete: '下载完成',
   downloadFailed: '下载失败',
+  downloadChannelName: '下载进度',
 });
 
 let current: PlatformTexts = CHINESE_PLATFORM_TEXTS;

@@ -181,6 +181,7 @@ export const SCREEN_TEXTS = {
   downloadRunning: ['正在下载', 'Downloading'],
   downloadRunningPercent: ['正在下载 {}%', 'Downloading {}%'],
   downloadFailed: ['下载失败', 'Download failed'],
+  downloadChannelName: ['下载进度', 'Downloads'],
   arrivalChannelName: ['来电提醒', 'Call requests'],
   arrivalChannelDescription: ['收到拨号请求时提醒', 'Alerts when a call request arrives'],
   receivingChannelName: ['来电推送服务', 'Receiving pushed calls'],
