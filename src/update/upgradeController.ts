@@ -58,6 +58,8 @@ export class UpgradeController {
   #download?: Download;
   /** Closed while its task ran: the relay stays until the outcome is told. */
   #watching = false;
+  /** The package was ready: the dialog closes after opening it, with nothing left to tell. */
+  #finishing = false;
   readonly #listeners = new Set<() => void>();
   readonly #deps: UpgradeDeps;
   readonly #timers: Timers;
@@ -201,8 +203,6 @@ export class UpgradeController {
     this.#watching = false;
     this.release();
   }
-
-  #finishing = false;
 
   /** The outcome of a download whose dialog was closed: a notice, then the relay goes. */
   #tellOutcome(status: number): void {
