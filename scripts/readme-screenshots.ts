@@ -1,7 +1,8 @@
 // The README's pictures of the main screens, taken from the running app at a phone's size (390 x 844)
 // and in a desktop browser's window (1280 x 800): starts the development back office and the built app
 // (tests/e2e/harness.ts), drives the app as an operator would and saves
-// docs/screenshots/{login,webview,home-call,history,user,upgrade}.png, and the same under desktop/.
+// docs/screenshots/{login,webview,home-call,history,user,upgrade,upgrade-failed}.png, and the same under
+// desktop/.
 // Run: npm run build && node_modules/.bin/tsx scripts/readme-screenshots.ts
 import { mkdirSync } from 'node:fs';
 import { chromium, type Page } from 'playwright-core';
@@ -41,11 +42,12 @@ const browser = await chromium.launch({
   headless: true,
 });
 const offeredVersion = controls.switches().appVersion;
+const offeredUrl = controls.switches().appUrl;
 
 /** One walk through the screens in a window of this size, its pictures saved in `out`. */
 async function tour(viewport: { width: number; height: number }, out: string): Promise<void> {
   mkdirSync(out, { recursive: true });
-  controls.setSwitches({ appVersion: offeredVersion });
+  controls.setSwitches({ appVersion: offeredVersion, appUrl: offeredUrl });
   // Notifications allowed beforehand, so that their one-time question stays out of the pictures.
   const context = await browser.newContext({ viewport, locale: 'zh-CN', permissions: ['notifications'] });
   const page = await context.newPage();
@@ -111,11 +113,23 @@ async function tour(viewport: { width: number; height: number }, out: string): P
   await page.locator('[data-page="user"]').getByText('demo', { exact: true }).waitFor({ timeout: TIMEOUT });
   await shoot(page, 'user', out);
 
-  // The upgrade prompt, once the back office offers a newer version (asked at the next start).
-  controls.setSwitches({ appVersion: '1.1.0' });
+  // The upgrade prompt, once the back office offers a newer version (asked at the next start). Its
+  // package address answers a web page, so that the download fails.
+  controls.setSwitches({ appVersion: '1.1.0', appUrl: `${appEnv.BASE_URL}app/privacy` });
   await page.reload();
-  await page.getByRole('alertdialog', { name: '您的APP版本需要升级' }).waitFor({ timeout: TIMEOUT });
+  const upgrade = page.getByRole('alertdialog', { name: '您的APP版本需要升级' });
+  await upgrade.waitFor({ timeout: TIMEOUT });
   await shoot(page, 'upgrade', out);
+
+  // The failed download with "重试" and "网页下载", and two calls pushed meanwhile: the banner over the
+  // prompt counts them and dials the newer one.
+  await upgrade.getByRole('button', { name: '升级' }).click();
+  await upgrade.getByRole('button', { name: '重试' }).waitFor({ timeout: TIMEOUT });
+  await controls.waitForSockets(1, 1, TIMEOUT);
+  await controls.pushCall(1, { name: '王五', phone: '13700137000' });
+  await controls.pushCall(1, { name: '赵六', phone: '13600136000' });
+  await page.locator('[data-call="banner-count"]').waitFor({ timeout: TIMEOUT });
+  await shoot(page, 'upgrade-failed', out);
   await context.close();
 }
 

@@ -4,6 +4,8 @@
  */
 import { provider } from '../app/kit/container';
 import { futureProvider, streamProvider } from '../app/kit/providers';
+import { textsProvider } from '../app/kit/texts/texts';
+import { alertEndedSessions } from './sessionEndedAlert';
 import { ValueStore, type Subscribable } from '../app/kit/valueStore';
 import type { ApiClient } from '../network/apiClient';
 import { BusinessError } from '../network/errors';
@@ -38,6 +40,9 @@ export class AuthRepository {
   readonly #signals: SessionSignals | undefined;
   readonly #stopListening: () => void;
   #sessionExpired = false;
+  /** The back office ended the session, and nobody has signed in since. */
+  #sessionEnded = false;
+  readonly #expiredListeners = new Set<() => void>();
 
   constructor(services: AuthServices) {
     this.#api = services.apiClient;
@@ -76,6 +81,7 @@ export class AuthRepository {
     const body = { username, password, verifyCode, captchaKey };
     const user = dataOf(await this.#api.post(LOGIN_PATH, body, UserData));
     this.#sessionExpired = false;
+    this.#sessionEnded = false;
     this.#state.set(user);
     this.#store.save(user);
   }
@@ -87,10 +93,23 @@ export class AuthRepository {
    */
   signOut(expired = false): void {
     // Only a signed-in session can expire: later replies of the same session change nothing.
-    if (expired && this.#state.value !== null) this.#sessionExpired = true;
-    else if (!expired) this.#sessionExpired = false;
+    const ended = expired && this.#state.value !== null;
+    if (ended) this.#sessionExpired = this.#sessionEnded = true;
+    else if (!expired) this.#sessionExpired = this.#sessionEnded = false;
     this.#signOutHere();
     this.#signals?.announceSignOut();
+    if (ended) for (const listener of [...this.#expiredListeners]) listener();
+  }
+
+  /** Whether the last sign-out was the back office ending the session; false again after a sign-in. */
+  get sessionEnded(): boolean {
+    return this.#sessionEnded;
+  }
+
+  /** Each time the back office ends a signed-in session. */
+  onSessionExpired(listener: () => void): () => void {
+    this.#expiredListeners.add(listener);
+    return () => this.#expiredListeners.delete(listener);
   }
 
   #signOutHere(): void {
@@ -118,6 +137,11 @@ export const authRepositoryProvider = provider<AuthRepository>(
   (ref) => {
     const repository = new AuthRepository(ref.services satisfies AuthServices);
     ref.onDispose(() => repository.dispose());
+    // Signed out by the back office while nobody looks (the phone in a pocket): an alert says so.
+    const { platform } = ref.services;
+    if (platform) {
+      ref.onDispose(alertEndedSessions(repository, platform, () => ref.read(textsProvider).current));
+    }
     return repository;
   },
   { keepAlive: true },

@@ -161,6 +161,71 @@ describe('a call arriving under a dialog', () => {
   });
 });
 
+describe('calls while a forced upgrade covers the call page', () => {
+  const banner = () => document.querySelector<HTMLElement>('[data-call="banner"]');
+  const forcedUpgrade = {
+    get: async (path: string) =>
+      path === APP_VERSION_PATH
+        ? Result.success({ appVersion: '99.0.0', appUrl: 'https://dl.example.test/app.apk', appMust: 1 })
+        : Result.failure('unexpected', -1),
+    post: async () => Result.failure('unexpected', -1),
+  } as unknown as Pick<ApiClient, 'get' | 'post'>;
+
+  it('the banner counts the calls, stays when tapped, and dials the newest with its own "拨打"', async () => {
+    const { app, calls } = await signIn(() => {}, forcedUpgrade);
+    await waitFor(() => document.querySelector('ion-modal.upgrade-dialog:not(.overlay-hidden)'));
+    await waitFor(() => document.body.textContent?.includes('您的APP版本需要升级'));
+    await settle(() => calls.socket.call({ name: '王五', phone: '13700001234' }));
+    await waitFor(banner);
+    expect(banner()!.querySelector('[data-call="banner-count"]')).toBeNull();
+    await settle(() => calls.socket.call({ name: '赵六', phone: '13600001111' }));
+    await waitFor(() => banner()?.textContent?.includes('赵六 13600001111'));
+    expect(banner()!.querySelector('[data-call="banner-count"]')?.textContent).toBe('2 个来电');
+
+    // A tap on the banner itself cannot bring the call page out from under the dialog: it stays.
+    await settle(() => banner()!.querySelector<HTMLElement>('.call-banner-open')!.click());
+    expect(banner()).not.toBeNull();
+
+    const dial = banner()!.querySelector<HTMLElement>('[data-call="banner-dial"]')!;
+    expect(dial.getAttribute('aria-label')).toBe('拨打 赵六');
+    await settle(() => dial.click());
+    await waitFor(() => app.platform.launched.length > 0);
+    expect(app.platform.launched).toEqual(['tel:13600001111']);
+    await waitFor(() => banner() === null);
+    expect(document.querySelector('ion-modal.upgrade-dialog:not(.overlay-hidden)')).not.toBeNull();
+  });
+});
+
+describe('the call page’s state seen from the user page', () => {
+  const tabs = () => document.querySelectorAll<HTMLElement>('.home-bar [role="tab"]');
+  const badge = () => document.querySelector<HTMLElement>('[data-home="badge"]');
+  const status = () => document.querySelector<HTMLElement>('[data-home="status"]');
+
+  it('the "首页" tab carries the count of undialled calls, and the status shows while not connected', async () => {
+    const { calls } = await signIn();
+    await settle(() => calls.socket.established());
+    await settle(() => tabs()[1].click());
+    expect(badge()).toBeNull();
+    expect(status()?.textContent).toBe('');
+    await settle(() => calls.socket.call({ name: '张三', phone: '13800138000' }));
+    await settle(() => calls.socket.call({ name: '李四', phone: '13900139000' }));
+    await waitFor(() => badge()?.textContent === '2');
+    expect(badge()!.getAttribute('aria-label')).toBe('2 个来电未拨打');
+    expect(tabs()[0].contains(badge())).toBe(true);
+
+    // An outage is seen from here too.
+    await settle(() => calls.socket.closed(1006));
+    await waitFor(() => status()?.textContent !== '');
+    expect(['重新连接中...', '未连接', '连接中...']).toContain(status()!.textContent);
+    expect(status()!.getAttribute('role')).toBe('status');
+
+    // On the call page its own banner says it.
+    await settle(() => tabs()[0].click());
+    expect(status()).toBeNull();
+    expect(badge()).toBeNull();
+  });
+});
+
 describe('the notification permission', () => {
   const prompt = () => document.querySelector<HTMLElement>('[data-call="notification-prompt"]');
   const press = (label: string) =>

@@ -23,6 +23,7 @@ import {
   type StartForegroundServiceOptions,
 } from '@capawesome-team/capacitor-android-foreground-service';
 import { SMALL_ICON } from './notifications';
+import { platformTexts } from './platformTexts';
 import { UnimplementedError, type BackgroundReceiving, type ReceivingNotice } from './types';
 
 /** `ServiceInfo.FOREGROUND_SERVICE_TYPE_REMOTE_MESSAGING` (API 34). */
@@ -79,6 +80,7 @@ export class NativeBackgroundReceiving implements BackgroundReceiving {
   #listening = false;
   #running = false;
   #channel: Promise<void> | undefined;
+  #channelName: string | undefined;
   #queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly plugin: ForegroundServiceCalls = CallReceiving) {}
@@ -132,10 +134,14 @@ export class NativeBackgroundReceiving implements BackgroundReceiving {
   }
 
   #ensureChannel(): Promise<void> {
+    // Named in the operator's language; named again at the next start after the language changed.
+    const name = platformTexts().receivingChannelName;
+    if (name !== this.#channelName) this.#channel = undefined;
+    this.#channelName = name;
     this.#channel ??= this.plugin
       .createNotificationChannel({
         id: RECEIVING_CHANNEL.id,
-        name: RECEIVING_CHANNEL.name,
+        name,
         importance: RECEIVING_CHANNEL.importance,
       })
       .catch((error: unknown) => {

@@ -16,3 +16,17 @@ export function steppedProgress(
   const reached = percent - (percent % step);
   return reached > last ? reached : undefined;
 }
+
+/** Every Android package is a ZIP archive: a local file header comes first. */
+const ZIP_SIGNATURE: readonly number[] = [0x50, 0x4b, 0x03, 0x04];
+
+/** How many first bytes decide whether a transfer brings a package. */
+export const PACKAGE_HEAD_LENGTH = ZIP_SIGNATURE.length;
+
+/** The failure's reason when what arrived is not a package (a web page, an error text). */
+export const NOT_A_PACKAGE = 'not an Android package (no ZIP archive)';
+
+/** Whether the first bytes of a transfer are the ZIP signature that every package starts with. */
+export function headIsPackage(head: ArrayLike<number>): boolean {
+  return head.length >= ZIP_SIGNATURE.length && ZIP_SIGNATURE.every((byte, i) => head[i] === byte);
+}

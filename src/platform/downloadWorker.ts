@@ -5,7 +5,7 @@
  * which relays them to the registered callback and so to the named port. TLS certificates are verified
  * by the browser. Nothing received is ever parsed, evaluated or run.
  */
-import { steppedProgress } from './downloadProgress';
+import { headIsPackage, NOT_A_PACKAGE, PACKAGE_HEAD_LENGTH, steppedProgress } from './downloadProgress';
 
 export interface TransferOrder {
   readonly url: string;
@@ -50,12 +50,24 @@ async function transfer({ url, headers, timeoutMs, step }: TransferOrder): Promi
     const chunks: Uint8Array[] = [];
     let received = 0;
     let reported = 0;
+    const head = new Uint8Array(PACKAGE_HEAD_LENGTH);
+    let checked = false;
     for (;;) {
       rearm();
       const { done, value } = await reader.read();
       if (done) break;
       chunks.push(value);
+      if (!checked) head.set(value.subarray(0, head.byteLength - received), received);
       received += value.byteLength;
+      // A web page or an error text answered with 200 is no package: it fails at its first bytes,
+      // and nothing of it is kept or handed on.
+      if (!checked && received >= head.byteLength) {
+        checked = true;
+        if (!headIsPackage(head)) {
+          void reader.cancel().catch(() => undefined);
+          throw new Error(NOT_A_PACKAGE);
+        }
+      }
       const progress = steppedProgress(received, total, step, reported);
       if (progress !== undefined) {
         reported = progress;
@@ -63,6 +75,7 @@ async function transfer({ url, headers, timeoutMs, step }: TransferOrder): Promi
       }
     }
     if (total > 0 && received !== total) throw new Error(`received ${received} of ${total} bytes`);
+    if (!checked) throw new Error(NOT_A_PACKAGE);
     // An opaque type: the browser saves the file and never renders it.
     scope.postMessage({
       kind: 'complete',

@@ -129,6 +129,8 @@ describe('WebDownloadManager', () => {
   it.each([
     ['a transfer that breaks off', '/dl/broken.apk'],
     ['a missing file', '/dl/missing.apk'],
+    ['a web page answered with 200', '/dl/page.apk'],
+    ['a body too short to be a package', '/dl/tiny.apk'],
   ])('reports %s as failed and has nothing to open', async (_name, path) => {
     const { dm, events } = manager();
     const taskId = await dm.enqueue(request(path));

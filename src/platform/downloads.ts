@@ -9,6 +9,7 @@
  * variant is in `nativeDownloads.ts`.
  */
 import { isAbsoluteHttp } from './downloadAddress';
+import { platformTexts } from './platformTexts';
 import type { TransferOrder, TransferReport } from './downloadWorker';
 import {
   PackageRefusedError,
@@ -57,6 +58,26 @@ function isStoredTask(value: unknown): value is StoredTask {
     typeof t.savedDir === 'string' &&
     typeof t.fileName === 'string'
   );
+}
+
+/** A task whose transfer still writes its file: queued, running or paused. */
+export function isUnderWay(task: DownloadTask): boolean {
+  return task.status === 1 || task.status === 2 || task.status === 6;
+}
+
+/** Whether another task under way writes the same file as `task`. */
+function writtenByAnother(task: DownloadTask, others: Iterable<DownloadTask>): boolean {
+  for (const other of others) {
+    if (
+      other.taskId !== task.taskId &&
+      isUnderWay(other) &&
+      other.savedDir === task.savedDir &&
+      other.fileName === task.fileName
+    ) {
+      return true;
+    }
+  }
+  return false;
 }
 
 /** Reads a stored task list leniently: whatever is not a task is dropped. */
@@ -114,7 +135,9 @@ export abstract class TaskKeepingDownloadManager implements DownloadManager {
     tasks.delete(taskId);
     this.#save(tasks);
     await this.stopTransfer(task);
-    if (options.removeContent) await this.deleteContent(task);
+    // The file of a finished task may be the one a later transfer writes now (one name per folder):
+    // it stays until that transfer is done.
+    if (options.removeContent && !writtenByAnother(task, tasks.values())) await this.deleteContent(task);
   }
 
   async enqueue(request: EnqueueRequest): Promise<string | undefined> {
@@ -375,7 +398,10 @@ export class WebDownloadManager extends TaskKeepingDownloadManager {
   #notifyFinished(task: StoredTask): void {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     try {
-      const shown = new Notification(task.fileName, { body: '下载完成', tag: `download-${task.taskId}` });
+      const shown = new Notification(task.fileName, {
+        body: platformTexts().downloadComplete,
+        tag: `download-${task.taskId}`,
+      });
       shown.onclick = () => {
         shown.close();
         window.focus();

@@ -43,6 +43,18 @@ import { NativeDownloadManager, NativeExternalStorage, type DownloadPlugins } fr
 import { PackageRefusedError } from './types';
 import type { UpdatePackageCheck, UpdatePackagePlugin } from './updatePackage';
 import { ARRIVAL_CHANNEL, NativeNotifications } from './notifications';
+import { CHINESE_PLATFORM_TEXTS, setPlatformTexts, type PlatformTexts } from './platformTexts';
+
+const ENGLISH_TEXTS: PlatformTexts = {
+  arrivalChannelName: 'Call requests',
+  arrivalChannelDescription: 'Alerts when a call request arrives',
+  receivingChannelName: 'Receiving pushed calls',
+  downloadRunning: 'Downloading',
+  downloadRunningPercent: 'Downloading {}%',
+  downloadComplete: 'Download complete',
+  downloadFailed: 'Download failed',
+  downloadChannelName: 'Downloads',
+};
 import { NativeOrientation } from './orientation';
 import { NativePermissions } from './permissions';
 import { NamedPortRegistry } from './ports';
@@ -241,6 +253,24 @@ describe('notifications', () => {
     expect(tries).toBe(asked);
   });
 
+  it('names its channel in the language handed over, and names it again when the language changes', async () => {
+    const { stand, channels } = plugin('granted');
+    const notifications = new NativeNotifications(stand);
+    try {
+      setPlatformTexts(ENGLISH_TEXTS);
+      await notifications.show({ id: 3, title: 'Ann', body: '1' });
+      await notifications.show({ id: 4, title: 'Ann', body: '1' });
+      setPlatformTexts(CHINESE_PLATFORM_TEXTS);
+      await notifications.show({ id: 5, title: 'Ann', body: '1' });
+      expect(channels.map((c) => [c.id, c.name, c.description, c.importance])).toEqual([
+        ['call_arrivals_high', 'Call requests', 'Alerts when a call request arrives', 4],
+        ['call_arrivals_high', '来电提醒', '收到拨号请求时提醒', 4],
+      ]);
+    } finally {
+      setPlatformTexts(CHINESE_PLATFORM_TEXTS);
+    }
+  });
+
   it('shows nothing without the permission, and passes on a refused schedule', async () => {
     const denied = plugin('denied');
     await new NativeNotifications(denied.stand).show({ id: 1, title: 't', body: 'b' });
@@ -292,6 +322,7 @@ describe('downloads', () => {
       read: [] as unknown[],
       saved: [] as string[],
       transferred: [] as string[],
+      channels: [] as Channel[],
     };
     let progress: ((status: ProgressStatus) => void) | undefined;
     const prefs = new Map<string, string>();
@@ -321,6 +352,7 @@ describe('downloads', () => {
         schedule: async () => ({ notifications: [] }),
         cancel: async () => {},
         addListener: async () => handle,
+        createChannel: async (channel) => void calls.channels.push(channel),
       },
       preferences: {
         get: async ({ key }) => ({ value: prefs.get(key) ?? null }),
@@ -494,6 +526,99 @@ describe('downloads', () => {
     const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
     await expect(manager.initialize({ debug: false, ignoreSsl: false })).resolves.toBeUndefined();
     expect((await manager.loadTasks()).map((t) => t.taskId)).toEqual(['done']);
+  });
+
+  it('one transfer per package file: a second enqueue follows it, and removing a finished task keeps the file it writes', async () => {
+    const { stand, calls, prefs } = plugins('PK\x03\x04');
+    prefs.set(
+      'downloadTasks',
+      JSON.stringify([
+        {
+          taskId: 'earlier',
+          url: 'https://backoffice.lan/dl/app-release.apk',
+          status: 4,
+          progress: 30,
+          savedDir: DIR,
+          fileName: 'ZentrovaCRM.apk',
+        },
+      ]),
+    );
+    prefs.set('downloadsInstalledVersion', '1.0.0 (1000000)');
+    // The transfer goes on for as long as the test looks.
+    stand.fileTransfer = {
+      ...stand.fileTransfer,
+      downloadFile: (options) => (calls.transferred.push(options.path), new Promise(() => {})),
+    };
+    const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
+    await manager.initialize({ debug: false, ignoreSsl: false });
+    const request = {
+      url: 'https://backoffice.lan/dl/app-release.apk',
+      savedDir: DIR,
+      fileName: 'ZentrovaCRM.apk',
+      headers: {},
+      showNotification: true,
+      openFileFromNotification: true,
+      requiresStorageNotLow: false,
+      saveInPublicStorage: true,
+      timeoutMs: 15_000,
+      allowCellular: true,
+    };
+    // Two at once, then a third: one transfer.
+    const [first, second] = await Promise.all([manager.enqueue(request), manager.enqueue(request)]);
+    expect(second).toBe(first);
+    await expect(manager.enqueue(request)).resolves.toBe(first);
+    expect(calls.transferred).toHaveLength(1);
+    await manager.remove('earlier', { removeContent: true });
+    expect(calls.deleted).toEqual([]);
+    expect((await manager.loadTasks()).map((t) => t.taskId)).toEqual([first]);
+  });
+
+  it.each([
+    ['Chinese', CHINESE_PLATFORM_TEXTS, ['正在下载', '正在下载 50%', '下载完成'], '下载失败'],
+    ['English', ENGLISH_TEXTS, ['Downloading', 'Downloading 50%', 'Download complete'], 'Download failed'],
+  ])('the download notification speaks %s', async (_n, texts, finished, failed) => {
+    setPlatformTexts(texts);
+    try {
+      for (const [arrived, bodies] of [
+        ['PK\x03\x04', finished],
+        ['<!doctype html>', [...finished.slice(0, 2), failed]],
+      ] as const) {
+        const { stand, calls } = plugins(arrived);
+        const shown: string[] = [];
+        stand.notifications = {
+          ...stand.notifications,
+          schedule: async ({ notifications }) => {
+            shown.push(...notifications.map((n) => n.body));
+            expect(notifications.map((n) => n.channelId)).toEqual(['downloads']);
+            return { notifications: [] };
+          },
+        };
+        const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
+        await manager.initialize({ debug: false, ignoreSsl: false });
+        const statuses: number[] = [];
+        manager.registerCallback((_id, status) => statuses.push(status), 10);
+        await manager.enqueue({
+          url: 'https://backoffice.lan/dl/app-release.apk',
+          savedDir: DIR,
+          fileName: 'ZentrovaCRM.apk',
+          headers: {},
+          showNotification: true,
+          openFileFromNotification: true,
+          requiresStorageNotLow: false,
+          saveInPublicStorage: true,
+          timeoutMs: 15_000,
+          allowCellular: true,
+        });
+        await vi.waitFor(() => expect(shown).toHaveLength(3));
+        expect(shown).toEqual(bodies);
+        // Its own low channel, named in the same language, made once.
+        expect(calls.channels).toEqual([
+          { id: 'downloads', name: texts.downloadChannelName, importance: 2, visibility: 1 },
+        ]);
+      }
+    } finally {
+      setPlatformTexts(CHINESE_PLATFORM_TEXTS);
+    }
   });
 
   it('fails what is not a ZIP archive (an error page) and deletes it', async () => {
@@ -811,6 +936,22 @@ describe('background receiving on the foreground service', () => {
       'stopForegroundService',
     ]);
     expect(plugin.service).toBeUndefined();
+  });
+
+  it('names its channel in the operator’s language, again after the language changed', async () => {
+    const { plugin, receiving } = setUp();
+    try {
+      setPlatformTexts(ENGLISH_TEXTS);
+      await receiving.start(NOTICE);
+      expect(plugin.channels.get(RECEIVING_CHANNEL.id)?.name).toBe('Receiving pushed calls');
+      await receiving.stop();
+      setPlatformTexts(CHINESE_PLATFORM_TEXTS);
+      await receiving.start(NOTICE);
+      expect(plugin.channels.get(RECEIVING_CHANNEL.id)?.name).toBe('来电推送服务');
+      await receiving.stop();
+    } finally {
+      setPlatformTexts(CHINESE_PLATFORM_TEXTS);
+    }
   });
 
   it('runs without the notification permission, asks nothing, and shows the notice once it is given', async () => {

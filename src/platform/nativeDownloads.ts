@@ -16,7 +16,8 @@ import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesys
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { steppedProgress } from './downloadProgress';
-import { parseTaskList, TaskKeepingDownloadManager, type StoredTask } from './downloads';
+import { isUnderWay, parseTaskList, TaskKeepingDownloadManager, type StoredTask } from './downloads';
+import { platformTexts } from './platformTexts';
 import { PackageRefusedError, type EnqueueRequest, type ExternalStorage, type PortRegistry } from './types';
 import { UpdatePackage, UpdatePackageGate, type UpdatePackagePlugin } from './updatePackage';
 
@@ -24,6 +25,11 @@ const TASKS_KEY = 'downloadTasks';
 /** The installed version at the last start: a different one means an update was installed since. */
 const INSTALLED_KEY = 'downloadsInstalledVersion';
 const APK_MIME = 'application/vnd.android.package-archive';
+/**
+ * The download notification's own channel, low importance (listed, no sound at each step), so that
+ * its name follows the operator's language: the plugin's "default" channel is named in English.
+ */
+export const DOWNLOAD_CHANNEL = { id: 'downloads', importance: 2 as const, visibility: 1 as const };
 /** Every Android package is a ZIP archive: a local file header comes first. */
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 
@@ -32,7 +38,7 @@ export interface DownloadPlugins {
   fileTransfer: Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>;
   filesystem: Pick<FilesystemPlugin, 'deleteFile' | 'readFile'>;
   fileOpener: Pick<FileOpenerPlugin, 'open'>;
-  notifications: Pick<LocalNotificationsPlugin, 'schedule' | 'cancel' | 'addListener'>;
+  notifications: Pick<LocalNotificationsPlugin, 'schedule' | 'cancel' | 'addListener' | 'createChannel'>;
   preferences: Pick<PreferencesPlugin, 'get' | 'set'>;
   app: Pick<AppPlugin, 'getInfo'>;
   updatePackage: Pick<UpdatePackagePlugin, 'check' | 'buildType'>;
@@ -116,11 +122,30 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
     );
   }
 
+  /** Enqueues one after the other, so that two at once cannot both find the file free. */
+  #enqueueing: Promise<unknown> = Promise.resolve();
+
   /** Rejects with `PackageRefusedError` for an address a release does not fetch from (plain http). */
-  override async enqueue(request: EnqueueRequest): Promise<string | undefined> {
+  override enqueue(request: EnqueueRequest): Promise<string | undefined> {
+    const next = this.#enqueueing.then(() => this.#enqueueOne(request));
+    this.#enqueueing = next.catch(() => undefined);
+    return next;
+  }
+
+  async #enqueueOne(request: EnqueueRequest): Promise<string | undefined> {
     await this.#cleanup;
     const refusal = await this.#gate.addressRefusal(request.url);
     if (refusal !== undefined) throw new PackageRefusedError(refusal, request.url);
+    // One transfer per file: every task of a folder and name writes the same file, and a second
+    // transfer into it would mix the two. The one under way is answered instead.
+    const fileName = request.fileName || 'download';
+    const writing = (await this.loadTasks()).find(
+      (t) => isUnderWay(t) && t.savedDir === request.savedDir && t.fileName === fileName,
+    );
+    if (writing) {
+      this.log(`enqueue ${request.url}: ${fileName} is being written by ${writing.taskId}`);
+      return writing.taskId;
+    }
     return super.enqueue(request);
   }
 
@@ -154,10 +179,10 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
       if (progress === undefined) return;
       reported = progress;
       void this.advance(task.taskId, 2, progress);
-      void this.#notify(task, `正在下载 ${progress}%`, true);
+      void this.#notify(task, platformTexts().downloadRunningPercent.replace('{}', String(progress)), true);
     });
     this.#running.add(task.taskId);
-    void this.#notify(task, '正在下载', true);
+    void this.#notify(task, platformTexts().downloadRunning, true);
     this.plugins.fileTransfer
       .downloadFile({
         url: task.url,
@@ -177,13 +202,13 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
         }
         if (!this.#running.delete(task.taskId)) return;
         await this.advance(task.taskId, 3, 100);
-        await this.#notify(task, '下载完成', false);
+        await this.#notify(task, platformTexts().downloadComplete, false);
       })
       .catch(async (error: unknown) => {
         if (!this.#running.delete(task.taskId)) return;
         this.log(`${task.url} failed: ${String(error)}`);
         await this.advance(task.taskId, 4, reported);
-        await this.#notify(task, '下载失败', false);
+        await this.#notify(task, platformTexts().downloadFailed, false);
       })
       .finally(() => void listener.remove());
   }
@@ -251,13 +276,35 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
     }
   }
 
+  /** The channel of the download notification, named in the operator's language. */
+  #channel?: { readonly name: string; readonly made: Promise<boolean> };
+
+  /** Whether the channel is there (below Android 8 there are none, and the plugin's own is used). */
+  #ensureChannel(): Promise<boolean> {
+    const name = platformTexts().downloadChannelName;
+    if (this.#channel?.name !== name) {
+      const made = this.plugins.notifications.createChannel({ ...DOWNLOAD_CHANNEL, name }).then(
+        () => true,
+        (error: unknown) => {
+          this.log(`download channel not made: ${String(error)}`);
+          this.#channel = undefined;
+          return false;
+        },
+      );
+      this.#channel = { name, made };
+    }
+    return this.#channel.made;
+  }
+
   async #notify(task: StoredTask, body: string, ongoing: boolean): Promise<void> {
     if (!task.showNotification) return;
+    const channel = await this.#ensureChannel();
     await this.plugins.notifications
       .schedule({
         notifications: [
           {
             id: notificationId(task),
+            ...(channel && { channelId: DOWNLOAD_CHANNEL.id }),
             title: task.fileName,
             body,
             ongoing,

@@ -5,6 +5,7 @@ import {
   type Channel,
   type LocalNotificationsPlugin,
 } from '@capacitor/local-notifications';
+import { onPlatformTextsChanged, platformTexts } from './platformTexts';
 import type { SystemNotifications } from './types';
 
 export class WebNotifications implements SystemNotifications {
@@ -40,6 +41,12 @@ export const ARRIVAL_CHANNEL: Channel = {
   visibility: 0,
   vibration: true,
 };
+/** The arrival channel named in the operator's language. */
+export function arrivalChannel(): Channel {
+  const texts = platformTexts();
+  return { ...ARRIVAL_CHANNEL, name: texts.arrivalChannelName, description: texts.arrivalChannelDescription };
+}
+
 /** The app's monochrome status bar icon (res/drawable/ic_stat_call.xml), also the plugin's default. */
 export const SMALL_ICON = 'ic_stat_call';
 
@@ -48,6 +55,7 @@ export class NativeNotifications implements SystemNotifications {
   readonly #handlers = new Set<(id: number) => void>();
   #listening = false;
   #channel: Promise<void> | undefined;
+  #watchingTexts = false;
 
   constructor(
     private readonly plugin: Pick<
@@ -82,7 +90,12 @@ export class NativeNotifications implements SystemNotifications {
   #ensureChannel(): Promise<void> {
     // Below Android 8 there are no channels and the plugin refuses: the notification goes on without.
     // Any other refusal is tried again with the next arrival; this one is shown on the plugin's own.
-    this.#channel ??= this.plugin.createChannel(ARRIVAL_CHANNEL).catch((error: unknown) => {
+    // Created again in a new language: Android keeps the importance and takes the new name.
+    if (!this.#watchingTexts) {
+      this.#watchingTexts = true;
+      onPlatformTextsChanged(() => (this.#channel = undefined));
+    }
+    this.#channel ??= this.plugin.createChannel(arrivalChannel()).catch((error: unknown) => {
       if ((error as { code?: string }).code !== ExceptionCode.Unavailable) this.#channel = undefined;
     });
     return this.#channel;

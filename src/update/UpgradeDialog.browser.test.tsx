@@ -84,15 +84,44 @@ describe('UpgradeDialog, optional', () => {
     expect(platform.ports.lookup(DOWNLOAD_PORT_NAME)).toBeUndefined();
   });
 
-  it.each([
-    ['started', 'granted', 1],
-    ['refused storage', 'denied', 0],
-  ] as const)('"升级" closes it after the attempt (%s)', async (_name, storage, enqueued) => {
+  it('"升级" keeps it open with the progress; a failure is said, with "返回", "重试" and "网页下载"', async () => {
     const { platform } = await open(0);
-    platform.storagePermission = storage;
     await button('升级').click();
+    await vi.waitFor(() => expect(platform.downloadManager.enqueued).toHaveLength(1));
+    platform.downloadManager.emit('task-1', 2, 30);
+    await expect.element(page.getByText('30%', { exact: true })).toBeVisible();
+    platform.downloadManager.emit('task-1', 4, 30);
+    await expect.element(page.getByText('下载出错,您可以以下按钮,从网页下载')).toBeVisible();
+    await expect.element(button('返回')).toBeVisible();
+    await expect.element(button('网页下载')).toBeVisible();
+    await button('重试').click();
+    await vi.waitFor(() => expect(platform.downloadManager.enqueued).toHaveLength(2));
+    await expect.element(button('升级')).toBeDisabled();
+    platform.downloadManager.emit('task-2', 2, 60);
+    await expect.element(page.getByText('60%', { exact: true })).toBeVisible();
+  });
+
+  it('with storage refused nothing starts and it stays, "升级" ready again', async () => {
+    const { platform } = await open(0);
+    platform.storagePermission = 'denied';
+    await button('升级').click();
+    await new Promise((r) => setTimeout(r, 100));
+    await expect.element(page.getByText(TITLE)).toBeVisible();
+    await expect.element(button('升级')).toBeEnabled();
+    expect(platform.downloadManager.enqueued).toHaveLength(0);
+  });
+
+  it('closed by the operator while it downloads: a notice tells the failure that follows', async () => {
+    const { platform, notices } = await open(0);
+    await button('升级').click();
+    await vi.waitFor(() => expect(platform.downloadManager.enqueued).toHaveLength(1));
+    platform.downloadManager.emit('task-1', 2, 20);
+    await button('返回').click();
     await expectGone();
-    expect(platform.downloadManager.enqueued).toHaveLength(enqueued);
+    platform.downloadManager.emit('task-1', 4, 20);
+    await vi.waitFor(() =>
+      expect(notices.posted.map((n) => n.text)).toEqual(['新版本下载失败，请重新升级或从网页下载']),
+    );
   });
 
   it.each([
@@ -179,6 +208,7 @@ describe('UpgradeDialog, forced', () => {
     platform.downloadManager.emit('task-1', 4, 30);
     await expect.element(page.getByText('下载出错,您可以以下按钮,从网页下载')).toBeVisible();
     expect(progressBar()).toBeNull();
+    await expect.element(button('重试')).toBeVisible();
     await button('网页下载').click();
     await vi.waitFor(() => expect(platform.log).toContain(`canLaunch ${APK}`));
     await vi.waitFor(() =>

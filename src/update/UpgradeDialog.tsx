@@ -5,7 +5,7 @@ import { noticesProvider } from '../app/kit/notices';
 import { useContainer } from '../app/kit/providerHooks';
 import { fill } from '../app/kit/texts/phrase';
 import { useMessages } from '../app/kit/texts/useMessages';
-import type { Timers } from '../utils/download';
+import { isPackageAddress, type Timers } from '../utils/download';
 import type { AppUpdate } from './appUpdate';
 import { REFUSAL_TEXTS, UpgradeController } from './upgradeController';
 import './UpgradeDialog.css';
@@ -95,6 +95,12 @@ export function UpgradeDialog({ update, onClosed, timers }: UpgradeDialogProps) 
             </IonButton>
           ) : (
             <span />
+          )}
+          {/* An address that can never be fetched has nothing to try again. */}
+          {state.downloadFailed && isPackageAddress(controller.appUrl) && (
+            <IonButton fill="clear" onClick={() => void controller.retry()} data-upgrade="retry">
+              {messages.text('retry')}
+            </IonButton>
           )}
           <IonButton
             fill="clear"

@@ -15,7 +15,7 @@ const WEB_URL = 'https://crm.example.test/';
 
 const opened: UpgradeController[] = [];
 afterEach(() => {
-  for (const c of opened.splice(0)) c.release();
+  for (const c of opened.splice(0)) c.dispose();
 });
 
 function dialog(appMust: number | undefined, appUrl = URL_) {
@@ -189,18 +189,83 @@ describe('UpgradeController', () => {
   );
 
   it.each([
-    ['optional, started', 0, 'granted', 'task-1', true],
-    ['optional, storage refused', 0, 'denied', undefined, true],
-    ['forced, started', 1, 'granted', 'task-1', false],
-    ['forced, storage refused', 1, 'denied', undefined, false],
-  ] as const)('"升级" %s: task %s, closed %s', async (_n, appMust, storage, taskId, closed) => {
+    ['optional, started', 0, 'granted', 'task-1'],
+    ['optional, storage refused', 0, 'denied', undefined],
+    ['forced, started', 1, 'granted', 'task-1'],
+    ['forced, storage refused', 1, 'denied', undefined],
+  ] as const)(
+    '"升级" %s: task %s, and the dialog stays with its relay',
+    async (_n, appMust, storage, taskId) => {
+      const { platform, controller } = dialog(appMust);
+      platform.storagePermission = storage;
+      await controller.upgrade();
+      expect(controller.state.taskId).toBe(taskId);
+      expect(controller.state.closed).toBe(false);
+      expect(platform.ports.lookup(DOWNLOAD_PORT_NAME)).toBeDefined();
+    },
+  );
+
+  it.each([0, 1])('appMust %s: a failed download offers "重试", which starts it again', async (appMust) => {
     const { platform, controller } = dialog(appMust);
-    platform.storagePermission = storage;
     await controller.upgrade();
-    expect(controller.state.taskId).toBe(taskId);
-    expect(controller.state.closed).toBe(closed);
-    // Whatever happened, an optional dialog gave the name up; a forced one still listens.
-    expect(platform.ports.lookup(DOWNLOAD_PORT_NAME) !== undefined).toBe(!closed);
+    platform.downloadManager.emit('task-1', 2, 30);
+    platform.downloadManager.emit('task-1', 4, 30);
+    await vi.waitFor(() => expect(controller.state.downloadFailed).toBe(true));
+    expect(controller.state.closed).toBe(false);
+    await controller.retry();
+    expect(platform.downloadManager.enqueued).toHaveLength(2);
+    expect(controller.state).toMatchObject({
+      taskId: 'task-2',
+      downloadFailed: false,
+      downloading: true,
+      progress: 0,
+    });
+    platform.downloadManager.emit('task-2', 2, 50);
+    await vi.waitFor(() => expect(controller.state.progress).toBe(0.5));
+  });
+
+  it.each([
+    ['fails', 4, '新版本下载失败，请重新升级或从网页下载'],
+    ['completes', 3, '新版本安装包已下载完成'],
+  ])(
+    'an optional dialog closed while its download runs: a notice says when it %s, then the name is given up',
+    async (_n, status, text) => {
+      const { platform, notices, controller } = dialog(0);
+      await controller.upgrade();
+      platform.downloadManager.emit('task-1', 2, 20);
+      expect(controller.dismiss()).toBe(true);
+      controller.release();
+      expect(platform.ports.lookup(DOWNLOAD_PORT_NAME)).toBeDefined();
+      platform.downloadManager.emit('task-1', 2, 60);
+      platform.downloadManager.emit('task-1', status, 100);
+      await vi.waitFor(() => expect(notices.posted.map((n) => [n.kind, n.text])).toEqual([['banner', text]]));
+      expect(platform.ports.lookup(DOWNLOAD_PORT_NAME)).toBeUndefined();
+      // Nothing is opened behind the operator's back: the download's notification does that.
+      expect(platform.downloadManager.opened).toEqual([]);
+    },
+  );
+
+  it('a new dialog while an earlier one’s transfer runs follows that transfer and its progress', async () => {
+    const first = dialog(0);
+    await first.controller.upgrade();
+    first.platform.downloadManager.emit('task-1', 2, 40);
+    first.controller.close();
+    first.controller.release();
+    // The next dialog on the same platform (another home page, or the same one after a new check).
+    const second = new UpgradeController(new AppUpdate('2.0.0', URL_, 0), {
+      platform: first.platform,
+      notices: first.notices,
+      webUrl: WEB_URL,
+      timers: first.timers,
+    });
+    second.open();
+    opened.push(second);
+    await second.upgrade();
+    expect(first.platform.downloadManager.enqueued).toHaveLength(1);
+    expect(first.platform.downloadManager.removed).toEqual([]);
+    expect(second.state).toMatchObject({ taskId: 'task-1', progress: 0.4, downloading: true });
+    first.platform.downloadManager.emit('task-1', 2, 80);
+    await vi.waitFor(() => expect(second.state.progress).toBe(0.8));
   });
 
   it('one download at a time: "升级" again while one starts or runs starts nothing', async () => {

@@ -2,12 +2,14 @@
  * The state and behaviour of one upgrade dialog, apart from its drawing.
  *
  * States: waiting (progress 0) → downloading (progress above 0) → closed once the package was opened,
- * or failed (main action "网页下载"), also when the phone refused the package or its address (the
- * failure then carries the reason). An optional dialog also closes right after "升级", and whenever
- * the operator dismisses it; a forced one only closes when the package was opened.
+ * or failed (the failure text, "重试" and "网页下载"), also when the phone refused the package or its
+ * address (the failure then carries the reason). Both dialogs stay with the progress until the
+ * package is ready or the download failed; an optional one also closes whenever the operator dismisses
+ * it, and then a notice tells the download's outcome when it comes.
  *
  * One download at a time: from "升级" until the start failed, or the task failed or was cancelled,
  * `downloading` holds and a further "升级" does nothing (a second press would fetch the package twice).
+ * A transfer still under way from an earlier dialog is followed rather than started again.
  */
 import { phrase } from '../app/kit/texts/phrase';
 import type { NoticeCenter } from '../app/kit/notices';
@@ -69,6 +71,10 @@ export class UpgradeController {
     downloading: false,
   };
   #download?: Download;
+  /** Closed while its task ran: the relay stays until the outcome is told. */
+  #watching = false;
+  /** The package was ready: the dialog closes after opening it, with nothing left to tell. */
+  #finishing = false;
   readonly #listeners = new Set<() => void>();
   readonly #deps: UpgradeDeps;
   readonly #timers: Timers;
@@ -112,7 +118,11 @@ export class UpgradeController {
 
   /** The relay's handler: events of other tasks are ignored. */
   onEvent(taskId: string, status: number, progress: number): void {
-    if (this.#state.closed || taskId !== this.#state.taskId) return;
+    if (taskId !== this.#state.taskId) return;
+    if (this.#state.closed) {
+      this.#tellOutcome(status);
+      return;
+    }
     this.#set({ progress: progress / 100 });
     if (status === DownloadStatusCode.failed) {
       this.#set({ downloadFailed: true, downloading: false });
@@ -130,16 +140,20 @@ export class UpgradeController {
     else await this.upgrade();
   }
 
+  /**
+   * "升级", and "重试" after a failure. The dialog stays: it shows the progress until the package is
+   * ready (then it opens it and closes) or the download failed (then it says so and offers both ways).
+   */
   async upgrade(): Promise<void> {
     const download = this.#download;
-    if (!download || this.#state.downloading) return;
+    if (!download || this.#state.downloading || this.#state.closed) return;
     // An address the download manager may not fetch fails at once, without fetching: the dialog stays
     // (also an optional one) with the failure text and "网页下载".
     if (!isPackageAddress(this.appUrl)) {
       this.#set({ taskId: undefined, downloadFailed: true });
       return;
     }
-    this.#set({ downloading: true });
+    this.#set({ downloading: true, downloadFailed: false, progress: 0 });
     let taskId: string | undefined;
     try {
       taskId = await download.startDownload(this.appUrl);
@@ -153,8 +167,17 @@ export class UpgradeController {
     }
     // Nothing started (permissions refused, no storage, enqueue failed): "升级" may try again.
     this.#set({ taskId, downloading: taskId !== undefined });
-    // The download continues under the system's notification.
-    if (this.canClose) this.close();
+    if (taskId === undefined) return;
+    // A transfer that was already under way (an earlier dialog's): show how far it got.
+    const record = await download.task(taskId).catch(() => undefined);
+    if (record && this.#state.taskId === taskId && !this.#state.closed) {
+      this.onEvent(taskId, record.status, record.progress);
+    }
+  }
+
+  /** "重试" after a failed download: the whole start again. */
+  retry(): Promise<void> {
+    return this.upgrade();
   }
 
   async webDownload(): Promise<void> {
@@ -177,20 +200,45 @@ export class UpgradeController {
     return true;
   }
 
-  /** Closes the dialog and disposes its relay. */
+  /**
+   * Closes the dialog. Its relay goes, unless its task still runs: then it stays to tell the outcome
+   * in a notice (an optional dialog closed by the operator during the download).
+   */
   close(): void {
     if (this.#state.closed) return;
-    this.release();
+    this.#watching = this.#state.downloading && this.#state.taskId !== undefined && !this.#finishing;
+    if (!this.#watching) this.release();
     this.#set({ closed: true });
   }
 
-  /** The dialog left the screen without closing (unmounted): gives the port name up. */
+  /** The dialog left the screen (unmounted): gives the port name up, unless it waits for an outcome. */
   release(): void {
+    if (this.#watching) return;
     this.#download?.dispose();
     this.#download = undefined;
   }
 
+  /** Ends the watch for an outcome as well (tests, and a page that goes for good). */
+  dispose(): void {
+    this.#watching = false;
+    this.release();
+  }
+
+  /** The outcome of a download whose dialog was closed: a notice, then the relay goes. */
+  #tellOutcome(status: number): void {
+    if (!this.#watching) return;
+    if (status === DownloadStatusCode.complete) {
+      this.#deps.notices.banner(phrase('downloadReadyNotice'));
+    } else if (status === DownloadStatusCode.failed) {
+      this.#deps.notices.banner(phrase('downloadFailedNotice'));
+    } else if (status !== DownloadStatusCode.canceled) {
+      return;
+    }
+    this.dispose();
+  }
+
   async #finish(taskId: string): Promise<void> {
+    this.#finishing = true;
     const download = this.#download;
     await this.#timers.sleep(1000);
     const refusal = await download?.openDownloadedFile(taskId);

@@ -42,7 +42,8 @@ test('a 330-character name: cut to a few lines, number and "拨打" on screen, o
 
   // The whole name, on a tap, in a box that scrolls; "拨打" stays on screen.
   await nameLine(page).click();
-  await expect(nameLine(page)).toHaveAttribute('aria-expanded', 'true');
+  // The name is text (a screen reader reads it whole either way); the tap only unfolds it on screen.
+  await expect(nameLine(page)).toHaveClass(/call-name-open/);
   const whole = await nameLine(page).evaluate((el) => el.scrollHeight);
   expect(whole).toBeGreaterThan(nameBox.height);
   expect(await inView(dialButton(page)), '"拨打" on screen with the whole name open').toBe(true);

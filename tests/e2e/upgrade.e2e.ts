@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { expect, expectNoSecrets, test } from './fixtures';
 import type { Stack } from './harness';
-import { DEMO, launch, signIn } from './appKit';
+import { DEMO, launch, signIn, telHandOffs } from './appKit';
 
 // Notifications allowed beforehand: the one-time question about them would otherwise wait beneath
 // the upgrade prompt, which stays on top.
@@ -33,7 +33,7 @@ async function expectPackage(download: import('@playwright/test').Download) {
   expect(bytes.subarray(0, 2).toString('latin1'), 'a ZIP file').toBe('PK');
 }
 
-test('optional upgrade: "返回" closes the prompt; after a reload "升级" closes it and the package downloads', async ({
+test('optional upgrade: "返回" closes the prompt; after a reload "升级" downloads the package, and the prompt closes once it is there', async ({
   page,
   stack,
   observed,
@@ -192,6 +192,66 @@ test('a package address that is not absolute http(s): "升级" fails at once wit
   await expect(dialog).toBeVisible();
   expect(fetched).toEqual([]);
   expect(downloads).toBe(0);
+});
+
+for (const appMust of [1, 0]) {
+  test(`appMust ${appMust}, a package address that answers a web page (200, text/html): the download fails, nothing reaches the browser, the prompt offers "重试" and "网页下载"`, async ({
+    page,
+    stack,
+  }) => {
+    stack.backOffice.controls.setSwitches({
+      appVersion: '99.0.0',
+      appUrl: `${stack.backOffice.appEnv.BASE_URL}app/privacy`,
+      appMust,
+    });
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('app/privacy')) fetched.push(request.url());
+    });
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    const session = await launch(page, stack);
+    await signIn(session, DEMO);
+
+    const dialog = upgradeDialog(page);
+    await dialog.getByRole('button', { name: '升级' }).click();
+    // Also the optional prompt stays: it says the failure instead of closing as if it had worked.
+    await expect(dialog.getByText('下载出错,您可以以下按钮,从网页下载')).toBeVisible();
+    await expect(dialog.getByRole('button', { name: '网页下载' })).toBeVisible();
+    await expect(dialog.getByRole('button', { name: '返回' })).toHaveCount(appMust === 1 ? 0 : 1);
+    await expect.poll(() => fetched.length).toBe(1);
+    await dialog.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => fetched.length).toBe(2);
+    await expect(dialog.getByText('下载出错,您可以以下按钮,从网页下载')).toBeVisible();
+    await expect(dialog).toBeVisible();
+    expect(downloads, 'nothing handed to the browser').toBe(0);
+  });
+}
+
+test('forced upgrade: a call that arrives meanwhile is dialled from its banner, which stays until then', async ({
+  page,
+  stack,
+}) => {
+  // Slow enough that the prompt stays for the whole test.
+  offerNewerVersion(stack, 1, 20_000);
+  const session = await launch(page, stack);
+  await signIn(session, DEMO);
+  const dialog = upgradeDialog(page);
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '升级' }).click();
+
+  await stack.backOffice.controls.pushCall(DEMO.id, { name: '赵六', phone: '13600001111' });
+  await stack.backOffice.controls.pushCall(DEMO.id, { name: '钱七', phone: '13500002222' });
+  const callBanner = page.locator('[data-call="banner"]');
+  await expect(callBanner).toContainText('钱七 13500002222');
+  await expect(callBanner).toContainText('2 个来电');
+  // A tap on the banner cannot show the call page under the prompt: the banner stays.
+  await callBanner.locator('.call-banner-open').click();
+  await expect(callBanner).toBeVisible();
+  await callBanner.getByRole('button', { name: '拨打 钱七' }).click();
+  await expect.poll(() => telHandOffs(page)).toEqual(['tel:13500002222']);
+  await expect(callBanner).toBeHidden();
+  await expect(dialog).toBeVisible();
 });
 
 test('forced upgrade: the address bar and the history, redirected to the home page, open no second prompt', async ({

@@ -543,13 +543,38 @@ describe('a session the back office ended', () => {
     repository.signOut(true);
     await waitFor(() => shownRoute() === 'userLogin');
     await waitFor(() => banners(notices).length > before);
-    await expect.element(page.getByText(EXPIRED)).toBeVisible();
+    await expect.element(page.getByText(EXPIRED).first()).toBeVisible();
 
     await page.getByText('用户协议', { exact: true }).click();
     await waitFor(() => shownRoute() === 'webView');
     await settle(() => document.querySelector<HTMLElement>('[data-webview-close]')!.click());
     await waitFor(() => shownRoute() === 'userLogin');
     expect(banners(notices).slice(before)).toEqual([EXPIRED]);
+  });
+
+  const endedNote = () => document.querySelector<HTMLElement>('[data-login="session-ended"]');
+
+  it('keeps the reason on the login screen, past the banner, until the next sign-in', async () => {
+    const { repository } = await signIn();
+    repository.signOut(true);
+    await waitFor(() => shownRoute() === 'userLogin');
+    await waitFor(endedNote);
+    expect(endedNote()!.textContent).toBe(EXPIRED);
+    expect(endedNote()!.getAttribute('role')).toBe('status');
+    await page.getByText('用户协议', { exact: true }).click();
+    await waitFor(() => shownRoute() === 'webView');
+    await settle(() => document.querySelector<HTMLElement>('[data-webview-close]')!.click());
+    await waitFor(() => shownRoute() === 'userLogin');
+    expect(endedNote()?.textContent).toBe(EXPIRED);
+
+    await giveConsent();
+    await fill({ username: 'ann', password: 'secret' });
+    await login().click();
+    await waitFor(() => shownRoute() === 'home');
+    repository.signOut();
+    await waitFor(() => shownRoute() === 'userLogin');
+    await settle();
+    expect(endedNote()).toBeNull();
   });
 
   it('a sign-out by hand, and a second login after an expiry, say nothing of it', async () => {

@@ -34,6 +34,12 @@ export default function LoginPage() {
         <div className="login-band">
           <img className="login-hero" src={headerPicture} alt="" data-hero="hero-user" />
         </div>
+        {/* Why the operator is here: it stays until the next sign-in, beside the banner's two seconds. */}
+        {form.sessionEnded && (
+          <p className="login-ended" role="status" data-login="session-ended">
+            {messages.text('sessionExpired')}
+          </p>
+        )}
         {/* A real form, so that the phone's password manager offers and saves the sign-in. */}
         <form
           className="login-card"

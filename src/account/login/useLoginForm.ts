@@ -46,6 +46,8 @@ export interface LoginForm {
   readonly submit: () => void;
   /** Enter in a field that ends the form (the password, the captcha) is a press of the login button. */
   readonly enterSubmits: (e: KeyboardEvent) => void;
+  /** The back office ended the last session: the screen says so until the next sign-in. */
+  readonly sessionEnded: boolean;
 }
 
 export function useLoginForm(): LoginForm {
@@ -65,6 +67,8 @@ export function useLoginForm(): LoginForm {
   const [edited, setEdited] = useState({ username: false, password: false });
   const [validated, setValidated] = useState(false);
 
+  // Read once per screen: a sign-in replaces the screen, and the next one starts without it.
+  const [sessionEnded] = useState(() => container.read(authRepositoryProvider).sessionEnded);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -150,6 +154,7 @@ export function useLoginForm(): LoginForm {
     loading,
     submit: () => void latestSubmit.current(),
     enterSubmits,
+    sessionEnded,
   };
 }
 

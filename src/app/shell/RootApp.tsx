@@ -12,6 +12,7 @@ import { namedLogger } from '../kit/namedLogger';
 import { DesignCanvas } from '../kit/canvas/DesignCanvas';
 import { NoticeHost } from '../kit/notices/NoticeHost';
 import { useWatch } from '../kit/providerHooks';
+import { setPlatformTexts } from '../../platform/platformTexts';
 import { declareFavicon } from './favicon';
 import { AppRouterView } from './router/AppRouterView';
 import { routerProvider } from './router/routerProvider';
@@ -43,7 +44,18 @@ export function RootApp() {
   const messages = useMemo(() => texts.load(locale), [texts, locale]);
   useLayoutEffect(() => {
     document.documentElement.lang = languageTag(locale);
-  }, [locale]);
+    // The platform's own notifications and channels speak the same language.
+    setPlatformTexts({
+      arrivalChannelName: messages.text('arrivalChannelName'),
+      arrivalChannelDescription: messages.text('arrivalChannelDescription'),
+      receivingChannelName: messages.text('receivingChannelName'),
+      downloadRunning: messages.text('downloadRunning'),
+      downloadRunningPercent: messages.text('downloadRunningPercent'),
+      downloadComplete: messages.text('downloadComplete'),
+      downloadFailed: messages.text('downloadFailed'),
+      downloadChannelName: messages.text('downloadChannelName'),
+    });
+  }, [locale, messages]);
 
   const router = useWatch(routerProvider);
 

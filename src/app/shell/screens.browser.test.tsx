@@ -3,15 +3,22 @@
  * finds no serious or critical violation, and the English locale shows no Chinese text.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { CAPTCHA_PATH, CHECK_CAPTCHA_PATH } from '../../account/authRepository';
+import {
+  authRepositoryProvider,
+  CAPTCHA_PATH,
+  CHECK_CAPTCHA_PATH,
+  LOGIN_PATH,
+} from '../../account/authRepository';
+import indexHtml from '../../../index.html?raw';
 import { StandInApiClient } from '../../testing/account/standInApiClient';
 import { repositoryOf, scriptedCalls, type ScriptedCalls } from '../../testing/call/callTestKit';
 import { phrase } from '../kit/texts/phrase';
 import { APP_VERSION_PATH } from '../../update/appRepository';
 import { noticesProvider } from '../kit/notices';
-import { seriousViolations } from '../../testing/app/accessibility';
+import { contrastRatio, drawnTextColour, seriousViolations } from '../../testing/app/accessibility';
 import { operator, settle, shownRoute, waitFor, type AppUnderTest } from '../../testing/app/appHarness';
 import { appFixture } from '../../testing/app/appFixture';
+import { platformTexts } from '../../platform/platformTexts';
 
 // The version check's line when the back office offers nothing.
 const fixture = appFixture({
@@ -34,7 +41,8 @@ function captchaPicture(): string {
 function backOffice(offerUpgrade = false) {
   const api = new StandInApiClient()
     .answer(CHECK_CAPTCHA_PATH, { code: 200, data: { checkCaptchaAdminLogin: 1 } })
-    .answer(CAPTCHA_PATH, { code: 200, data: { key: 'k1', img: captchaPicture() } });
+    .answer(CAPTCHA_PATH, { code: 200, data: { key: 'k1', img: captchaPicture() } })
+    .answer(LOGIN_PATH, { code: 200, data: { userid: 7, username: 'ann', accessToken: 't' } });
   if (offerUpgrade) {
     api.answer(APP_VERSION_PATH, {
       code: 200,
@@ -52,10 +60,11 @@ const presented = (selector: string) =>
 
 interface Walk {
   calls: ScriptedCalls;
+  app: AppUnderTest;
 }
 
 /** Connected, and a call pushed: the badge shows. */
-async function firstCall({ calls }: Walk) {
+async function firstCall({ calls }: Pick<Walk, 'calls'>) {
   await waitFor(() => document.querySelector('[data-call="panel"]'));
   await settle(() => calls.socket.established());
   await settle(() => calls.socket.call({ name: 'Ann Lee', phone: '13800138000' }));
@@ -163,6 +172,51 @@ const screens: Array<{
     upgrade: true,
     open: () => presented('ion-modal.upgrade-dialog'),
   },
+  {
+    name: 'the upgrade dialog after a failed download',
+    english: 'Try again',
+    signedIn: true,
+    upgrade: true,
+    open: async ({ app }) => {
+      await presented('ion-modal.upgrade-dialog');
+      await click('[data-upgrade="main"]');
+      await waitFor(() => app.platform.downloadManager.enqueued.length === 1);
+      await settle(() => app.platform.downloadManager.emit('task-1', 4, 0));
+      await waitFor(() => document.querySelector('[data-upgrade="retry"]'));
+    },
+  },
+  {
+    name: 'the user page with undialled calls and the connection lost',
+    english: 'Not connected',
+    signedIn: true,
+    open: async ({ calls }) => {
+      await waitFor(() => document.querySelector('[data-page="user"] [data-user="name"]'));
+      await click('.home-bar-item:nth-of-type(2)');
+      await waitFor(() => document.querySelector('.home-bar-item:nth-of-type(2).home-bar-item-selected'));
+      await settle(() => calls.socket.established());
+      await settle(() => calls.socket.call({ name: 'Ann Lee', phone: '13800138000' }));
+      await settle(() => calls.socket.call({ name: 'Bo Chen', phone: '13900139000' }));
+      await waitFor(() => document.querySelector('[data-call="banner-count"]'));
+      await settle(() => calls.socket.closed(1006));
+      await waitFor(() => document.querySelector('[data-home="status"]')?.textContent !== '');
+      await waitFor(() => document.querySelector('[data-home="badge"]'));
+    },
+  },
+  {
+    name: 'the login screen after the back office ended the session',
+    english: 'Your session has expired',
+    signedIn: true,
+    open: async ({ app }) => {
+      await waitFor(() => document.querySelector('[data-call="panel"]'));
+      const repository = app.container.read(authRepositoryProvider);
+      await repository.login('ann', 'secret', '', '');
+      // The back office ended it: the repository signs out, and the router follows the auth state.
+      repository.signOut(true);
+      await settle(() => app.auth.set(null));
+      await waitFor(() => document.querySelector('[data-login="session-ended"]'));
+      await waitFor(() => document.querySelector('[data-captcha-state="picture"]'));
+    },
+  },
 ];
 
 const looks: Array<{ name: string; languages: string[]; dark: boolean }> = [
@@ -182,7 +236,7 @@ async function show(screen: (typeof screens)[number], look: (typeof looks)[numbe
     // localModel 1 is light, 2 dark; the notification question is answered already.
     preferences: { localModel: look.dark ? 2 : 1, notificationPermission: 'declined' },
   });
-  await screen.open({ calls });
+  await screen.open({ calls, app });
   // Overlays and pages animate in; axe reads colours as drawn.
   await new Promise((r) => setTimeout(r, 400));
 }
@@ -202,10 +256,101 @@ function shownTexts(): string[] {
   return texts;
 }
 
+/** The viewport the application ships with, in the page axe reads (its rule wants zoom allowed). */
+function shippedViewport(): () => void {
+  const shipped = new DOMParser()
+    .parseFromString(indexHtml, 'text/html')
+    .querySelector('meta[name="viewport"]');
+  const meta = document.createElement('meta');
+  meta.name = 'viewport';
+  meta.content = shipped?.getAttribute('content') ?? '';
+  document.head.querySelectorAll('meta[name="viewport"]').forEach((m) => m.remove());
+  document.head.append(meta);
+  return () => meta.remove();
+}
+
 describe.each(looks)('$name', (look) => {
   it.each(screens)('$name: no serious or critical accessibility violation', async (screen) => {
     await show(screen, look);
-    expect(await seriousViolations()).toEqual([]);
+    const removeViewport = shippedViewport();
+    try {
+      expect(await seriousViolations()).toEqual([]);
+    } finally {
+      removeViewport();
+    }
+  });
+});
+
+describe('the shipped page', () => {
+  it('allows zooming: no user-scalable=no, no maximum scale', () => {
+    const removeViewport = shippedViewport();
+    try {
+      const content = document.querySelector('meta[name="viewport"]')!.getAttribute('content')!;
+      expect(content).toContain('width=device-width');
+      expect(content).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+    } finally {
+      removeViewport();
+    }
+  });
+});
+
+/** The names and labels inside shadow roots too, where Ionic puts its own. */
+function labelsDeep(root: Document | ShadowRoot = document, out: string[] = []): string[] {
+  for (const el of root.querySelectorAll('*')) {
+    for (const name of ['aria-label', 'title', 'alt', 'placeholder', 'aria-roledescription']) {
+      const value = el.getAttribute(name);
+      if (value) out.push(`${el.tagName.toLowerCase()}[${name}]: ${value}`);
+    }
+    if (el.shadowRoot) labelsDeep(el.shadowRoot, out);
+  }
+  return out;
+}
+
+describe('Chinese throughout', () => {
+  const chinese = looks[0];
+  it.each(screens)('$name: no English name or label, Ionic’s own included', async (screen) => {
+    await show(screen, chinese);
+    // Words without any Chinese, other than names (the app's, the callers' pushed in Latin letters
+    // here), the web view's title (given by its location here) and addresses.
+    const english = labelsDeep().filter((l) => {
+      const value = l.slice(l.indexOf(': ') + 2);
+      return /[A-Za-z]{3,}/.test(value) && !CHINESE.test(value) && !/^[a-z]+:/.test(value);
+    });
+    expect(english.filter((l) => !/ZentrovaCRM|Ann Lee|Bo Chen|User Agreement/.test(l))).toEqual([]);
+  });
+
+  it('the history sheet’s handle is named in Chinese, not by Ionic’s English label', async () => {
+    await show(
+      screens.find((s) => s.name.startsWith('the call history'))!,
+      chinese,
+    );
+    const handle = document
+      .querySelector('ion-modal.call-history-sheet')!
+      .shadowRoot!.querySelector('.modal-handle')!;
+    expect(handle.getAttribute('aria-label')).toBe('轻触以调整对话框的高度');
+    // Each row's button names whom it calls.
+    // Ionic hands a button's name to the native button inside it.
+    const names = [...document.querySelectorAll('[data-history="dial"]')].map((b) =>
+      b.shadowRoot!.querySelector('button')!.getAttribute('aria-label'),
+    );
+    expect(names).toEqual(['拨打 Bo Chen', '拨打 Ann Lee']);
+  });
+
+  it.each([
+    ['the consent dialog', 'ion-alert.login-consent-dialog'],
+    ['the logout dialog', 'ion-alert[data-user="logout-dialog"]'],
+  ])('%s: its body text holds 4.5:1 against its background', async (name, selector) => {
+    for (const look of looks) {
+      await show(
+        screens.find((s) => s.name === name)!,
+        look,
+      );
+      const message = document.querySelector(`${selector} .alert-message`)!;
+      const wrapper = document.querySelector(`${selector} .alert-wrapper`)!;
+      const ratio = contrastRatio(drawnTextColour(message), getComputedStyle(wrapper).backgroundColor);
+      expect(ratio, `${look.name}: ${ratio.toFixed(2)}`).toBeGreaterThanOrEqual(4.5);
+      await fixture.unmount();
+    }
   });
 });
 
@@ -217,6 +362,18 @@ describe('English throughout', () => {
     expect(texts.filter((t) => CHINESE.test(t))).toEqual([]);
     // innerText is as drawn: Ionic's buttons are upper case.
     expect(texts.some((t) => t.toLowerCase().includes(screen.english.toLowerCase()))).toBe(true);
+  });
+});
+
+describe('the platform’s notifications and channels', () => {
+  it.each([
+    [['en-US'], 'Download complete', 'Call requests'],
+    [['zh-CN'], '下载完成', '来电提醒'],
+  ])('follow the language %s', async (languages, complete, channel) => {
+    Object.defineProperty(Navigator.prototype, 'languages', { configurable: true, get: () => languages });
+    app = await fixture.mount({ location: '/user/login', user: null, apiClient: backOffice() });
+    await waitFor(() => platformTexts().downloadComplete === complete);
+    expect(platformTexts().arrivalChannelName).toBe(channel);
   });
 });
 

@@ -1,14 +1,17 @@
 /**
  * A call that arrives while the operator is on another page of the home shell, or while a dialog or
  * sheet covers the call page (a forced upgrade, the history): its name and number in a banner at the
- * top, above any dialog, until it is tapped (which brings the call page), closed, or the call page is
- * shown anyway. A later call replaces the one shown.
+ * top, above any dialog, with "拨打" of its own, until it is dialled, tapped (which brings the call
+ * page; under a dialog the banner stays, since the call page would stay hidden), closed, or the call
+ * page is shown anyway. A later call replaces the one shown, and the banner counts the calls that came.
  */
 import { useEffect, useRef, useState } from 'react';
+import { useDialler } from './useDialler';
 import { createPortal } from 'react-dom';
 import { useWatch } from '../../app/kit/providerHooks';
 import { ZH } from '../../app/kit/texts/catalogue';
 import { useMessages } from '../../app/kit/texts/useMessages';
+import { fill } from '../../app/kit/texts/phrase';
 import { arrivalAlertProvider, arrivalBody } from '../arrivalAlert';
 import type { CallMessage } from '../callRecords';
 
@@ -24,20 +27,25 @@ export interface CallBannerProps {
 export function CallBanner({ active, onOpen }: CallBannerProps) {
   const alert = useWatch(arrivalAlertProvider);
   const messages = useMessages();
-  const [call, setCall] = useState<CallMessage | null>(null);
+  const dial = useDialler();
+  const [shown, setShown] = useState<{ readonly call: CallMessage; readonly count: number } | null>(null);
+  const clear = () => setShown(null);
   const activeNow = useRef(active);
   activeNow.current = active;
   useEffect(
     () =>
       alert.onArrived((message) => {
-        if (activeNow.current || coveredByOverlay()) setCall(message);
+        if (activeNow.current || coveredByOverlay()) {
+          setShown((before) => ({ call: message, count: (before?.count ?? 0) + 1 }));
+        }
       }),
     [alert],
   );
   useEffect(() => {
-    if (!active) setCall(null);
+    if (!active) setShown(null);
   }, [active]);
-  if (!call) return null;
+  if (!shown) return null;
+  const { call, count } = shown;
   // Drawn in the app's root, beside Ionic's overlays and above them (their z-index starts at 20000).
   return createPortal(
     <div className="call-banner" role="alert" data-call="banner">
@@ -45,20 +53,42 @@ export function CallBanner({ active, onOpen }: CallBannerProps) {
         type="button"
         className="call-banner-open"
         onClick={() => {
-          setCall(null);
+          if (!coveredByOverlay()) clear();
           onOpen();
         }}
       >
-        <span className="call-banner-title">{messages.text('newMessage')}</span>
+        <span className="call-banner-title">
+          {messages.text('newMessage')}
+          {count > 1 && (
+            <span className="call-banner-count" data-call="banner-count">
+              {messages.count('callsArrived', count)}
+            </span>
+          )}
+        </span>
         <span className="call-banner-text" data-call="banner-text">
           {arrivalBody(call, messages.text('none'))}
         </span>
       </button>
       <button
         type="button"
+        className="call-banner-dial"
+        data-call="banner-dial"
+        aria-label={fill(
+          messages.text('dialContact'),
+          call.data?.name || call.data?.phone || messages.text('none'),
+        )}
+        onClick={() => {
+          dial.message(call);
+          clear();
+        }}
+      >
+        {messages.text('dial')}
+      </button>
+      <button
+        type="button"
         className="call-banner-close"
         aria-label={messages.text('closeBanner')}
-        onClick={() => setCall(null)}
+        onClick={() => clear()}
       >
         <span className="material-icons" aria-hidden="true">
           close

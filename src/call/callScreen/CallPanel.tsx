@@ -165,24 +165,35 @@ export function PhoneText({ phone, refused }: { phone: string; refused?: PhoneRe
 /**
  * The caller's name: a few lines at most, so that whatever the back office sends the number and
  * "拨打" stay on the screen; a tap shows the whole name, in a box of its own height at most, and a
- * second tap folds it again. Isolated, so that direction controls in it turn nothing around it.
+ * second tap folds it again. Isolated, so that direction controls in it turn nothing around it. It is
+ * text, not a control: a screen reader reads the whole name whether folded or not.
  */
 function CallerName({ name }: { name: string }) {
   const [open, setOpen] = useState(false);
-  const toggle = () => setOpen((o) => !o);
   return (
     <div
       className={`call-name${open ? ' call-name-open' : ''}`}
       data-call="name"
-      role="button"
-      tabIndex={0}
-      aria-expanded={open}
-      onClick={toggle}
-      onKeyDown={(event: KeyboardEvent<HTMLDivElement>) => {
-        if (event.key === 'Enter' || event.key === ' ') toggle();
-      }}
+      onClick={() => setOpen((o) => !o)}
     >
       {name}
+    </div>
+  );
+}
+
+/**
+ * Says each arriving call to a screen reader: a polite live region, present (empty) from the first
+ * frame of the panel so that the arrival is a change it announces. A new call replaces the text.
+ */
+function ArrivalAnnouncement({ message }: { message: CallMessage }) {
+  const messages = useMessages();
+  const shown = useShownValue();
+  const said = isPlaceholderCall(message)
+    ? ''
+    : `${messages.text('newMessage')}: ${shown(message.data?.name)} ${shown(message.data?.phone)}`;
+  return (
+    <div className="call-announcement" role="status" aria-live="polite" data-call="announcement">
+      {said}
     </div>
   );
 }
@@ -204,6 +215,7 @@ const CallDetails = memo(function CallDetails({ message }: { message: CallMessag
         <PhoneText phone={phone} refused={refused} />
       </div>
       <DialButton message={message} />
+      <ArrivalAnnouncement message={message} />
     </div>
   );
 });

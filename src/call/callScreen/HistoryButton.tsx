@@ -5,7 +5,6 @@
  */
 import { timeOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
-import { fill } from '../../app/kit/texts/phrase';
 import { useMessages } from '../../app/kit/texts/useMessages';
 import { AppBarButton } from '../../app/kit/views/AppBar';
 import { Icon } from '../../app/kit/views/Icon';
@@ -22,7 +21,7 @@ export function useUndialledCount(history: CallHistory): number {
 export function HistoryButton({ history, onOpen }: { history: CallHistory; onOpen: () => void }) {
   const messages = useMessages();
   const count = useUndialledCount(history);
-  const label = count > 0 ? fill(messages.text('historyWithNewCalls'), count) : messages.text('history');
+  const label = count > 0 ? messages.count('historyWithNewCalls', count) : messages.text('history');
   return (
     <AppBarButton data-call="history-open" label={label} onClick={onOpen}>
       <span className="call-history-button">

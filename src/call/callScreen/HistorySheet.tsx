@@ -56,7 +56,14 @@ const HistoryRow = memo(function HistoryRow({ entry }: { entry: CallHistoryEntry
           </span>
         </p>
       </IonLabel>
-      <IonButton slot="end" fill="outline" data-history="dial" onClick={() => dial.entry(entry)}>
+      <IonButton
+        slot="end"
+        fill="outline"
+        data-history="dial"
+        // Each row's button says whom it calls: a list of "拨打" alone tells a screen reader nothing.
+        aria-label={fill(messages.text('dialContact'), entry.name || shown(entry.phone))}
+        onClick={() => dial.entry(entry)}
+      >
         {messages.text('dial')}
       </IonButton>
     </IonItem>
@@ -82,9 +89,17 @@ function UndialledLine({ history }: { history: CallHistory }) {
   if (count === 0) return null;
   return (
     <p className="call-history-undialled" data-history="undialled" role="status">
-      {fill(messages.text('undialledCalls'), count)}
+      {messages.count('undialledCalls', count)}
     </p>
   );
+}
+
+/**
+ * Ionic names the sheet's drag handle in English only, inside its shadow root; it is named here in the
+ * operator's language. The name is set once: Ionic never renders it again.
+ */
+function nameSheetHandle(modal: HTMLElement, label: string): void {
+  modal.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', label);
 }
 
 export function HistorySheet({
@@ -104,6 +119,7 @@ export function HistorySheet({
       data-call="history-sheet"
       isOpen={isOpen}
       onDidDismiss={onClose}
+      onWillPresent={(event) => nameSheetHandle(event.target as HTMLElement, messages.text('sheetHandle'))}
       breakpoints={[0, 0.65, 1]}
       initialBreakpoint={0.65}
     >

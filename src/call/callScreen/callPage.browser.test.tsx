@@ -77,6 +77,22 @@ describe('the call page', () => {
     expect(text(inCall('[data-call="phone"]'))).toBe(phone);
   });
 
+  it('a pushed call is announced through a polite live region that was on the page, empty, before', async () => {
+    const { calls } = await openCallPage();
+    const region = document.querySelector<HTMLElement>(inCall('[data-call="announcement"]'))!;
+    expect(region.getAttribute('role')).toBe('status');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    expect(region.textContent).toBe('');
+    await settle(() => calls.socket.call({ name: '张三', phone: '13800138000' }));
+    // The same element, so that the change is what a screen reader hears.
+    expect(document.querySelector(inCall('[data-call="announcement"]'))).toBe(region);
+    expect(region.textContent).toBe('收到新消息: 张三 13800138000');
+    // The caller's name is text, not a control.
+    const name = document.querySelector(inCall('[data-call="name"]'))!;
+    expect(name.getAttribute('role')).toBeNull();
+    expect(name.hasAttribute('tabindex')).toBe(false);
+  });
+
   it('a pushed call replaces name and number in one change of the screen', async () => {
     const { calls } = await openCallPage();
     await settle(() => calls.socket.call({ name: '张三', phone: '13800138000' }));

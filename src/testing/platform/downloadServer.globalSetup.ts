@@ -1,7 +1,7 @@
 /**
  * Browser tests' download server: a real HTTP server on the loopback interface, serving a package of
  * about 1 MB with its Content-Length in pieces, one that breaks off half-way, one that never answers,
- * and a missing one.
+ * a web page and a three-byte body where a package should be, and a missing one.
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -43,6 +43,16 @@ export default async function setup(project: TestProject): Promise<() => Promise
         setTimeout(next, 2);
       };
       next();
+      return;
+    }
+    // A web page answered with 200 where the package should be (a portal, a misconfigured address).
+    if (path === '/dl/page.apk') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><p>Welcome</p>');
+      return;
+    }
+    // Three bytes only: too short to be any package.
+    if (path === '/dl/tiny.apk') {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(Buffer.from([0x50, 0x4b, 0x03]));
       return;
     }
     // Never answered: the connection is held until the client gives up or the server closes.

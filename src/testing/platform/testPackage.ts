@@ -1,7 +1,9 @@
 /** Test support: the package that the browser tests' download server serves (about 1 MB). */
 export const PACKAGE_SIZE = 1_048_576;
 
-/** Byte i of the served package, so that a test can check what arrived. */
+const ZIP_LOCAL_HEADER = [0x50, 0x4b, 0x03, 0x04];
+
+/** Byte i of the served package, so that a test can check what arrived; it starts as a ZIP archive. */
 export function packageByte(i: number): number {
-  return (i * 7 + 3) % 251;
+  return i < ZIP_LOCAL_HEADER.length ? ZIP_LOCAL_HEADER[i] : (i * 7 + 3) % 251;
 }

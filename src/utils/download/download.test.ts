@@ -124,14 +124,12 @@ describe('startDownload', () => {
     ]);
   });
 
-  it('removes every finished earlier task with its file, whatever its address, and leaves running ones', async () => {
+  it('removes every finished earlier task with its file, whatever its address, when none runs', async () => {
     const { platform, make } = fixture();
     platform.downloadManager.tasks = [
-      task('running-same', APK, 2),
       task('done-other', 'https://dl.example.test/dl/old.apk', 3),
       task('failed-same', APK, 4),
       task('done-same', APK, 3),
-      task('queued-other', 'https://dl.example.test/dl/old.apk', 1),
       task('canceled-other', 'https://dl.example.test/dl/old.apk', 5),
     ];
     await make().startDownload(APK);
@@ -141,9 +139,27 @@ describe('startDownload', () => {
         removeContent: true,
       })),
     );
-    expect(platform.downloadManager.tasks.map((t) => t.taskId)).toEqual(['running-same', 'queued-other']);
     expect(platform.downloadManager.enqueued).toHaveLength(1);
   });
+
+  it.each([
+    ['running', 2],
+    ['queued', 1],
+    ['paused', 6],
+  ] as const)(
+    'follows a transfer still %s (an earlier dialog’s): no second transfer, nothing removed',
+    async (_n, status) => {
+      const { platform, make } = fixture();
+      platform.downloadManager.tasks = [task('failed-same', APK, 4), task('writing', APK, status)];
+      const download = make();
+      await expect(download.startDownload(APK)).resolves.toBe('writing');
+      expect(download.taskId).toBe('writing');
+      expect(platform.downloadManager.enqueued).toEqual([]);
+      // The finished task's file is the one being written.
+      expect(platform.downloadManager.removed).toEqual([]);
+      await expect(download.task('writing')).resolves.toMatchObject({ status, progress: 40 });
+    },
+  );
 
   it.each([
     ['a relative path', 'dl/app-release.apk'],

@@ -8,6 +8,7 @@ import type { NoticeCenter } from '../../app/kit/notices';
 import { isAbsoluteHttp } from '../../platform/downloadAddress';
 import {
   PackageRefusedError,
+  type DownloadTask,
   type PackageRefusal,
   type PermissionState,
   type Platform,
@@ -126,6 +127,13 @@ const FINISHED: readonly number[] = [
   DownloadStatusCode.canceled,
 ];
 
+/** Tasks whose transfer still writes (or will write) the package file. */
+const UNDER_WAY: readonly number[] = [
+  DownloadStatusCode.enqueued,
+  DownloadStatusCode.running,
+  DownloadStatusCode.paused,
+];
+
 export class Download {
   readonly folder = 'update';
   readonly handler: DownloadHandler;
@@ -173,13 +181,22 @@ export class Download {
   /**
    * Starts the download of `url` into "<external storage>/update"; answers the task id, or none. An
    * address that is not absolute http(s) starts nothing (see `isPackageAddress`); one the platform
-   * refuses (plain http in a release) rejects with `PackageRefusedError`.
+   * refuses (plain http in a release) rejects with `PackageRefusedError`. A transfer already under
+   * way is answered instead of a new one.
    */
   async startDownload(url: string): Promise<string | undefined> {
     if (!isPackageAddress(url)) return undefined;
     if (!(await this.checkDownloadPermissions())) return undefined;
     const { downloadManager, externalStorage } = this.#platform;
     const tasks = await downloadManager.loadTasks().catch(() => []);
+    // One transfer writes the package file at a time: while one is under way (from an earlier dialog
+    // that was closed), this relay follows it instead of starting a second into the same file, and
+    // nothing is removed, since every finished task shares that file.
+    const underWay = tasks.find((t) => UNDER_WAY.includes(t.status));
+    if (underWay) {
+      this.taskId = underWay.taskId;
+      return underWay.taskId;
+    }
     // Every package is saved under the same name: a finished earlier task goes with its file, whatever
     // its address, so that no record points at the file the new download writes.
     for (const earlier of tasks.filter((t) => FINISHED.includes(t.status))) {
@@ -235,6 +252,12 @@ export class Download {
         .catch((error: unknown) => console.debug(`设置页面打开失败: ${String(error)}`));
     }
     return row.result;
+  }
+
+  /** The download manager's record of a task, or undefined. */
+  async task(taskId: string): Promise<DownloadTask | undefined> {
+    const tasks = await this.#platform.downloadManager.loadTasks().catch(() => []);
+    return tasks.find((t) => t.taskId === taskId);
   }
 
   /**

@@ -60,9 +60,10 @@ export const SCREEN_TEXTS = {
   ],
   refuse: ['拒绝', 'Decline'],
   agree: ['同意', 'Agree'],
-  consentNotice: ['请同意用户协议', 'Please agree to the User Agreement'],
+  consentNotice: ['请同意用户协议', 'Please agree to the User Agreement and the Privacy Policy'],
   invalidNotice: ['请确保输入正确', 'Please check what you entered'],
   sessionExpired: ['登录状态已过期，请重新登录', 'Your session has expired. Please sign in again.'],
+  signedOutTitle: ['已退出登录', 'Signed out'],
   captchaLabel: ['验证码', 'Captcha'],
   noCaptcha: ['无验证码', 'No captcha'],
   refreshCaptcha: ['刷新验证码', 'New captcha'],
@@ -88,6 +89,7 @@ export const SCREEN_TEXTS = {
   // Call page
   callTitle: ['拨号', 'Dial'],
   dial: ['拨打', 'Call'],
+  dialContact: ['拨打 {}', 'Call {}'],
   none: ['暂无', 'None'],
   noCallYet: ['暂未收到电话', 'No call yet'],
   statusFailed: ['状态获取失败', 'Could not read the connection status'],
@@ -114,11 +116,14 @@ export const SCREEN_TEXTS = {
   connectionError: ['连接错误', 'Connection error'],
   reconnecting: ['重新连接中...', 'Reconnecting...'],
   history: ['通话记录', 'Call history'],
+  sheetHandle: ['轻触以调整对话框的高度', 'Activate to adjust the size of the dialog'],
   dialled: ['已拨打', 'Called'],
   notDialled: ['未拨打', 'Not called'],
-  undialledCalls: ['{} 个来电未拨打', 'Calls not called yet: {}'],
+  undialledCalls: ['{} 个来电未拨打', '{} calls not called yet'],
   // The history button's label: no "拨打" in it, which would read as a second dial button.
   historyWithNewCalls: ['通话记录，{} 个新来电', 'Call history, {} new calls'],
+  callsArrived: ['{} 个来电', '{} calls'],
+  undialledBadge: ['{} 个来电未拨打', '{} calls not called yet'],
   emptyNumber: ['电话号码为空', 'The phone number is empty'],
   dialFailed: [
     '拨打失败，请检查拨号权限或手动拨打: {}',
@@ -221,6 +226,18 @@ export const SCREEN_TEXTS = {
     'The package address is not an encrypted https address; nothing was downloaded',
   ],
   downloadComplete: ['下载完成', 'Download complete'],
+  downloadRunning: ['正在下载', 'Downloading'],
+  downloadRunningPercent: ['正在下载 {}%', 'Downloading {}%'],
+  downloadFailed: ['下载失败', 'Download failed'],
+  downloadChannelName: ['下载进度', 'Downloads'],
+  arrivalChannelName: ['来电提醒', 'Call requests'],
+  arrivalChannelDescription: ['收到拨号请求时提醒', 'Alerts when a call request arrives'],
+  receivingChannelName: ['来电推送服务', 'Receiving pushed calls'],
+  downloadReadyNotice: ['新版本安装包已下载完成', "The new version's package has been downloaded"],
+  downloadFailedNotice: [
+    '新版本下载失败，请重新升级或从网页下载',
+    'The new version could not be downloaded. Upgrade again, or download it from the web.',
+  ],
   // Failures of back-office calls
   noNetwork: ['网络未连接', 'No network connection'],
   requestFailed: ['请求出错', 'The request failed'],
@@ -320,6 +337,22 @@ export const EN: TextTable = Object.freeze({
   theme: 'Theme',
   video: 'video',
 });
+
+/**
+ * The forms of the texts that carry a count, by the language's plural category (`Intl.PluralRules`).
+ * A category without its own form (Chinese has only "other") uses the text of the table.
+ */
+export const PLURAL_FORMS: Readonly<
+  Record<'zh' | 'en', Partial<Record<ScreenTextKey, Partial<Record<Intl.LDMLPluralRule, string>>>>>
+> = {
+  zh: {},
+  en: {
+    historyWithNewCalls: { one: 'Call history, {} new call' },
+    undialledCalls: { one: '{} call not called yet' },
+    callsArrived: { one: '{} call' },
+    undialledBadge: { one: '{} call not called yet' },
+  },
+};
 
 /** The tables by their locale name. */
 export const TABLES: Readonly<Record<string, TextTable>> = Object.freeze({ zh: ZH, en: EN });

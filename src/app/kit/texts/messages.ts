@@ -4,6 +4,7 @@
  */
 import {
   EN,
+  PLURAL_FORMS,
   TABLES,
   type PlainTextKey,
   type ScreenTextKey,
@@ -76,6 +77,18 @@ export class Messages {
   /** A screen text in the current language (English by default), its "{}" slot filled with `value`. */
   text(key: ScreenTextKey, value?: string | number): string {
     return fill(this.catalogue.lookup(key) ?? EN[key], value);
+  }
+
+  /**
+   * A text that carries a count, in the form that the current language's plural rules choose for it
+   * ("1 new call", "2 new calls"), its slot filled with the count.
+   */
+  count(key: ScreenTextKey, n: number): string {
+    const table = this.catalogue.tableFor(this.catalogue.defaultLocale) ?? EN;
+    const language = table === EN ? 'en' : 'zh';
+    const category = new Intl.PluralRules(language).select(n);
+    const form = PLURAL_FORMS[language][key]?.[category];
+    return form === undefined ? this.text(key, n) : fill(form, n);
   }
 
   /** What a phrase says, in the current language: a catalogue text, or the text that came as it is. */

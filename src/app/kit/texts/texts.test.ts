@@ -212,6 +212,18 @@ describe('the screen texts', () => {
     }
   });
 
+  it.each([
+    [0, '通话记录，0 个新来电', 'Call history, 0 new calls'],
+    [1, '通话记录，1 个新来电', 'Call history, 1 new call'],
+    [2, '通话记录，2 个新来电', 'Call history, 2 new calls'],
+  ])('a count of %s takes the form the language’s plural rules choose', (n, zh, en) => {
+    expect(new MessageCatalogue().load('zh_CN').count('historyWithNewCalls', n)).toBe(zh);
+    expect(new MessageCatalogue().load('en_US').count('historyWithNewCalls', n)).toBe(en);
+    expect(new MessageCatalogue().load('en_GB').count('undialledCalls', n)).toBe(
+      n === 1 ? '1 call not called yet' : `${n} calls not called yet`,
+    );
+  });
+
   it('a locale without a table answers the English texts', () => {
     expect(new MessageCatalogue().load('fr_FR').text('logout')).toBe('Sign out');
   });

@@ -11,6 +11,7 @@ import { useLocation } from 'react-router-dom';
 import CallPage from '../../../call/callScreen/CallPage';
 import { CallBanner } from '../../../call/callScreen/CallBanner';
 import { leaveApp } from '../../../call/keepReceiving';
+import { HomeConnectionStatus, UndialledTabBadge } from '../../../call/callScreen/HomeCallSigns';
 import { dr, dsp } from '../../kit/canvas/designCanvas';
 import { lazyPiece, PieceBoundary, PieceFailedView } from '../../kit/lazy/lazyPiece';
 import { whenIdle } from '../../kit/idle';
@@ -88,6 +89,8 @@ export function HomePage() {
         ))}
       </div>
       <CallBanner active={shown && index !== 0} onOpen={() => jumpTo(0)} />
+      {/* The call page shows its own status; elsewhere the shell shows it when it is not connected. */}
+      {index !== 0 && <HomeConnectionStatus />}
       <HomeBar bar={bar} index={index} onTab={jumpTo} />
       {/* The version check's failures, its code not loading included, only reach the log. */}
       <PieceBoundary fallback={() => null} onError={logCheckFailure}>
@@ -192,8 +195,12 @@ function HomeBar({
           className={`home-bar-item${i === index ? ' home-bar-item-selected' : ''}`}
           onClick={() => onTab(i)}
         >
-          <span className="material-icons home-bar-icon" style={{ fontSize: dr(50) }} aria-hidden="true">
-            {BAR_GLYPHS[i]}
+          <span className="home-bar-icon-box">
+            <span className="material-icons home-bar-icon" style={{ fontSize: dr(50) }} aria-hidden="true">
+              {BAR_GLYPHS[i]}
+            </span>
+            {/* The calls waiting on the call page, seen from the other tab. */}
+            {i === 0 && index !== 0 && <UndialledTabBadge />}
           </span>
           <span className="home-bar-label" style={{ fontSize: dsp(30) }}>
             {label}
