@@ -5,8 +5,8 @@
  * - outage end -> connected, for outages of 5, 20 and 60 s: the browser context goes offline and online
  *   again (Playwright's network emulation, which fires `offline` and `online` and holds the open
  *   sockets' frames meanwhile). The clock starts at the page's `online` event. Ours ends when the call
- *   page reads "已连接" again; pusher-js's when its connection state is "connected" again (0 when it never
- *   left "connected": its socket lived through the outage).
+ *   page reads "已连接" again; pusher-js's at its next "pusher_internal:subscription_succeeded" (0 when
+ *   it never left "connected": its socket lived through the outage).
  * - the return to the foreground on a deaf link -> a new subscribed socket: the page is hidden, the
  *   server makes both clients' sockets deaf (open, nothing answered), the page is shown again. The clock
  *   starts at "visibilitychange"; each client ends at the first "pusher_internal:subscription_succeeded"
@@ -163,14 +163,16 @@ async function outage(page: Page, seconds: number) {
     async () => (await fresh()).find((m) => m.kind === 'status' && m.text === '已连接'),
     30_000,
   );
-  // pusher-js: its state before the outage's end, and its next "connected" after it.
+  // pusher-js: its state before the outage's end, and then its next subscription on a new socket.
+  // "已连接" is ours once the channel is subscribed, so pusher-js's "connected" (the greeting alone,
+  // before its channel is authorised) would be the earlier moment, not the same one.
   const all = await marksOf(page);
   const states = all.filter((m) => m.kind === 'pjsState' && m.at <= online.at);
   const stayed = states.at(-1)?.text === 'connected';
   const peer = stayed
     ? online
     : await waitFor(
-        async () => (await fresh()).find((m) => m.kind === 'pjsState' && m.text === 'connected'),
+        async () => (await fresh()).find((m) => m.tag === 'pusherjs' && m.kind === 'subscribed'),
         60_000,
       );
   return {
