@@ -72,6 +72,11 @@ function create(user: object | null = { userid: 42, username: 'ann' }, lifecycle
 }
 
 const current = () => sockets[sockets.length - 1];
+/** The current opening fails: an error, then the close. */
+function failOpening() {
+  current().error();
+  current().closed();
+}
 const take = () => timeline.splice(0);
 const reconnectLines = (attempt: number) => [
   `log 执行断线重连 (尝试 ${attempt}/5)`,
@@ -869,16 +874,19 @@ describe('close codes', () => {
 });
 
 describe('the gap notice', () => {
+  /** The link lost and the attempt a second later failed; `ms` later still. */
+  function lostThenFailed(ms: number) {
+    current().closed();
+    vi.advanceTimersByTime(1_000);
+    failOpening();
+    vi.advanceTimersByTime(ms);
+  }
+
   it('a reconnect after more than 10 s without a link publishes the gap in seconds; a call clears it', () => {
     const repository = create();
     current().established();
-    current().closed();
-    vi.advanceTimersByTime(1_000);
-    current().error();
-    current().closed();
-    vi.advanceTimersByTime(2_000);
-    current().error();
-    current().closed();
+    lostThenFailed(2_000);
+    failOpening();
     vi.advanceTimersByTime(8_000);
     expect(repository.gapStore.value).toBeUndefined();
     vi.advanceTimersByTime(27_000); // the moment the connection comes back: 38 s after the drop
@@ -896,11 +904,7 @@ describe('the gap notice', () => {
     vi.advanceTimersByTime(1_000);
     current().established();
     expect(repository.gapStore.value).toBeUndefined();
-    current().closed();
-    vi.advanceTimersByTime(1_000);
-    current().error();
-    current().closed();
-    vi.advanceTimersByTime(11_000);
+    lostThenFailed(11_000);
     current().established();
     expect(repository.gapStore.value?.seconds).toBe(12);
     repository.dismissGap();
@@ -928,11 +932,7 @@ describe('the gap notice', () => {
   it('a new outage takes the last notice away; its own notice comes when it ends', () => {
     const repository = create();
     current().established();
-    current().closed();
-    vi.advanceTimersByTime(1_000);
-    current().error();
-    current().closed();
-    vi.advanceTimersByTime(11_000);
+    lostThenFailed(11_000);
     current().established();
     const first = repository.gapStore.value;
     expect(first?.seconds).toBe(12);
@@ -941,8 +941,7 @@ describe('the gap notice', () => {
     current().closed();
     expect(repository.gapStore.value).toBeUndefined();
     vi.advanceTimersByTime(1_000);
-    current().error();
-    current().closed();
+    failOpening();
     vi.advanceTimersByTime(14_000);
     current().established();
     expect(repository.gapStore.value?.seconds).toBe(15);
@@ -952,11 +951,7 @@ describe('the gap notice', () => {
   it('a lost link whose subscription is not back yet ends no gap: the greeting alone does not', () => {
     const repository = create();
     current().established();
-    current().closed();
-    vi.advanceTimersByTime(1_000);
-    current().error();
-    current().closed();
-    vi.advanceTimersByTime(11_000);
+    lostThenFailed(11_000);
     current().greeted();
     expect(repository.gapStore.value).toBeUndefined();
     current().subscribed();
@@ -965,8 +960,7 @@ describe('the gap notice', () => {
 
   it('the first connection ends no gap', () => {
     const repository = create();
-    current().error();
-    current().closed();
+    failOpening();
     vi.advanceTimersByTime(30_000);
     current().established();
     expect(repository.gapStore.value).toBeUndefined();
@@ -974,10 +968,6 @@ describe('the gap notice', () => {
 });
 
 describe('the slow retry after the back-off gave up', () => {
-  function failOpening() {
-    current().error();
-    current().closed();
-  }
   function giveUp() {
     failOpening();
     vi.advanceTimersByTime(2_000);
