@@ -5,7 +5,6 @@
  * the connection), found by the client's own ping and told by a gap notice that names its start.
  */
 import type { Page } from '@playwright/test';
-import type { Stack } from './harness';
 import { expect, test } from './fixtures';
 import {
   DEMO,
@@ -17,7 +16,6 @@ import {
   expectSockets,
   holdsFor,
   loginScreen,
-  phoneLine,
   statusBanner,
 } from './appKit';
 

@@ -18,7 +18,6 @@ import {
   expectSockets,
   holdsFor,
   launch,
-  phoneLine,
   signIn,
   statusBanner,
   visibilityByHand,
