@@ -19,7 +19,11 @@ export function UndialledTabBadge() {
   const count = useUndialledCount(useWatch(callHistoryProvider));
   if (count === 0) return null;
   return (
-    <span className="count-badge home-bar-badge" data-home="badge" aria-label={messages.count('undialledBadge', count)}>
+    <span
+      className="count-badge home-bar-badge"
+      data-home="badge"
+      aria-label={messages.count('undialledBadge', count)}
+    >
       {badgeText(count)}
     </span>
   );
