@@ -77,6 +77,14 @@ function failOpening() {
   current().error();
   current().closed();
 }
+/** Three failed openings over the back-off's timeline (2 s, then 8 s apart), down to its "stop". */
+function giveUpOpenings() {
+  failOpening();
+  vi.advanceTimersByTime(2_000);
+  failOpening();
+  vi.advanceTimersByTime(8_000);
+  failOpening();
+}
 const take = () => timeline.splice(0);
 const reconnectLines = (attempt: number) => [
   `log 执行断线重连 (尝试 ${attempt}/5)`,
@@ -138,10 +146,6 @@ describe('CallRepository', () => {
   it('an unreachable server: three openings, timers 1, 2, 4, 8, 16, then no more attempts', () => {
     const repository = create();
     take();
-    const failOpening = () => {
-      current().error();
-      current().closed();
-    };
     const errorLine =
       'log WebSocket error: {message: WebSocket error, error: Error: connect ECONNREFUSED 127.0.0.1:2346}';
 
@@ -440,15 +444,7 @@ describe('CallRepository', () => {
 describe('recovery once the back-off has given up', () => {
   /** Three failed openings over about 31 s: the timeline above, down to "stop". */
   function giveUp(repository: CallRepository) {
-    const failOpening = () => {
-      current().error();
-      current().closed();
-    };
-    failOpening();
-    vi.advanceTimersByTime(2_000);
-    failOpening();
-    vi.advanceTimersByTime(8_000);
-    failOpening();
+    giveUpOpenings();
     expect(repository.gaveUp).toBe(true);
     // The slow retry's timer (the app is in the foreground), nothing else.
     expect(vi.getTimerCount()).toBe(1);
@@ -968,14 +964,6 @@ describe('the gap notice', () => {
 });
 
 describe('the slow retry after the back-off gave up', () => {
-  function giveUp() {
-    failOpening();
-    vi.advanceTimersByTime(2_000);
-    failOpening();
-    vi.advanceTimersByTime(8_000);
-    failOpening();
-  }
-
   it.each([
     [0, 30],
     [0.5, 45],
@@ -994,7 +982,7 @@ describe('the slow retry after the back-off gave up', () => {
         return socket;
       },
     });
-    giveUp();
+    giveUpOpenings();
     expect(repository.gaveUp).toBe(true);
     expect(repository.stalledStore.value).toBe(true);
     expect(timeline).toContain(`log 计划在 ${seconds} 秒后自动重试`);
@@ -1011,7 +999,7 @@ describe('the slow retry after the back-off gave up', () => {
   it('leaving the foreground cancels it; coming back tries at once', () => {
     const lifecycle = new FakeLifecycle();
     const repository = create(undefined, lifecycle);
-    giveUp();
+    giveUpOpenings();
     lifecycle.backgrounded();
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(120_000);
@@ -1230,23 +1218,11 @@ describe('a storm of network signals', () => {
   it('after the give-up, a same link changing starts one fresh cycle, not one per signal', () => {
     const lifecycle = new FakeLifecycle();
     const repository = create(undefined, lifecycle);
-    const failOpening = () => {
-      current().error();
-      current().closed();
-    };
-    failOpening();
-    vi.advanceTimersByTime(2_000);
-    failOpening();
-    vi.advanceTimersByTime(8_000);
-    failOpening();
+    giveUpOpenings();
     expect(repository.gaveUp).toBe(true);
     lifecycle.networkRestored('sameLink');
     expect(sockets).toHaveLength(4);
-    failOpening();
-    vi.advanceTimersByTime(2_000);
-    failOpening();
-    vi.advanceTimersByTime(8_000);
-    failOpening();
+    giveUpOpenings();
     for (let i = 0; i < 5; i++) lifecycle.networkRestored('sameLink');
     expect(sockets).toHaveLength(6);
     lifecycle.networkRestored('back');
