@@ -54,13 +54,21 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A repository on scripted sockets; the timeline interleaves its log lines and statuses. */
-function create(user: object | null = { userid: 42, username: 'ann' }, lifecycle?: FakeLifecycle) {
+/**
+ * A repository on scripted sockets; the timeline interleaves its log lines and statuses. `more` gives
+ * the rest of its dependencies (the sockets stay scripted).
+ */
+function create(
+  user: object | null = { userid: 42, username: 'ann' },
+  lifecycle?: FakeLifecycle,
+  more: Partial<Omit<ConstructorParameters<typeof CallRepository>[0], 'openSocket'>> = {},
+) {
   const repository = new CallRepository({
     settings: SETTINGS,
     log,
     userStore: userStore(user),
     lifecycle,
+    ...more,
     openSocket: (options) => {
       const socket = new ScriptedSocket(options);
       sockets.push(socket);
@@ -1021,23 +1029,8 @@ describe('the slow retry after the back-off gave up', () => {
 });
 
 describe('a refused channel', () => {
-  function createWith(lifecycle: FakeLifecycle, extra: { loginExpired?: () => void } = {}) {
-    const repository = new CallRepository({
-      settings: SETTINGS,
-      log,
-      userStore: userStore({ userid: 42 }),
-      lifecycle,
-      random: () => 0.5,
-      ...extra,
-      openSocket: (options) => {
-        const socket = new ScriptedSocket(options);
-        sockets.push(socket);
-        return socket;
-      },
-    });
-    repository.statusStore.subscribe({ next: (status) => timeline.push(`status ${status.name}`) });
-    return repository;
-  }
+  const createWith = (lifecycle: FakeLifecycle, extra: { loginExpired?: () => void } = {}) =>
+    create({ userid: 42 }, lifecycle, { random: () => 0.5, ...extra });
 
   it('403: the socket closed, "error" with its reason, no attempt but the slow retry; never "connect"', () => {
     const lifecycle = new FakeLifecycle();
