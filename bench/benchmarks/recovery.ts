@@ -247,6 +247,36 @@ async function refusedChannel(page: Page, ctx: BenchContext) {
   };
 }
 
+/** A socket's replacement, timed against pusher-js's and against its bound (`bound`, `boundMs`). */
+function replacementRows(
+  figure: string,
+  timed: { ours: number; pusherJs: number; pusherJsCapped: boolean },
+  bound: string,
+  boundMs: number,
+): Row[] {
+  const against = (name: string, value: number, note?: string): Row => ({
+    bench: 6,
+    figure,
+    ours: timed.ours,
+    unit: 'ms',
+    against: name,
+    againstValue: value,
+    ratio: timed.ours / value,
+    goal: 1,
+    ...(note !== undefined && { note }),
+  });
+  return [
+    against(
+      'pusher-js',
+      timed.pusherJs,
+      timed.pusherJsCapped
+        ? `pusher-js had not replaced its socket after ${DEAF_CAP_MS / 1000} s (its figure is that cap)`
+        : undefined,
+    ),
+    against(bound, boundMs),
+  ];
+}
+
 export async function recoveryBench(browser: Browser, ctx: BenchContext) {
   const { stack } = ctx;
   const bo = stack.backOffice;
@@ -314,52 +344,18 @@ export async function recoveryBench(browser: Browser, ctx: BenchContext) {
         ratio: worstOurs / OUTAGE_BOUND_MS,
         goal: 1,
       },
-      {
-        bench: 6,
-        figure: 'foreground on a deaf link -> new subscribed socket',
-        ours: deaf.ours,
-        unit: 'ms',
-        against: 'pusher-js',
-        againstValue: deaf.pusherJs,
-        ratio: deaf.ours / deaf.pusherJs,
-        goal: 1,
-        note: deaf.pusherJsCapped
-          ? `pusher-js had not replaced its socket after ${DEAF_CAP_MS / 1000} s (its figure is that cap)`
-          : undefined,
-      },
-      {
-        bench: 6,
-        figure: 'foreground on a deaf link -> new subscribed socket',
-        ours: deaf.ours,
-        unit: 'ms',
-        against: 'deadline + 2 s',
-        againstValue: DEAF_BOUND_MS,
-        ratio: deaf.ours / DEAF_BOUND_MS,
-        goal: 1,
-      },
-      {
-        bench: 6,
-        figure: 'silent death in front -> new subscribed socket',
-        ours: front.ours,
-        unit: 'ms',
-        against: 'pusher-js',
-        againstValue: front.pusherJs,
-        ratio: front.ours / front.pusherJs,
-        goal: 1,
-        note: front.pusherJsCapped
-          ? `pusher-js had not replaced its socket after ${DEAF_CAP_MS / 1000} s (its figure is that cap)`
-          : undefined,
-      },
-      {
-        bench: 6,
-        figure: 'silent death in front -> new subscribed socket',
-        ours: front.ours,
-        unit: 'ms',
-        against: '45 s',
-        againstValue: FRONT_DEATH_BOUND_MS,
-        ratio: front.ours / FRONT_DEATH_BOUND_MS,
-        goal: 1,
-      },
+      ...replacementRows(
+        'foreground on a deaf link -> new subscribed socket',
+        deaf,
+        'deadline + 2 s',
+        DEAF_BOUND_MS,
+      ),
+      ...replacementRows(
+        'silent death in front -> new subscribed socket',
+        front,
+        '45 s',
+        FRONT_DEATH_BOUND_MS,
+      ),
       {
         bench: 6,
         figure: 'refused channel (403 after 300 ms): openings in the first minute',

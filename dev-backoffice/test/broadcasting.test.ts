@@ -7,6 +7,23 @@ import { RawClient, officialClient, start, token, waitUntil } from './helpers.js
 
 const sign = (secret: string, text: string) => createHmac('sha256', secret).update(text).digest('hex');
 
+/** A socket with a signature for operator `userId`'s channel, fetched with `bearer` (200), not yet used. */
+async function signedSocket(
+  bo: BackOffice,
+  bearer: string,
+  userId = 1,
+): Promise<{ r: RawClient; auth: string }> {
+  const r = await RawClient.open(bo.wsUrl);
+  const socketId = await r.socketId();
+  const res = await fetch(`${bo.httpUrl}/broadcasting/auth`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ socket_id: socketId, channel_name: `private-client.call.user.${userId}` }),
+  });
+  expect(res.status).toBe(200);
+  return { r, auth: ((await res.json()) as { auth: string }).auth };
+}
+
 function connected(client: PusherClient): Promise<void> {
   return new Promise((resolve, reject) => {
     client.connection.bind('connected', () => resolve());
@@ -706,15 +723,7 @@ describe('a login that expires while its socket is open', () => {
   afterAll(() => bo.close());
 
   it('has its socket closed as unauthorized when the token ends, so no later call reaches it', async () => {
-    const demo = await token(bo);
-    const r = await RawClient.open(bo.wsUrl);
-    const socketId = await r.socketId();
-    const res = await fetch(`${bo.httpUrl}/broadcasting/auth`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${demo}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ socket_id: socketId, channel_name: 'private-client.call.user.1' }),
-    });
-    const { auth } = (await res.json()) as { auth: string };
+    const { r, auth } = await signedSocket(bo, await token(bo));
     r.send({ event: 'pusher:subscribe', data: { channel: 'private-client.call.user.1', auth } });
     await r.event('pusher_internal:subscription_succeeded');
     // Open while the token lives: a call pushed now reaches it.
@@ -736,23 +745,10 @@ describe('a login that is ended closes every socket it authorised, subscribed or
   });
   afterAll(() => bo.close());
 
-  /** A socket with a signature for the operator's channel, fetched with `bearer`, not yet used. */
-  async function signedNotSubscribed(bearer: string, userId = 1): Promise<{ r: RawClient; auth: string }> {
-    const r = await RawClient.open(bo.wsUrl);
-    const socketId = await r.socketId();
-    const res = await fetch(`${bo.httpUrl}/broadcasting/auth`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ socket_id: socketId, channel_name: `private-client.call.user.${userId}` }),
-    });
-    expect(res.status).toBe(200);
-    return { r, auth: ((await res.json()) as { auth: string }).auth };
-  }
-
   const channel = 'private-client.call.user.1';
 
   it('a signature fetched before "expire-tokens" neither keeps its socket open nor subscribes', async () => {
-    const { r, auth } = await signedNotSubscribed(await token(bo));
+    const { r, auth } = await signedSocket(bo, await token(bo));
     const bystander = await RawClient.open(bo.wsUrl);
     await bystander.socketId();
     // The subscription is sent as the login ends: it reaches the server after the end.
@@ -769,8 +765,8 @@ describe('a login that is ended closes every socket it authorised, subscribed or
   });
 
   it("ends only the sockets of the ended operator's tokens; a reset ends every authorised one", async () => {
-    const { r: mine } = await signedNotSubscribed(await token(bo));
-    const { r: theirs } = await signedNotSubscribed(await token(bo, 'agent2', 'agent123'), 2);
+    const { r: mine } = await signedSocket(bo, await token(bo));
+    const { r: theirs } = await signedSocket(bo, await token(bo, 'agent2', 'agent123'), 2);
     bo.controls.expireTokens(2);
     expect((await theirs.closed).code).toBe(4009);
     expect(mine.ws.readyState).toBe(mine.ws.OPEN);
@@ -787,15 +783,7 @@ describe('a login that expires before its signature is used', () => {
   afterAll(() => bo.close());
 
   it('has the socket closed when the token ends, though it never subscribed', async () => {
-    const demo = await token(bo);
-    const r = await RawClient.open(bo.wsUrl);
-    const socketId = await r.socketId();
-    const res = await fetch(`${bo.httpUrl}/broadcasting/auth`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${demo}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ socket_id: socketId, channel_name: 'private-client.call.user.1' }),
-    });
-    expect(res.status).toBe(200);
+    const { r } = await signedSocket(bo, await token(bo));
     expect(await r.closed).toEqual({ code: 4009, reason: 'Connection is unauthorized' });
   });
 });

@@ -38,6 +38,24 @@ async function signIn(
   return { app, calls, tap: (id) => [...taps].forEach((h) => h(id)) };
 }
 
+/** The call page's banner of a call that arrived out of its sight. */
+const banner = () => document.querySelector<HTMLElement>('[data-call="banner"]');
+
+/** Signed in with the back office offering a newer release, forced, and its dialog shown over the call page. */
+async function underForcedUpgrade(): Promise<Opened> {
+  const forcedUpgrade = {
+    get: async (path: string) =>
+      path === APP_VERSION_PATH
+        ? Result.success({ appVersion: '99.0.0', appUrl: 'https://dl.example.test/app.apk', appMust: 1 })
+        : Result.failure('unexpected', -1),
+    post: async () => Result.failure('unexpected', -1),
+  } as unknown as Pick<ApiClient, 'get' | 'post'>;
+  const opened = await signIn(() => {}, forcedUpgrade);
+  await waitFor(() => document.querySelector('ion-modal.upgrade-dialog:not(.overlay-hidden)'));
+  await waitFor(() => document.body.textContent?.includes('您的APP版本需要升级'));
+  return opened;
+}
+
 describe('a call arriving', () => {
   it('while the application is hidden: a notification titled with the name, the number as its text, and a vibration', async () => {
     const { app, calls } = await signIn();
@@ -100,7 +118,6 @@ describe('a call arriving', () => {
 
 describe('a call arriving while the user page is shown', () => {
   const tabs = () => document.querySelectorAll<HTMLElement>('.home-bar [role="tab"]');
-  const banner = () => document.querySelector<HTMLElement>('[data-call="banner"]');
 
   it('shows a banner with the name and number; a tap brings the call page, and none shows there', async () => {
     const { app, calls } = await signIn();
@@ -133,20 +150,8 @@ describe('a call arriving while the user page is shown', () => {
 });
 
 describe('a call arriving under a dialog', () => {
-  const banner = () => document.querySelector<HTMLElement>('[data-call="banner"]');
-  /** The back office offers a newer release, forced; nothing else is asked of it here. */
-  const forcedUpgrade = {
-    get: async (path: string) =>
-      path === APP_VERSION_PATH
-        ? Result.success({ appVersion: '99.0.0', appUrl: 'https://dl.example.test/app.apk', appMust: 1 })
-        : Result.failure('unexpected', -1),
-    post: async () => Result.failure('unexpected', -1),
-  } as unknown as Pick<ApiClient, 'get' | 'post'>;
-
   it('a forced upgrade on the call page: the banner shows above the dialog, where a tap reaches it', async () => {
-    const { calls } = await signIn(() => {}, forcedUpgrade);
-    await waitFor(() => document.querySelector('ion-modal.upgrade-dialog:not(.overlay-hidden)'));
-    await waitFor(() => document.body.textContent?.includes('您的APP版本需要升级'));
+    const { calls } = await underForcedUpgrade();
     await settle(() => calls.socket.call({ name: '王五', phone: '13700001234' }));
     const shown = await waitFor(banner);
     expect(shown.textContent).toContain('王五 13700001234');
@@ -162,19 +167,8 @@ describe('a call arriving under a dialog', () => {
 });
 
 describe('calls while a forced upgrade covers the call page', () => {
-  const banner = () => document.querySelector<HTMLElement>('[data-call="banner"]');
-  const forcedUpgrade = {
-    get: async (path: string) =>
-      path === APP_VERSION_PATH
-        ? Result.success({ appVersion: '99.0.0', appUrl: 'https://dl.example.test/app.apk', appMust: 1 })
-        : Result.failure('unexpected', -1),
-    post: async () => Result.failure('unexpected', -1),
-  } as unknown as Pick<ApiClient, 'get' | 'post'>;
-
   it('the banner counts the calls, stays when tapped, and dials the newest with its own "拨打"', async () => {
-    const { app, calls } = await signIn(() => {}, forcedUpgrade);
-    await waitFor(() => document.querySelector('ion-modal.upgrade-dialog:not(.overlay-hidden)'));
-    await waitFor(() => document.body.textContent?.includes('您的APP版本需要升级'));
+    const { app, calls } = await underForcedUpgrade();
     await settle(() => calls.socket.call({ name: '王五', phone: '13700001234' }));
     await waitFor(banner);
     expect(banner()!.querySelector('[data-call="banner-count"]')).toBeNull();

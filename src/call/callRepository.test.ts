@@ -54,13 +54,21 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A repository on scripted sockets; the timeline interleaves its log lines and statuses. */
-function create(user: object | null = { userid: 42, username: 'ann' }, lifecycle?: FakeLifecycle) {
+/**
+ * A repository on scripted sockets; the timeline interleaves its log lines and statuses. `more` gives
+ * the rest of its dependencies (the sockets stay scripted).
+ */
+function create(
+  user: object | null = { userid: 42, username: 'ann' },
+  lifecycle?: FakeLifecycle,
+  more: Partial<Omit<ConstructorParameters<typeof CallRepository>[0], 'openSocket'>> = {},
+) {
   const repository = new CallRepository({
     settings: SETTINGS,
     log,
     userStore: userStore(user),
     lifecycle,
+    ...more,
     openSocket: (options) => {
       const socket = new ScriptedSocket(options);
       sockets.push(socket);
@@ -72,6 +80,19 @@ function create(user: object | null = { userid: 42, username: 'ann' }, lifecycle
 }
 
 const current = () => sockets[sockets.length - 1];
+/** The current opening fails: an error, then the close. */
+function failOpening() {
+  current().error();
+  current().closed();
+}
+/** Three failed openings over the back-off's timeline (2 s, then 8 s apart), down to its "stop". */
+function giveUpOpenings() {
+  failOpening();
+  vi.advanceTimersByTime(2_000);
+  failOpening();
+  vi.advanceTimersByTime(8_000);
+  failOpening();
+}
 const take = () => timeline.splice(0);
 const reconnectLines = (attempt: number) => [
   `log 执行断线重连 (尝试 ${attempt}/5)`,
@@ -133,10 +154,6 @@ describe('CallRepository', () => {
   it('an unreachable server: three openings, timers 1, 2, 4, 8, 16, then no more attempts', () => {
     const repository = create();
     take();
-    const failOpening = () => {
-      current().error();
-      current().closed();
-    };
     const errorLine =
       'log WebSocket error: {message: WebSocket error, error: Error: connect ECONNREFUSED 127.0.0.1:2346}';
 
@@ -435,15 +452,7 @@ describe('CallRepository', () => {
 describe('recovery once the back-off has given up', () => {
   /** Three failed openings over about 31 s: the timeline above, down to "stop". */
   function giveUp(repository: CallRepository) {
-    const failOpening = () => {
-      current().error();
-      current().closed();
-    };
-    failOpening();
-    vi.advanceTimersByTime(2_000);
-    failOpening();
-    vi.advanceTimersByTime(8_000);
-    failOpening();
+    giveUpOpenings();
     expect(repository.gaveUp).toBe(true);
     // The slow retry's timer (the app is in the foreground), nothing else.
     expect(vi.getTimerCount()).toBe(1);
@@ -869,16 +878,19 @@ describe('close codes', () => {
 });
 
 describe('the gap notice', () => {
+  /** The link lost and the attempt a second later failed; `ms` later still. */
+  function lostThenFailed(ms: number) {
+    current().closed();
+    vi.advanceTimersByTime(1_000);
+    failOpening();
+    vi.advanceTimersByTime(ms);
+  }
+
   it('a reconnect after more than 10 s without a link publishes the gap in seconds; a call clears it', () => {
     const repository = create();
     current().established();
-    current().closed();
-    vi.advanceTimersByTime(1_000);
-    current().error();
-    current().closed();
-    vi.advanceTimersByTime(2_000);
-    current().error();
-    current().closed();
+    lostThenFailed(2_000);
+    failOpening();
     vi.advanceTimersByTime(8_000);
     expect(repository.gapStore.value).toBeUndefined();
     vi.advanceTimersByTime(27_000); // the moment the connection comes back: 38 s after the drop
@@ -896,11 +908,7 @@ describe('the gap notice', () => {
     vi.advanceTimersByTime(1_000);
     current().established();
     expect(repository.gapStore.value).toBeUndefined();
-    current().closed();
-    vi.advanceTimersByTime(1_000);
-    current().error();
-    current().closed();
-    vi.advanceTimersByTime(11_000);
+    lostThenFailed(11_000);
     current().established();
     expect(repository.gapStore.value?.seconds).toBe(12);
     repository.dismissGap();
@@ -928,11 +936,7 @@ describe('the gap notice', () => {
   it('a new outage takes the last notice away; its own notice comes when it ends', () => {
     const repository = create();
     current().established();
-    current().closed();
-    vi.advanceTimersByTime(1_000);
-    current().error();
-    current().closed();
-    vi.advanceTimersByTime(11_000);
+    lostThenFailed(11_000);
     current().established();
     const first = repository.gapStore.value;
     expect(first?.seconds).toBe(12);
@@ -941,8 +945,7 @@ describe('the gap notice', () => {
     current().closed();
     expect(repository.gapStore.value).toBeUndefined();
     vi.advanceTimersByTime(1_000);
-    current().error();
-    current().closed();
+    failOpening();
     vi.advanceTimersByTime(14_000);
     current().established();
     expect(repository.gapStore.value?.seconds).toBe(15);
@@ -952,11 +955,7 @@ describe('the gap notice', () => {
   it('a lost link whose subscription is not back yet ends no gap: the greeting alone does not', () => {
     const repository = create();
     current().established();
-    current().closed();
-    vi.advanceTimersByTime(1_000);
-    current().error();
-    current().closed();
-    vi.advanceTimersByTime(11_000);
+    lostThenFailed(11_000);
     current().greeted();
     expect(repository.gapStore.value).toBeUndefined();
     current().subscribed();
@@ -965,8 +964,7 @@ describe('the gap notice', () => {
 
   it('the first connection ends no gap', () => {
     const repository = create();
-    current().error();
-    current().closed();
+    failOpening();
     vi.advanceTimersByTime(30_000);
     current().established();
     expect(repository.gapStore.value).toBeUndefined();
@@ -974,18 +972,6 @@ describe('the gap notice', () => {
 });
 
 describe('the slow retry after the back-off gave up', () => {
-  function failOpening() {
-    current().error();
-    current().closed();
-  }
-  function giveUp() {
-    failOpening();
-    vi.advanceTimersByTime(2_000);
-    failOpening();
-    vi.advanceTimersByTime(8_000);
-    failOpening();
-  }
-
   it.each([
     [0, 30],
     [0.5, 45],
@@ -1004,7 +990,7 @@ describe('the slow retry after the back-off gave up', () => {
         return socket;
       },
     });
-    giveUp();
+    giveUpOpenings();
     expect(repository.gaveUp).toBe(true);
     expect(repository.stalledStore.value).toBe(true);
     expect(timeline).toContain(`log 计划在 ${seconds} 秒后自动重试`);
@@ -1021,7 +1007,7 @@ describe('the slow retry after the back-off gave up', () => {
   it('leaving the foreground cancels it; coming back tries at once', () => {
     const lifecycle = new FakeLifecycle();
     const repository = create(undefined, lifecycle);
-    giveUp();
+    giveUpOpenings();
     lifecycle.backgrounded();
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(120_000);
@@ -1043,23 +1029,8 @@ describe('the slow retry after the back-off gave up', () => {
 });
 
 describe('a refused channel', () => {
-  function createWith(lifecycle: FakeLifecycle, extra: { loginExpired?: () => void } = {}) {
-    const repository = new CallRepository({
-      settings: SETTINGS,
-      log,
-      userStore: userStore({ userid: 42 }),
-      lifecycle,
-      random: () => 0.5,
-      ...extra,
-      openSocket: (options) => {
-        const socket = new ScriptedSocket(options);
-        sockets.push(socket);
-        return socket;
-      },
-    });
-    repository.statusStore.subscribe({ next: (status) => timeline.push(`status ${status.name}`) });
-    return repository;
-  }
+  const createWith = (lifecycle: FakeLifecycle, extra: { loginExpired?: () => void } = {}) =>
+    create({ userid: 42 }, lifecycle, { random: () => 0.5, ...extra });
 
   it('403: the socket closed, "error" with its reason, no attempt but the slow retry; never "connect"', () => {
     const lifecycle = new FakeLifecycle();
@@ -1240,23 +1211,11 @@ describe('a storm of network signals', () => {
   it('after the give-up, a same link changing starts one fresh cycle, not one per signal', () => {
     const lifecycle = new FakeLifecycle();
     const repository = create(undefined, lifecycle);
-    const failOpening = () => {
-      current().error();
-      current().closed();
-    };
-    failOpening();
-    vi.advanceTimersByTime(2_000);
-    failOpening();
-    vi.advanceTimersByTime(8_000);
-    failOpening();
+    giveUpOpenings();
     expect(repository.gaveUp).toBe(true);
     lifecycle.networkRestored('sameLink');
     expect(sockets).toHaveLength(4);
-    failOpening();
-    vi.advanceTimersByTime(2_000);
-    failOpening();
-    vi.advanceTimersByTime(8_000);
-    failOpening();
+    giveUpOpenings();
     for (let i = 0; i < 5; i++) lifecycle.networkRestored('sameLink');
     expect(sockets).toHaveLength(6);
     lifecycle.networkRestored('back');

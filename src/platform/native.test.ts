@@ -367,6 +367,20 @@ describe('downloads', () => {
     return { stand, calls, prefs };
   }
 
+  /** What the app's updater asks of the download manager, here for a package at `a.apk`. */
+  const REQUEST = {
+    url: 'https://backoffice.lan/dl/a.apk',
+    savedDir: DIR,
+    fileName: 'ZentrovaCRM.apk',
+    headers: {},
+    showNotification: true,
+    openFileFromNotification: true,
+    requiresStorageNotLow: false,
+    saveInPublicStorage: true,
+    timeoutMs: 15_000,
+    allowCellular: true,
+  };
+
   async function download(arrived: string, fileName: string, open?: FileOpenerPlugin['open']) {
     const { stand, calls } = plugins(arrived, open);
     const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
@@ -374,16 +388,9 @@ describe('downloads', () => {
     const statuses: number[] = [];
     manager.registerCallback((_id, status) => statuses.push(status), 10);
     const taskId = (await manager.enqueue({
+      ...REQUEST,
       url: 'https://backoffice.lan/dl/app-release.apk',
-      savedDir: DIR,
       fileName,
-      headers: {},
-      showNotification: true,
-      openFileFromNotification: true,
-      requiresStorageNotLow: false,
-      saveInPublicStorage: true,
-      timeoutMs: 15_000,
-      allowCellular: true,
     }))!;
     await vi.waitFor(() => expect(statuses.at(-1)).toBeGreaterThanOrEqual(3));
     return { manager, taskId, statuses, calls };
@@ -449,16 +456,9 @@ describe('downloads', () => {
       '.apk',
     ]) {
       const taskId = await manager.enqueue({
+        ...REQUEST,
         url: `https://backoffice.lan/dl/${fileName}`,
-        savedDir: DIR,
         fileName,
-        headers: {},
-        showNotification: true,
-        openFileFromNotification: true,
-        requiresStorageNotLow: false,
-        saveInPublicStorage: true,
-        timeoutMs: 15_000,
-        allowCellular: true,
       });
       expect(taskId, fileName).toBeUndefined();
     }
@@ -551,18 +551,7 @@ describe('downloads', () => {
     };
     const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
     await manager.initialize({ debug: false, ignoreSsl: false });
-    const request = {
-      url: 'https://backoffice.lan/dl/app-release.apk',
-      savedDir: DIR,
-      fileName: 'ZentrovaCRM.apk',
-      headers: {},
-      showNotification: true,
-      openFileFromNotification: true,
-      requiresStorageNotLow: false,
-      saveInPublicStorage: true,
-      timeoutMs: 15_000,
-      allowCellular: true,
-    };
+    const request = { ...REQUEST, url: 'https://backoffice.lan/dl/app-release.apk' };
     // Two at once, then a third: one transfer.
     const [first, second] = await Promise.all([manager.enqueue(request), manager.enqueue(request)]);
     expect(second).toBe(first);
@@ -597,18 +586,7 @@ describe('downloads', () => {
         await manager.initialize({ debug: false, ignoreSsl: false });
         const statuses: number[] = [];
         manager.registerCallback((_id, status) => statuses.push(status), 10);
-        await manager.enqueue({
-          url: 'https://backoffice.lan/dl/app-release.apk',
-          savedDir: DIR,
-          fileName: 'ZentrovaCRM.apk',
-          headers: {},
-          showNotification: true,
-          openFileFromNotification: true,
-          requiresStorageNotLow: false,
-          saveInPublicStorage: true,
-          timeoutMs: 15_000,
-          allowCellular: true,
-        });
+        await manager.enqueue({ ...REQUEST, url: 'https://backoffice.lan/dl/app-release.apk' });
         await vi.waitFor(() => expect(shown).toHaveLength(3));
         expect(shown).toEqual(bodies);
         // Its own low channel, named in the same language, made once.
@@ -651,18 +629,6 @@ describe('downloads', () => {
     return { manager, taskId, calls, asked };
   }
 
-  const REQUEST = {
-    url: 'https://backoffice.lan/dl/a.apk',
-    savedDir: DIR,
-    fileName: 'ZentrovaCRM.apk',
-    headers: {},
-    showNotification: true,
-    openFileFromNotification: true,
-    requiresStorageNotLow: false,
-    saveInPublicStorage: true,
-    timeoutMs: 15_000,
-    allowCellular: true,
-  };
   const verdict =
     (v: UpdatePackageCheck['verdict'], more: Partial<UpdatePackageCheck> = {}) =>
     async () => ({

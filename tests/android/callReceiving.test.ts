@@ -4,39 +4,15 @@
  * moments Android gives a service: what the service shows, how long it keeps the processor awake, and
  * when it ends.
  */
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { compiledJava } from './compiledJava';
 import { RECEIVING_WAKE_LOCK_MS } from '../../src/platform/types';
 
-const SOURCES = ['tests/android/stubs', 'android/app/src/main/java'];
-
-function javaFiles(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const full = join(dir, name);
-    return statSync(full).isDirectory() ? javaFiles(full) : full.endsWith('.java') ? [full] : [];
-  });
-}
-
-function run(cmd: string, args: string[]): string {
-  const result = spawnSync(cmd, args, { encoding: 'utf8' });
-  if (result.error) throw result.error;
-  if (result.status !== 0) throw new Error(`${cmd}: ${result.stderr}`);
-  return result.stdout;
-}
-
 describe('call receiving service', () => {
-  let classes: string;
-  beforeAll(() => {
-    classes = mkdtempSync(join(tmpdir(), 'call-receiving-'));
-    run('javac', ['-Xlint:all', '-Werror', '-d', classes, ...SOURCES.flatMap(javaFiles)]);
-  }, 60_000);
-  afterAll(() => rmSync(classes, { recursive: true, force: true }));
+  const java = compiledJava('call-receiving');
 
   const life = (...moments: string[]) =>
-    run('java', ['-cp', classes, 'com.zentrova.crm.callassistant.ReceivingProbe', ...moments]).trim().split('\n');
+    java('com.zentrova.crm.callassistant.ReceivingProbe', ...moments);
 
   it('goes foreground with the page’s notice, holds the wake lock for ten minutes from each notice, and never asks to be started again', () => {
     // The page renews it within the time-out it knows.

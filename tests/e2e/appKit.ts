@@ -146,6 +146,8 @@ export const newMessageBadge = (page: Page) => callPage(page).getByText('收到�
 export const nameLine = (page: Page) => callPage(page).locator('[data-call="name"]');
 export const phoneLine = (page: Page) => callPage(page).locator('[data-call="phone"]');
 export const dialButton = (page: Page) => callPage(page).getByRole('button', { name: '拨打' });
+/** The call page's notice of a gap in the connection. */
+export const gapNotice = (page: Page) => callPage(page).locator('[data-call="gap"]');
 /** The one-time question about notifications, on the call page. */
 export const notificationQuestion = (page: Page) => callPage(page).getByRole('region', { name: '开启通知' });
 export const tab = (page: Page, label: '首页' | '我的') => page.getByRole('tab', { name: label });
@@ -251,6 +253,26 @@ export async function expectConnected(page: Page, timeout = RECONNECT_TIMEOUT) {
   await expect(page).toHaveURL(/#\/home$/);
   await expect(statusBanner(page)).toHaveText('已连接', { timeout });
   await expect(statusBanner(page)).toHaveAttribute('data-status', 'connect');
+}
+
+/**
+ * A call pushed to `DEMO` now is delivered and shown: waits for the server to hold the app's socket
+ * ("已连接" comes with the server's confirmation of the subscription), pushes and reads the page.
+ */
+export async function expectCallShown(page: Page, stack: Stack, phone: string, name = '来电'): Promise<void> {
+  await stack.backOffice.controls.waitForSockets(DEMO.id, 1);
+  const push = await stack.backOffice.controls.pushCall(DEMO.id, { name, phone });
+  expect(push.status).toBe('delivered');
+  await expect(phoneLine(page)).toHaveText(phone);
+}
+
+/** A call pushed to `DEMO` is shown with its name and number, and "拨打" hands the number to the dialler. */
+export async function expectCallDialled(page: Page, stack: Stack): Promise<void> {
+  await stack.backOffice.controls.pushCall(DEMO.id, { name: '张三', phone: '13800138000' });
+  await expect(nameLine(page)).toHaveText('张三');
+  await expect(phoneLine(page)).toHaveText('13800138000');
+  await dialButton(page).click();
+  await expect.poll(() => telHandOffs(page)).toEqual(['tel:13800138000']);
 }
 
 /** How often `holdsFor` looks. */

@@ -5,17 +5,17 @@
  * the connection), found by the client's own ping and told by a gap notice that names its start.
  */
 import type { Page } from '@playwright/test';
-import type { Stack } from './harness';
 import { expect, test } from './fixtures';
 import {
   DEMO,
   callPage,
+  gapNotice,
   expectBanner,
   expectConnected,
+  expectCallShown,
   expectSockets,
   holdsFor,
   loginScreen,
-  phoneLine,
   statusBanner,
 } from './appKit';
 
@@ -26,16 +26,8 @@ const TIMELINE_OPENINGS = 3;
 /** A link that dies in front is replaced this soon. */
 const FOUND_WITHIN_MS = 45_000;
 
-const gapNotice = (page: Page) => callPage(page).locator('[data-call="gap"]');
 const refusalReason = (page: Page) => callPage(page).locator('[data-call="refusal"]');
 const GAP_TEXT = /^(\d\d):(\d\d):(\d\d) 起连接中断 (\d+) 秒，期间的来电可能未收到$/;
-
-async function expectCallShown(page: Page, stack: Stack, phone: string): Promise<void> {
-  await stack.backOffice.controls.waitForSockets(DEMO.id, 1);
-  const push = await stack.backOffice.controls.pushCall(DEMO.id, { name: '频道', phone });
-  expect(push.status).toBe('delivered');
-  await expect(phoneLine(page)).toHaveText(phone);
-}
 
 /** The page's local time of day, "HH:MM:SS", of a moment of this process's clock. */
 const clockOf = (page: Page, ms: number) =>

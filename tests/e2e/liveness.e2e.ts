@@ -12,11 +12,12 @@ import { pageNow, runTimersUntil, withDrivenClock } from './clock';
 import {
   DEMO,
   callPage,
+  gapNotice,
   expectConnected,
+  expectCallShown,
   expectSockets,
   holdsFor,
   launch,
-  phoneLine,
   signIn,
   statusBanner,
   visibilityByHand,
@@ -30,7 +31,6 @@ const LIVENESS_DEADLINE_MS = 4_000;
 const REPLACED_WITHIN_MS = LIVENESS_DEADLINE_MS + 2_000;
 const OPENING_DEADLINE_MS = 10_000;
 
-const gapNotice = (page: Page) => callPage(page).locator('[data-call="gap"]');
 const retryHint = (page: Page) => callPage(page).locator('[data-call="retry-hint"]');
 
 /**
@@ -70,14 +70,6 @@ async function replaced(stack: Stack, old: string, timeout: number): Promise<num
     )
     .toBe(true);
   return Date.now();
-}
-
-async function expectCallShown(page: Page, stack: Stack, phone: string): Promise<void> {
-  // "已连接" comes with the server's confirmation of the subscription.
-  await stack.backOffice.controls.waitForSockets(DEMO.id, 1);
-  const push = await stack.backOffice.controls.pushCall(DEMO.id, { name: '检查后', phone });
-  expect(push.status).toBe('delivered');
-  await expect(phoneLine(page)).toHaveText(phone);
 }
 
 /** Console lines with the moment each arrived. */

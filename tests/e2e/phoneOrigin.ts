@@ -5,19 +5,46 @@
  * reach Node, where the plugin's stand-in sends them for real (no web view, so no CORS and no
  * preflight), as the Android side would.
  */
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page, PlaywrightTestOptions } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { createServer as createTlsServer } from 'node:tls';
+import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
+import type { BackOffice } from '../../dev-backoffice/src/server';
+import type { Stack } from './harness';
 import {
   CapacitorHttpStandIn,
   JavaException,
   type StandInHttpOptions,
   type StandInHttpResponse,
 } from '../../src/testing/platform/capacitorHttpStandIn';
+
+/**
+ * The browser for a page at the phone's origin with the back office at `host` (resolved to loopback),
+ * its certificate taken as the phone's trust store would take a deployment's.
+ */
+export function phoneBrowser(host: string): Pick<PlaywrightTestOptions, 'locale' | 'ignoreHTTPSErrors'> & {
+  launchOptions: { executablePath: string; args: string[] };
+} {
+  return {
+    locale: 'zh-CN',
+    ignoreHTTPSErrors: true,
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        ...chromiumArgs(),
+        `--host-resolver-rules=MAP ${host} 127.0.0.1`,
+        // A page answered by interception has no address of its own, so desktop Chromium counts it as
+        // public and would refuse the back office's loopback address; the phone's web view asks nothing
+        // of the kind, and on a phone the back office is not on loopback anyway.
+        '--disable-features=LocalNetworkAccessChecks',
+      ],
+    },
+  };
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -98,6 +125,50 @@ export function selfSignedCertificate(host: string): { key: Buffer; cert: Buffer
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+export interface PhoneStack extends Stack {
+  /** The app's configuration, naming the back office as a deployment would. */
+  readonly env: Record<string, string>;
+}
+
+/**
+ * `backOffice` reached at `host`, plain or behind TLS with a certificate for that name, and the page at
+ * the origin `pageOrigin` gives for the configuration. Closing takes the TLS fronts and the back office down.
+ */
+export async function phoneStack(
+  backOffice: BackOffice,
+  host: string,
+  secure: boolean,
+  pageOrigin: (env: Record<string, string>) => string,
+): Promise<PhoneStack> {
+  const fronts = secure
+    ? await (async () => {
+        const { key, cert } = selfSignedCertificate(host);
+        return [await tlsFront(backOffice.httpPort, key, cert), await tlsFront(backOffice.wsPort, key, cert)];
+      })()
+    : [];
+  const [httpPort, wsPort] = secure ? fronts.map((f) => f.port) : [backOffice.httpPort, backOffice.wsPort];
+  const base = `${secure ? 'https' : 'http'}://${host}:${httpPort}/`;
+  const env = {
+    BASE_URL: base,
+    WEB_URL: base,
+    WS_REVERB_SCHEME: secure ? 'wss' : 'ws',
+    WS_REVERB_HOST: host,
+    WS_REVERB_PORT: String(wsPort),
+    WS_REVERB_APP_KEY: backOffice.appEnv.WS_REVERB_APP_KEY,
+    WS_REVERB_AUTH_URL: `${base}broadcasting/auth`,
+  };
+  return {
+    // The journeys' helpers find the back office's addresses in its configuration.
+    backOffice: { ...backOffice, appEnv: env },
+    appUrl: `${pageOrigin(env)}/`,
+    env,
+    async close() {
+      await Promise.all(fronts.map((f) => f.close()));
+      await backOffice.close();
+    },
+  };
 }
 
 type Answer =

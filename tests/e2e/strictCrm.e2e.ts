@@ -6,80 +6,35 @@
  * requests leave from "the app", never from the page, and sign-in, the subscription, a pushed call
  * and the dial all work.
  */
-import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
-import { startBackOffice, type BackOffice } from '../../dev-backoffice/src/server';
+import { startBackOffice } from '../../dev-backoffice/src/server';
 import { CapacitorHttpStandIn } from '../../src/testing/platform/capacitorHttpStandIn';
 import {
   CAPTCHA_ENDPOINT,
   DEMO,
   LOGIN_ENDPOINT,
-  dialButton,
+  expectCallDialled,
   expectSockets,
-  nameLine,
-  phoneLine,
   prepareSession,
   signIn,
-  telHandOffs,
   type Envelope,
   type SignedIn,
 } from './appKit';
 import { expect, expectNoSecrets, test } from './fixtures';
-import { envFile, type Stack } from './harness';
-import { selfSignedCertificate, serveAtOrigin, standInNativeHttp, tlsFront } from './phoneOrigin';
+import { envFile } from './harness';
+import { phoneBrowser, phoneStack, serveAtOrigin, standInNativeHttp, type PhoneStack } from './phoneOrigin';
 
 const HOST = 'crm.lan';
 const PHONE_ORIGIN = 'https://localhost';
 
-test.use({
-  locale: 'zh-CN',
-  ignoreHTTPSErrors: true,
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...chromiumArgs(),
-      `--host-resolver-rules=MAP ${HOST} 127.0.0.1`,
-      // A page answered by interception has no address of its own, so desktop Chromium counts it as
-      // public and would refuse the back office's loopback address; the phone's web view asks nothing
-      // of the kind, and on a phone the back office is not on loopback anyway.
-      '--disable-features=LocalNetworkAccessChecks',
-    ],
-  },
-});
+test.use(phoneBrowser(HOST));
 
-interface StrictStack extends Stack {
-  readonly env: Record<string, string>;
-}
-
-async function startStrictStack(): Promise<StrictStack> {
+async function startStrictStack(): Promise<PhoneStack> {
   const backOffice = await startBackOffice({
     allowedHosts: [HOST],
     strictCrm: true,
     wsOrigins: [PHONE_ORIGIN],
   });
-  const { key, cert } = selfSignedCertificate(HOST);
-  const fronts = [
-    await tlsFront(backOffice.httpPort, key, cert),
-    await tlsFront(backOffice.wsPort, key, cert),
-  ];
-  const base = `https://${HOST}:${fronts[0].port}/`;
-  const env = {
-    BASE_URL: base,
-    WEB_URL: base,
-    WS_REVERB_SCHEME: 'wss',
-    WS_REVERB_HOST: HOST,
-    WS_REVERB_PORT: String(fronts[1].port),
-    WS_REVERB_APP_KEY: backOffice.appEnv.WS_REVERB_APP_KEY,
-    WS_REVERB_AUTH_URL: `${base}broadcasting/auth`,
-  };
-  return {
-    backOffice: { ...backOffice, appEnv: env } satisfies BackOffice,
-    appUrl: `${PHONE_ORIGIN}/`,
-    env,
-    async close() {
-      await Promise.all(fronts.map((f) => f.close()));
-      await backOffice.close();
-    },
-  };
+  return phoneStack(backOffice, HOST, true, () => PHONE_ORIGIN);
 }
 
 test("the phone build with a strict CRM: native requests, the WebSocket from the phone's origin, a call dialled", async ({
@@ -123,11 +78,7 @@ test("the phone build with a strict CRM: native requests, the WebSocket from the
 
     const user = await signIn(session, DEMO);
     await expectSockets(stack, DEMO.id, 1);
-    await stack.backOffice.controls.pushCall(DEMO.id, { name: '张三', phone: '13800138000' });
-    await expect(nameLine(page)).toHaveText('张三');
-    await expect(phoneLine(page)).toHaveText('13800138000');
-    await dialButton(page).click();
-    await expect.poll(() => telHandOffs(page)).toEqual(['tel:13800138000']);
+    await expectCallDialled(page, stack);
 
     // Every call of the client went native: the captcha check, the captcha, the login, the channel
     // authorisation and the version check; no reply carried a CORS header.

@@ -26,6 +26,27 @@ function offerNewerVersion(stack: Stack, appMust: number, downloadBytesPerSecond
 }
 
 /** The package the browser received: the back office's file, whole. */
+/**
+ * Signs in while the prompt is offered, counting the page's requests whose address `watched` matches
+ * and the downloads handed to the browser; taps "升级", and the download fails with "网页下载" offered.
+ */
+async function upgradeThatFails(page: Page, stack: Stack, watched: (url: string) => boolean) {
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    if (watched(request.url())) fetched.push(request.url());
+  });
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  const session = await launch(page, stack);
+  await signIn(session, DEMO);
+
+  const dialog = upgradeDialog(page);
+  await dialog.getByRole('button', { name: '升级' }).click();
+  await expect(dialog.getByText('下载出错,您可以以下按钮,从网页下载')).toBeVisible();
+  await expect(dialog.getByRole('button', { name: '网页下载' })).toBeVisible();
+  return { dialog, fetched, downloads: () => downloads };
+}
+
 async function expectPackage(download: import('@playwright/test').Download) {
   expect(download.suggestedFilename()).toBe('ZentrovaCRM.apk');
   const bytes = await readFile(await download.path());
@@ -171,19 +192,9 @@ test('a package address that is not absolute http(s): "升级" fails at once wit
       await route.fulfill({ response, json: body });
     },
   );
-  const fetched: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes('app-release.apk')) fetched.push(request.url());
-  });
-  let downloads = 0;
-  page.on('download', () => downloads++);
-  const session = await launch(page, stack);
-  await signIn(session, DEMO);
-
-  const dialog = upgradeDialog(page);
-  await dialog.getByRole('button', { name: '升级' }).click();
-  await expect(dialog.getByText('下载出错,您可以以下按钮,从网页下载')).toBeVisible();
-  await expect(dialog.getByRole('button', { name: '网页下载' })).toBeVisible();
+  const { dialog, fetched, downloads } = await upgradeThatFails(page, stack, (url) =>
+    url.includes('app-release.apk'),
+  );
   // Nothing that cannot be opened is opened: the bottom bar names the web origin instead.
   await dialog.getByRole('button', { name: '网页下载' }).click();
   await expect(
@@ -191,7 +202,7 @@ test('a package address that is not absolute http(s): "升级" fails at once wit
   ).toBeVisible();
   await expect(dialog).toBeVisible();
   expect(fetched).toEqual([]);
-  expect(downloads).toBe(0);
+  expect(downloads()).toBe(0);
 });
 
 for (const appMust of [1, 0]) {
@@ -204,27 +215,17 @@ for (const appMust of [1, 0]) {
       appUrl: `${stack.backOffice.appEnv.BASE_URL}app/privacy`,
       appMust,
     });
-    const fetched: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().endsWith('app/privacy')) fetched.push(request.url());
-    });
-    let downloads = 0;
-    page.on('download', () => downloads++);
-    const session = await launch(page, stack);
-    await signIn(session, DEMO);
-
-    const dialog = upgradeDialog(page);
-    await dialog.getByRole('button', { name: '升级' }).click();
     // Also the optional prompt stays: it says the failure instead of closing as if it had worked.
-    await expect(dialog.getByText('下载出错,您可以以下按钮,从网页下载')).toBeVisible();
-    await expect(dialog.getByRole('button', { name: '网页下载' })).toBeVisible();
+    const { dialog, fetched, downloads } = await upgradeThatFails(page, stack, (url) =>
+      url.endsWith('app/privacy'),
+    );
     await expect(dialog.getByRole('button', { name: '返回' })).toHaveCount(appMust === 1 ? 0 : 1);
     await expect.poll(() => fetched.length).toBe(1);
     await dialog.getByRole('button', { name: '重试' }).click();
     await expect.poll(() => fetched.length).toBe(2);
     await expect(dialog.getByText('下载出错,您可以以下按钮,从网页下载')).toBeVisible();
     await expect(dialog).toBeVisible();
-    expect(downloads, 'nothing handed to the browser').toBe(0);
+    expect(downloads(), 'nothing handed to the browser').toBe(0);
   });
 }
 

@@ -526,13 +526,26 @@ describe('Enter, the keyboard key that ends a field', () => {
 describe('a session the back office ended', () => {
   const EXPIRED = '登录状态已过期，请重新登录';
 
-  async function signIn() {
-    const opened = await openLogin();
+  /** From the login screen shown: consent, the operator's name and password, "立即登录", home. */
+  async function logIn() {
     await giveConsent();
     await fill({ username: 'ann', password: 'secret' });
     await login().click();
     await waitFor(() => shownRoute() === 'home');
+  }
+
+  async function signIn() {
+    const opened = await openLogin();
+    await logIn();
     return { ...opened, repository: app!.container.read(authRepositoryProvider) };
+  }
+
+  /** Signs in again from the login screen, then out by hand. */
+  async function signInAgainThenOut(repository: { signOut(): void }) {
+    await logIn();
+    repository.signOut();
+    await waitFor(() => shownRoute() === 'userLogin');
+    await settle();
   }
 
   it('is explained once on the login screen, and not again when the screen comes back', async () => {
@@ -567,13 +580,7 @@ describe('a session the back office ended', () => {
     await waitFor(() => shownRoute() === 'userLogin');
     expect(endedNote()?.textContent).toBe(EXPIRED);
 
-    await giveConsent();
-    await fill({ username: 'ann', password: 'secret' });
-    await login().click();
-    await waitFor(() => shownRoute() === 'home');
-    repository.signOut();
-    await waitFor(() => shownRoute() === 'userLogin');
-    await settle();
+    await signInAgainThenOut(repository);
     expect(endedNote()).toBeNull();
   });
 
@@ -584,13 +591,7 @@ describe('a session the back office ended', () => {
     await waitFor(() => shownRoute() === 'userLogin');
     // A late reply of the ended session, while nobody is signed in.
     repository.signOut(true);
-    await giveConsent();
-    await fill({ username: 'ann', password: 'secret' });
-    await login().click();
-    await waitFor(() => shownRoute() === 'home');
-    repository.signOut();
-    await waitFor(() => shownRoute() === 'userLogin');
-    await settle();
+    await signInAgainThenOut(repository);
     expect(banners(notices).slice(before)).not.toContain(EXPIRED);
   });
 });

@@ -9,6 +9,7 @@ import { useMessages } from '../../app/kit/texts/useMessages';
 import { AppBarButton } from '../../app/kit/views/AppBar';
 import { Icon } from '../../app/kit/views/Icon';
 import { undialledCount, type CallHistory } from '../callHistory';
+import './countBadge.css';
 
 /** The count as the badge shows it: more than 99 reads "99+". */
 export const badgeText = (count: number): string => (count > 99 ? '99+' : String(count));
@@ -27,7 +28,7 @@ export function HistoryButton({ history, onOpen }: { history: CallHistory; onOpe
       <span className="call-history-button">
         <Icon icon={timeOutline} className="call-history-icon" />
         {count > 0 && (
-          <span className="call-history-count" data-call="history-count" aria-hidden="true">
+          <span className="count-badge call-history-count" data-call="history-count" aria-hidden="true">
             {badgeText(count)}
           </span>
         )}

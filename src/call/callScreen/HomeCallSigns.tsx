@@ -11,6 +11,7 @@ import { connectStatusStreamProvider } from '../callProviders';
 import { ConnectStatusEnum } from '../callRecords';
 import { badgeText, useUndialledCount } from './HistoryButton';
 import { STATUS_LOOKS } from './CallPanel';
+import './countBadge.css';
 
 /** The count of undialled calls on the call page's tab; nothing while there is none. */
 export function UndialledTabBadge() {
@@ -18,7 +19,11 @@ export function UndialledTabBadge() {
   const count = useUndialledCount(useWatch(callHistoryProvider));
   if (count === 0) return null;
   return (
-    <span className="home-bar-badge" data-home="badge" aria-label={messages.count('undialledBadge', count)}>
+    <span
+      className="count-badge home-bar-badge"
+      data-home="badge"
+      aria-label={messages.count('undialledBadge', count)}
+    >
       {badgeText(count)}
     </span>
   );
