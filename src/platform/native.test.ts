@@ -313,7 +313,6 @@ describe('downloads', () => {
     }),
     updatePackage: DownloadPlugins['updatePackage'] = {
       check: async () => ({ verdict: 'accept', installedVersionCode: 1_000_000 }),
-      buildType: async () => ({ debuggable: false }),
     },
   ) {
     const calls = {
@@ -640,7 +639,6 @@ describe('downloads', () => {
     const asked: unknown[] = [];
     const { stand, calls } = plugins('PK\x03\x04', undefined, undefined, {
       check: (options) => (asked.push(options), check(options)),
-      buildType: async () => ({ debuggable: false }),
     });
     const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
     await manager.initialize({ debug: false, ignoreSsl: false });
@@ -714,7 +712,6 @@ describe('downloads', () => {
   it('a tap on the finished notification of a refused package opens nothing and says so there', async () => {
     const { stand, calls } = plugins('PK\x03\x04', undefined, undefined, {
       check: verdict('otherApp'),
-      buildType: async () => ({ debuggable: false }),
     });
     let tap: ((event: { notification: { extra?: unknown } }) => void) | undefined;
     const shown: ScheduleOptions[] = [];
@@ -737,37 +734,15 @@ describe('downloads', () => {
   });
 
   it.each([
-    [
-      'http in a release',
-      'http://backoffice.lan/dl/a.apk',
-      async () => ({ debuggable: false }),
-      'insecureAddress',
-    ],
-    [
-      'http when the build type cannot be read',
-      'http://backoffice.lan/dl/a.apk',
-      () => Promise.reject(new CapacitorException('no')),
-      'insecureAddress',
-    ],
-    [
-      'HTTP in capitals in a release',
-      'HTTP://backoffice.lan/dl/a.apk',
-      async () => ({ debuggable: false }),
-      'insecureAddress',
-    ],
-    [
-      'http in a debug build',
-      'http://192.168.1.20:8787/dl/a.apk',
-      async () => ({ debuggable: true }),
-      undefined,
-    ],
-    ['https in a release', 'https://backoffice.lan/dl/a.apk', async () => ({ debuggable: false }), undefined],
-  ])('fetches %s: refused %s', async (_case, url, buildType, refusal) => {
-    const { stand, calls } = plugins('PK\x03\x04', undefined, undefined, {
-      check: verdict('accept'),
-      buildType,
-    });
-    const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
+    ['http in a release', 'http://backoffice.lan/dl/a.apk', { release: true }, 'insecureAddress'],
+    // The platform not telling the build: judged as a release.
+    ['http when the build is not told', 'http://backoffice.lan/dl/a.apk', undefined, 'insecureAddress'],
+    ['HTTP in capitals in a release', 'HTTP://backoffice.lan/dl/a.apk', { release: true }, 'insecureAddress'],
+    ['http in a debug build', 'http://192.168.1.20:8787/dl/a.apk', { release: false }, undefined],
+    ['https in a release', 'https://backoffice.lan/dl/a.apk', { release: true }, undefined],
+  ])('fetches %s: refused %s', async (_case, url, build, refusal) => {
+    const { stand, calls } = plugins('PK\x03\x04', undefined, undefined, { check: verdict('accept') });
+    const manager = new NativeDownloadManager(new NamedPortRegistry(), stand, build);
     await manager.initialize({ debug: false, ignoreSsl: false });
     const answer = await manager.enqueue({ ...REQUEST, url }).then(
       (id) => ({ id }),
