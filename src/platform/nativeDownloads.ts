@@ -263,7 +263,7 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
         openFileFromNotification: false,
         saveInPublicStorage: true,
       };
-      await this.#notify(shown, '安装包未通过校验，未安装', false);
+      await this.#notify(shown, platformTexts().downloadRefused, false);
     }
   }
 
