@@ -21,31 +21,28 @@ describe('the release flag of a phone run', () => {
     ['not debuggable', false, true],
     ['debuggable', true, false],
     ['not told', undefined, true],
-  ])(
-    '%s: the platform and its download manager give one answer',
-    async (_case, debug, release) => {
-      bridge.DEBUG = debug;
-      const platform = createPlatform();
-      expect(platform.release).toBe(release);
-      const request = {
-        url: 'http://backoffice.lan/dl/a.apk',
-        savedDir: '/data/files/update',
-        fileName: 'ZentrovaCRM.apk',
-        headers: {},
-        showNotification: true,
-        openFileFromNotification: true,
-        requiresStorageNotLow: false,
-        saveInPublicStorage: true,
-        timeoutMs: 15_000,
-        allowCellular: true,
-      };
-      // A release refuses the address before anything is fetched; a debug build goes on to its
-      // transfer, which has no bridge here and fails in its own way.
-      const refusal = await platform.downloadManager.enqueue(request).then(
-        () => undefined,
-        (error: unknown) => (error instanceof PackageRefusedError ? error.refusal : 'other'),
-      );
-      expect(refusal === 'insecureAddress').toBe(release);
-    },
-  );
+  ])('%s: the platform and its download manager give one answer', async (_case, debug, release) => {
+    bridge.DEBUG = debug;
+    const platform = createPlatform();
+    expect(platform.release).toBe(release);
+    const request = {
+      url: 'http://backoffice.lan/dl/a.apk',
+      savedDir: '/data/files/update',
+      fileName: 'ZentrovaCRM.apk',
+      headers: {},
+      showNotification: true,
+      openFileFromNotification: true,
+      requiresStorageNotLow: false,
+      saveInPublicStorage: true,
+      timeoutMs: 15_000,
+      allowCellular: true,
+    };
+    // A release refuses the address before anything is fetched; a debug build goes on to its
+    // transfer, which has no bridge here and fails in its own way.
+    const refusal = await platform.downloadManager.enqueue(request).then(
+      () => undefined,
+      (error: unknown) => (error instanceof PackageRefusedError ? error.refusal : 'other'),
+    );
+    expect(refusal === 'insecureAddress').toBe(release);
+  });
 });
