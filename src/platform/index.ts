@@ -34,18 +34,28 @@ import { NativeUrlLauncher, WebUrlLauncher } from './urlLauncher';
 export type * from './types';
 
 /**
- * Whether this is a release of the phone app. The native bridge defines `Capacitor.DEBUG` from the
- * package's debuggable flag before any script runs; only a native run that says false is a release.
+ * Whether this is a release of the phone app: the one answer for the settings' release rules and for
+ * the package addresses the download manager fetches.
+ *
+ * The native bridge writes `window.Capacitor = { DEBUG: … }` from the application's FLAG_DEBUGGABLE
+ * (`Bridge.isDevMode()`, the flag the package manager reports) into the page before any of its
+ * scripts, with its own script; Capacitor's core then makes `DEBUG` a boolean (false when nothing was
+ * written). A page the bridge wrote nothing into has none of the bridge's script either, so its
+ * plugins do not answer; it counts as a release all the same: only a native run that says it is
+ * debuggable is not one.
  */
 export function isReleaseBuild(native: boolean, capacitor: { DEBUG?: boolean } = Capacitor): boolean {
-  return native && capacitor.DEBUG === false;
+  return native && capacitor.DEBUG !== true;
 }
 
 export function createPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
+  const release = isReleaseBuild(native);
   // The download manager's side reaches the application only through these named ports.
   const ports = new NamedPortRegistry();
-  const downloadManager = native ? new NativeDownloadManager(ports) : new WebDownloadManager(ports);
+  const downloadManager = native
+    ? new NativeDownloadManager(ports, undefined, { release })
+    : new WebDownloadManager(ports);
   if (!native) {
     // The stores' and the download list's reads depend on nothing before them: on the web they begin
     // now, beside the configuration file and the view's code. Start-up still asks for them in its own
@@ -56,7 +66,7 @@ export function createPlatform(): Platform {
   }
   return {
     kind: native ? 'native' : 'web',
-    release: isReleaseBuild(native),
+    release,
     openPreferences: () => openPreferenceStore(native),
     openProtectedStore: () => openProtectedStore(native),
     readPackageInfo: () => readPackageInfo(native),

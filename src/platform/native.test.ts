@@ -10,7 +10,7 @@ import type { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfe
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { Channel, LocalNotificationsPlugin, ScheduleOptions } from '@capacitor/local-notifications';
 import { posix } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   Importance,
   type CreateNotificationChannelOptions,
@@ -53,6 +53,7 @@ const ENGLISH_TEXTS: PlatformTexts = {
   downloadRunningPercent: 'Downloading {}%',
   downloadComplete: 'Download complete',
   downloadFailed: 'Download failed',
+  downloadRefused: 'The package did not pass the check; it was not installed',
   downloadChannelName: 'Downloads',
 };
 import { NativeOrientation } from './orientation';
@@ -313,7 +314,6 @@ describe('downloads', () => {
     }),
     updatePackage: DownloadPlugins['updatePackage'] = {
       check: async () => ({ verdict: 'accept', installedVersionCode: 1_000_000 }),
-      buildType: async () => ({ debuggable: false }),
     },
   ) {
     const calls = {
@@ -618,7 +618,6 @@ describe('downloads', () => {
     const asked: unknown[] = [];
     const { stand, calls } = plugins('PK\x03\x04', undefined, undefined, {
       check: (options) => (asked.push(options), check(options)),
-      buildType: async () => ({ debuggable: false }),
     });
     const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
     await manager.initialize({ debug: false, ignoreSsl: false });
@@ -677,63 +676,50 @@ describe('downloads', () => {
     expect(calls.opened).toEqual([]);
   });
 
-  it('a tap on the finished notification of a refused package opens nothing and says so there', async () => {
-    const { stand, calls } = plugins('PK\x03\x04', undefined, undefined, {
-      check: verdict('otherApp'),
-      buildType: async () => ({ debuggable: false }),
-    });
-    let tap: ((event: { notification: { extra?: unknown } }) => void) | undefined;
-    const shown: ScheduleOptions[] = [];
-    stand.notifications = {
-      ...stand.notifications,
-      schedule: async (options) => (shown.push(options), { notifications: [] }),
-      addListener: (async (_event: string, listener: typeof tap) => ((tap = listener), handle)) as never,
-    };
-    const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
-    await manager.initialize({ debug: false, ignoreSsl: false });
-    const statuses: number[] = [];
-    manager.registerCallback((_id, status) => statuses.push(status), 10);
-    const taskId = (await manager.enqueue(REQUEST))!;
-    await vi.waitFor(() => expect(statuses.at(-1)).toBe(3));
-    await vi.waitFor(() => expect(shown.at(-1)?.notifications[0]?.extra).toEqual({ downloadTaskId: taskId }));
-    tap!({ notification: shown.at(-1)!.notifications[0]! });
-    await vi.waitFor(() => expect(shown.at(-1)!.notifications[0]!.body).toBe('安装包未通过校验，未安装'));
-    expect(shown.at(-1)!.notifications[0]!.extra).toBeUndefined();
-    expect(calls.opened).toEqual([]);
-  });
+  it.each([
+    ['Chinese', CHINESE_PLATFORM_TEXTS, '安装包未通过校验，未安装'],
+    ['English', ENGLISH_TEXTS, 'The package did not pass the check; it was not installed'],
+  ])(
+    'a tap on the finished notification of a refused package opens nothing and says so there, in %s',
+    async (_language, texts, said) => {
+      setPlatformTexts(texts);
+      onTestFinished(() => setPlatformTexts(CHINESE_PLATFORM_TEXTS));
+      const { stand, calls } = plugins('PK\x03\x04', undefined, undefined, {
+        check: verdict('otherApp'),
+      });
+      let tap: ((event: { notification: { extra?: unknown } }) => void) | undefined;
+      const shown: ScheduleOptions[] = [];
+      stand.notifications = {
+        ...stand.notifications,
+        schedule: async (options) => (shown.push(options), { notifications: [] }),
+        addListener: (async (_event: string, listener: typeof tap) => ((tap = listener), handle)) as never,
+      };
+      const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
+      await manager.initialize({ debug: false, ignoreSsl: false });
+      const statuses: number[] = [];
+      manager.registerCallback((_id, status) => statuses.push(status), 10);
+      const taskId = (await manager.enqueue(REQUEST))!;
+      await vi.waitFor(() => expect(statuses.at(-1)).toBe(3));
+      await vi.waitFor(() =>
+        expect(shown.at(-1)?.notifications[0]?.extra).toEqual({ downloadTaskId: taskId }),
+      );
+      tap!({ notification: shown.at(-1)!.notifications[0]! });
+      await vi.waitFor(() => expect(shown.at(-1)!.notifications[0]!.body).toBe(said));
+      expect(shown.at(-1)!.notifications[0]!.extra).toBeUndefined();
+      expect(calls.opened).toEqual([]);
+    },
+  );
 
   it.each([
-    [
-      'http in a release',
-      'http://backoffice.lan/dl/a.apk',
-      async () => ({ debuggable: false }),
-      'insecureAddress',
-    ],
-    [
-      'http when the build type cannot be read',
-      'http://backoffice.lan/dl/a.apk',
-      () => Promise.reject(new CapacitorException('no')),
-      'insecureAddress',
-    ],
-    [
-      'HTTP in capitals in a release',
-      'HTTP://backoffice.lan/dl/a.apk',
-      async () => ({ debuggable: false }),
-      'insecureAddress',
-    ],
-    [
-      'http in a debug build',
-      'http://192.168.1.20:8787/dl/a.apk',
-      async () => ({ debuggable: true }),
-      undefined,
-    ],
-    ['https in a release', 'https://backoffice.lan/dl/a.apk', async () => ({ debuggable: false }), undefined],
-  ])('fetches %s: refused %s', async (_case, url, buildType, refusal) => {
-    const { stand, calls } = plugins('PK\x03\x04', undefined, undefined, {
-      check: verdict('accept'),
-      buildType,
-    });
-    const manager = new NativeDownloadManager(new NamedPortRegistry(), stand);
+    ['http in a release', 'http://backoffice.lan/dl/a.apk', { release: true }, 'insecureAddress'],
+    // The platform not telling the build: judged as a release.
+    ['http when the build is not told', 'http://backoffice.lan/dl/a.apk', undefined, 'insecureAddress'],
+    ['HTTP in capitals in a release', 'HTTP://backoffice.lan/dl/a.apk', { release: true }, 'insecureAddress'],
+    ['http in a debug build', 'http://192.168.1.20:8787/dl/a.apk', { release: false }, undefined],
+    ['https in a release', 'https://backoffice.lan/dl/a.apk', { release: true }, undefined],
+  ])('fetches %s: refused %s', async (_case, url, build, refusal) => {
+    const { stand, calls } = plugins('PK\x03\x04', undefined, undefined, { check: verdict('accept') });
+    const manager = new NativeDownloadManager(new NamedPortRegistry(), stand, build);
     await manager.initialize({ debug: false, ignoreSsl: false });
     const answer = await manager.enqueue({ ...REQUEST, url }).then(
       (id) => ({ id }),

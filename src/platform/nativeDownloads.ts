@@ -41,7 +41,7 @@ export interface DownloadPlugins {
   notifications: Pick<LocalNotificationsPlugin, 'schedule' | 'cancel' | 'addListener' | 'createChannel'>;
   preferences: Pick<PreferencesPlugin, 'get' | 'set'>;
   app: Pick<AppPlugin, 'getInfo'>;
-  updatePackage: Pick<UpdatePackagePlugin, 'check' | 'buildType'>;
+  updatePackage: Pick<UpdatePackagePlugin, 'check'>;
 }
 
 const PLUGINS: DownloadPlugins = {
@@ -87,9 +87,14 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
   readonly #running = new Set<string>();
   readonly #gate: UpdatePackageGate;
 
+  /**
+   * `build.release`: whether this is a release (`Platform.release`); a release fetches no package in
+   * the clear. Not told, the manager judges as a release does.
+   */
   constructor(
     ports: PortRegistry,
     private readonly plugins: DownloadPlugins = PLUGINS,
+    build: { readonly release: boolean } = { release: true },
   ) {
     super(ports, {
       load: async () => {
@@ -98,7 +103,7 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
       },
       save: (tasks) => plugins.preferences.set({ key: TASKS_KEY, value: JSON.stringify(tasks) }),
     });
-    this.#gate = new UpdatePackageGate(plugins.updatePackage);
+    this.#gate = new UpdatePackageGate(plugins.updatePackage, build.release);
   }
 
   /** The removal of packages an update no longer needs, begun at `initialize`. */
@@ -134,7 +139,7 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
 
   async #enqueueOne(request: EnqueueRequest): Promise<string | undefined> {
     await this.#cleanup;
-    const refusal = await this.#gate.addressRefusal(request.url);
+    const refusal = this.#gate.addressRefusal(request.url);
     if (refusal !== undefined) throw new PackageRefusedError(refusal, request.url);
     // One transfer per file: every task of a folder and name writes the same file, and a second
     // transfer into it would mix the two. The one under way is answered instead.
@@ -258,7 +263,7 @@ export class NativeDownloadManager extends TaskKeepingDownloadManager {
         openFileFromNotification: false,
         saveInPublicStorage: true,
       };
-      await this.#notify(shown, '安装包未通过校验，未安装', false);
+      await this.#notify(shown, platformTexts().downloadRefused, false);
     }
   }
 

@@ -14,6 +14,8 @@ export interface PlatformTexts {
   readonly downloadRunningPercent: string;
   readonly downloadComplete: string;
   readonly downloadFailed: string;
+  /** The finished notification once tapped, when the phone refused the package it names. */
+  readonly downloadRefused: string;
   /** The download notification's channel. */
   readonly downloadChannelName: string;
 }
@@ -26,6 +28,7 @@ export const CHINESE_PLATFORM_TEXTS: PlatformTexts = Object.freeze({
   downloadRunningPercent: '正在下载 {}%',
   downloadComplete: '下载完成',
   downloadFailed: '下载失败',
+  downloadRefused: '安装包未通过校验，未安装',
   downloadChannelName: '下载进度',
 });
 

@@ -26,8 +26,6 @@ export interface UpdatePackagePlugin {
    * Rejects without a path, or when the installed app's own information cannot be read.
    */
   check(options: { path: string }): Promise<UpdatePackageCheck>;
-  /** Whether this is a debug build (the application is debuggable). */
-  buildType(): Promise<{ debuggable: boolean }>;
 }
 
 export const UpdatePackage = registerPlugin<UpdatePackagePlugin>('UpdatePackage');
@@ -42,9 +40,14 @@ const REFUSALS: Readonly<Record<Exclude<UpdatePackageVerdict, 'accept'>, Package
 
 /** What the phone lets through to the installer, and from which addresses it fetches a package. */
 export class UpdatePackageGate {
-  #debuggable?: Promise<boolean>;
-
-  constructor(private readonly plugin: Pick<UpdatePackagePlugin, 'check' | 'buildType'> = UpdatePackage) {}
+  /**
+   * `release`: the platform's one answer (`Platform.release`, which counts a build it cannot tell as
+   * a release); without it the gate judges as a release does.
+   */
+  constructor(
+    private readonly plugin: Pick<UpdatePackagePlugin, 'check'> = UpdatePackage,
+    private readonly release = true,
+  ) {}
 
   /**
    * Resolves when the package at `path` may go to the installer; otherwise rejects with
@@ -69,16 +72,10 @@ export class UpdatePackageGate {
 
   /**
    * Why the package at `url` may not be fetched: plain http in a release build (anyone on the way could
-   * hand over another file, and the release's network rules allow no cleartext). A build whose type
-   * cannot be read counts as a release.
+   * hand over another file, and the release's network rules allow no cleartext).
    */
-  async addressRefusal(url: string): Promise<PackageRefusal | undefined> {
-    if (!isPlainHttp(url)) return undefined;
-    this.#debuggable ??= this.plugin.buildType().then(
-      ({ debuggable }) => debuggable === true,
-      () => false,
-    );
-    return (await this.#debuggable) ? undefined : 'insecureAddress';
+  addressRefusal(url: string): PackageRefusal | undefined {
+    return this.release && isPlainHttp(url) ? 'insecureAddress' : undefined;
   }
 }
 

@@ -40,13 +40,20 @@ function servicesFor(platform: FakePlatform, api?: VersionApi): Services {
   } as Partial<Services> as Services;
 }
 
-/** The dialog as the home page shows it: on screen until it reports that it closed. */
+/**
+ * The dialog as the home page shows it: on screen until it reports that it closed. Once closed, the
+ * test's "再次检查" opens a new dialog, as the next home page's check would.
+ */
 function Host({ update, timers }: { update: AppUpdate; timers: ManualTimers }) {
-  const [shown, setShown] = useState(true);
-  return shown ? <UpgradeDialog update={update} timers={timers} onClosed={() => setShown(false)} /> : null;
+  const [round, setRound] = useState<number | undefined>(0);
+  return round !== undefined ? (
+    <UpgradeDialog key={round} update={update} timers={timers} onClosed={() => setRound(undefined)} />
+  ) : (
+    <button onClick={() => setRound(Date.now())}>再次检查</button>
+  );
 }
 
-async function open(appMust?: number) {
+async function open(appMust?: number, appUrl = APK) {
   const platform = createFakePlatform();
   container = new ProviderContainer(servicesFor(platform));
   const notices = container.read(noticesProvider);
@@ -54,7 +61,7 @@ async function open(appMust?: number) {
   render(
     <IonApp>
       <ContainerScope container={container}>
-        <Host update={new AppUpdate('2.0.0', APK, appMust)} timers={timers} />
+        <Host update={new AppUpdate('2.0.0', appUrl, appMust)} timers={timers} />
       </ContainerScope>
     </IonApp>,
   );
@@ -109,6 +116,44 @@ describe('UpgradeDialog, optional', () => {
     await expect.element(page.getByText(TITLE)).toBeVisible();
     await expect.element(button('升级')).toBeEnabled();
     expect(platform.downloadManager.enqueued).toHaveLength(0);
+  });
+
+  it('a package the phone refuses: the reason alone, with "返回" and "网页下载" and no "重试"', async () => {
+    const { platform, timers } = await open(0);
+    platform.downloadManager.openAnswer = new PackageRefusedError('notNewer', '1000000');
+    await button('升级').click();
+    await vi.waitFor(() => expect(platform.downloadManager.enqueued).toHaveLength(1));
+    platform.downloadManager.emit('task-1', 3, 100);
+    await vi.waitFor(() => expect(timers.pending).toEqual([1000]));
+    await timers.advance(1000);
+    await expect.element(page.getByText('下载的安装包版本不高于手机上已安装的版本，未安装')).toBeVisible();
+    expect(modal().textContent).not.toContain('下载出错');
+    await expect.element(button('返回')).toBeVisible();
+    await expect.element(button('网页下载')).toBeEnabled();
+    expect(modal().querySelector('[data-upgrade="retry"]')).toBeNull();
+    expect(platform.downloadManager.opened).toEqual(['task-1']);
+  });
+
+  it('reopened while a closed dialog’s download runs: the new one shows that download to its end', async () => {
+    const { platform, notices } = await open(0);
+    await button('升级').click();
+    await vi.waitFor(() => expect(platform.downloadManager.enqueued).toHaveLength(1));
+    platform.downloadManager.emit('task-1', 2, 20);
+    await expect.element(page.getByText('20%', { exact: true })).toBeVisible();
+    await button('返回').click();
+    await expectGone();
+    await button('再次检查').click();
+    // The transfer's progress at once, without a second "升级"; "升级" waits for it.
+    await expect.element(page.getByText('20%', { exact: true })).toBeVisible();
+    await expect.element(button('升级')).toBeDisabled();
+    platform.downloadManager.emit('task-1', 2, 60);
+    await expect.element(page.getByText('60%', { exact: true })).toBeVisible();
+    platform.downloadManager.emit('task-1', 4, 60);
+    await expect.element(page.getByText('下载出错,您可以以下按钮,从网页下载')).toBeVisible();
+    await expect.element(button('重试')).toBeVisible();
+    expect(platform.downloadManager.enqueued).toHaveLength(1);
+    // Told here, not by the dialog that was closed.
+    expect(notices.posted).toEqual([]);
   });
 
   it('closed by the operator while it downloads: a notice tells the failure that follows', async () => {
@@ -183,18 +228,41 @@ describe('UpgradeDialog, forced', () => {
     await expect.element(button('网页下载')).toBeEnabled();
   });
 
-  it('a package the phone refuses: nothing opens, the dialog says why and offers "网页下载"', async () => {
-    const { platform, timers } = await open(1);
-    platform.downloadManager.openAnswer = new PackageRefusedError('otherSigner', 'key b');
+  it.each([
+    ['another signer', 'otherSigner', '下载的安装包签名与本应用不一致，可能被篡改，未安装'],
+    ['another app', 'otherApp', '下载的安装包不是本应用，未安装'],
+    ['unsigned', 'unsigned', '下载的安装包没有签名，未安装'],
+    ['not a package', 'notAPackage', '下载的文件不是有效的安装包，可能已损坏，未安装'],
+  ] as const)(
+    'a package the phone refuses (%s): nothing opens, the dialog says why and offers "网页下载" alone',
+    async (_case, refusal, text) => {
+      const { platform, timers } = await open(1);
+      platform.downloadManager.openAnswer = new PackageRefusedError(refusal, 'test');
+      await button('升级').click();
+      await vi.waitFor(() => expect(platform.downloadManager.enqueued).toHaveLength(1));
+      platform.downloadManager.emit('task-1', 3, 100);
+      await vi.waitFor(() => expect(timers.pending).toEqual([1000]));
+      await timers.advance(1000);
+      await expect.element(page.getByText(text)).toBeVisible();
+      // The download did not fail: the line that says so is not shown.
+      expect(modal().textContent).not.toContain('下载出错');
+      await expect.element(button('网页下载')).toBeEnabled();
+      expect(modal().querySelector('[data-upgrade="retry"]')).toBeNull();
+      await expect.element(page.getByText(TITLE)).toBeVisible();
+    },
+  );
+
+  it('an address the phone refuses to fetch: the reason, "网页下载" and no "重试"', async () => {
+    const http = 'http://dl.example.test/dl/app-release.apk';
+    const { platform } = await open(1, http);
+    platform.downloadManager.enqueueAnswer = new PackageRefusedError('insecureAddress', http);
+    platform.launchable = () => true;
     await button('升级').click();
-    await vi.waitFor(() => expect(platform.downloadManager.enqueued).toHaveLength(1));
-    platform.downloadManager.emit('task-1', 3, 100);
-    await vi.waitFor(() => expect(timers.pending).toEqual([1000]));
-    await timers.advance(1000);
-    await expect.element(page.getByText('下载的安装包签名与本应用不一致，可能被篡改，未安装')).toBeVisible();
-    await expect.element(page.getByText('下载出错,您可以以下按钮,从网页下载')).toBeVisible();
-    await expect.element(button('网页下载')).toBeEnabled();
-    await expect.element(page.getByText(TITLE)).toBeVisible();
+    await expect.element(page.getByText('安装包地址不是加密的 https 地址，未下载')).toBeVisible();
+    expect(modal().textContent).not.toContain('下载出错');
+    expect(modal().querySelector('[data-upgrade="retry"]')).toBeNull();
+    await button('网页下载').click();
+    await vi.waitFor(() => expect(platform.launched).toEqual([http]));
   });
 
   it.each([

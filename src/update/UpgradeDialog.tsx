@@ -5,7 +5,7 @@ import { noticesProvider } from '../app/kit/notices';
 import { useContainer } from '../app/kit/providerHooks';
 import { fill } from '../app/kit/texts/phrase';
 import { useMessages } from '../app/kit/texts/useMessages';
-import { isPackageAddress, type Timers } from '../utils/download';
+import type { Timers } from '../utils/download';
 import type { AppUpdate } from './appUpdate';
 import { REFUSAL_TEXTS, UpgradeController } from './upgradeController';
 import './UpgradeDialog.css';
@@ -50,15 +50,15 @@ export function UpgradeDialog({ update, onClosed, timers }: UpgradeDialogProps) 
   }, [container, controller]);
 
   const percent = Math.round(state.progress * 100);
+  // A refusal says why in its own words: the download itself did not fail then.
   const body = state.downloadFailed ? (
-    <>
-      {state.refusal !== undefined && (
-        <p className="upgrade-dialog__message" data-upgrade="refusal">
-          {messages.text(REFUSAL_TEXTS[state.refusal])}
-        </p>
-      )}
+    state.refusal !== undefined ? (
+      <p className="upgrade-dialog__message" data-upgrade="refusal">
+        {messages.text(REFUSAL_TEXTS[state.refusal])}
+      </p>
+    ) : (
       <p className="upgrade-dialog__message">{messages.text('downloadFailedBody')}</p>
-    </>
+    )
   ) : state.progress > 0 ? (
     <div className="upgrade-dialog__downloading">
       <IonProgressBar className="upgrade-dialog__progress" value={state.progress} />
@@ -96,8 +96,8 @@ export function UpgradeDialog({ update, onClosed, timers }: UpgradeDialogProps) 
           ) : (
             <span />
           )}
-          {/* An address that can never be fetched has nothing to try again. */}
-          {state.downloadFailed && isPackageAddress(controller.appUrl) && (
+          {/* Nothing to try again for an address that can never be fetched, or a refused package. */}
+          {controller.canRetry && (
             <IonButton fill="clear" onClick={() => void controller.retry()} data-upgrade="retry">
               {messages.text('retry')}
             </IonButton>

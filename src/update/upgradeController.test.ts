@@ -87,10 +87,11 @@ describe('UpgradeController', () => {
     ['not a package', 'notAPackage', '下载的文件不是有效的安装包，可能已损坏，未安装'],
     ['another app', 'otherApp', '下载的安装包不是本应用，未安装'],
     ['another signer', 'otherSigner', '下载的安装包签名与本应用不一致，可能被篡改，未安装'],
+    ['unsigned', 'unsigned', '下载的安装包没有签名，未安装'],
     ['not newer', 'notNewer', '下载的安装包版本不高于手机上已安装的版本，未安装'],
     ['not checkable', 'uncheckable', '无法校验下载的安装包，未安装'],
   ] as const)(
-    'a package the phone refuses (%s): nothing opens, the dialog stays with the reason and "网页下载"',
+    'a package the phone refuses (%s): nothing opens, the dialog stays with the reason and "网页下载" alone',
     async (_case, refusal, text) => {
       const { platform, notices, timers, controller } = dialog(1);
       platform.downloadManager.openAnswer = new PackageRefusedError(refusal, 'test');
@@ -102,6 +103,11 @@ describe('UpgradeController', () => {
       expect(controller.state).toMatchObject({ refusal, closed: false, downloading: false });
       expect(zh(REFUSAL_TEXTS[refusal])).toBe(text);
       expect(controller.mainAction).toBe('网页下载');
+      // The same package would be refused again: nothing to try again, and a retry fetches nothing.
+      expect(controller.canRetry).toBe(false);
+      await controller.retry();
+      expect(platform.downloadManager.enqueued).toHaveLength(1);
+      expect(controller.state).toMatchObject({ refusal, downloadFailed: true });
       // No toast about a missing app: something did answer, and said no.
       expect(notices.posted).toEqual([]);
       expect(platform.ports.lookup(DOWNLOAD_PORT_NAME)).toBeDefined();
@@ -122,6 +128,9 @@ describe('UpgradeController', () => {
         taskId: undefined,
       });
       expect(zh(REFUSAL_TEXTS.insecureAddress)).toBe('安装包地址不是加密的 https 地址，未下载');
+      expect(controller.canRetry).toBe(false);
+      await controller.retry();
+      expect(platform.downloadManager.enqueued).toHaveLength(1);
     },
   );
 
@@ -212,6 +221,7 @@ describe('UpgradeController', () => {
     platform.downloadManager.emit('task-1', 4, 30);
     await vi.waitFor(() => expect(controller.state.downloadFailed).toBe(true));
     expect(controller.state.closed).toBe(false);
+    expect(controller.canRetry).toBe(true);
     await controller.retry();
     expect(platform.downloadManager.enqueued).toHaveLength(2);
     expect(controller.state).toMatchObject({
@@ -266,6 +276,84 @@ describe('UpgradeController', () => {
     expect(second.state).toMatchObject({ taskId: 'task-1', progress: 0.4, downloading: true });
     first.platform.downloadManager.emit('task-1', 2, 80);
     await vi.waitFor(() => expect(second.state.progress).toBe(0.8));
+  });
+
+  /** A second dialog on the first one's platform (another home page, or a new check). */
+  function next(first: ReturnType<typeof dialog>, appMust = 0) {
+    const controller = new UpgradeController(new AppUpdate('2.0.0', URL_, appMust), {
+      platform: first.platform,
+      notices: first.notices,
+      webUrl: WEB_URL,
+      timers: first.timers,
+    });
+    opened.push(controller);
+    controller.open();
+    return controller;
+  }
+
+  it.each([
+    ['optional', 0],
+    ['forced', 1],
+  ])(
+    'a %s dialog opened while a closed one waits for its transfer takes it over: progress, then the package opened',
+    async (_n, appMust) => {
+      const first = dialog(0);
+      await first.controller.upgrade();
+      first.platform.downloadManager.emit('task-1', 2, 40);
+      await vi.waitFor(() => expect(first.controller.state.progress).toBe(0.4));
+      first.controller.close();
+      first.controller.release();
+      const second = next(first, appMust);
+      // Before any further event and without "升级": the transfer is this dialog's.
+      expect(second.state).toMatchObject({ taskId: 'task-1', progress: 0.4, downloading: true });
+      first.platform.downloadManager.emit('task-1', 2, 70);
+      await vi.waitFor(() => expect(second.state.progress).toBe(0.7));
+      first.platform.downloadManager.emit('task-1', 3, 100);
+      await vi.waitFor(() => expect(first.timers.pending).toEqual([1000]));
+      await first.timers.advance(1000);
+      expect(first.platform.downloadManager.opened).toEqual(['task-1']);
+      expect(second.state.closed).toBe(true);
+      // The earlier dialog tells nothing: the outcome showed where the operator looks.
+      expect(first.notices.posted).toEqual([]);
+      expect(first.platform.downloadManager.enqueued).toHaveLength(1);
+      expect(first.platform.ports.lookup(DOWNLOAD_PORT_NAME)).toBeUndefined();
+    },
+  );
+
+  it('a transfer taken over that fails: the new dialog says so and offers "重试"; the closed one tells nothing', async () => {
+    const first = dialog(0);
+    await first.controller.upgrade();
+    first.platform.downloadManager.emit('task-1', 2, 30);
+    await vi.waitFor(() => expect(first.controller.state.progress).toBe(0.3));
+    first.controller.dismiss();
+    const second = next(first);
+    first.platform.downloadManager.emit('task-1', 4, 30);
+    await vi.waitFor(() => expect(second.state.downloadFailed).toBe(true));
+    expect(second.canRetry).toBe(true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(first.notices.posted).toEqual([]);
+    // Closed again while a retry runs: this dialog now waits for the outcome and tells it.
+    await second.retry();
+    expect(second.state).toMatchObject({ taskId: 'task-2', downloading: true });
+    second.dismiss();
+    first.platform.downloadManager.emit('task-2', 3, 100);
+    await vi.waitFor(() =>
+      expect(first.notices.posted.map((n) => n.text)).toEqual(['新版本安装包已下载完成']),
+    );
+  });
+
+  it('an outcome already on its way to the closed dialog is read from the task record by the new one', async () => {
+    const first = dialog(0);
+    await first.controller.upgrade();
+    first.platform.downloadManager.emit('task-1', 2, 50);
+    await vi.waitFor(() => expect(first.controller.state.progress).toBe(0.5));
+    first.controller.close();
+    // Posted to the earlier relay, not yet delivered when the next dialog opens.
+    first.platform.downloadManager.emit('task-1', 4, 50);
+    const second = next(first);
+    await vi.waitFor(() => expect(second.state.downloadFailed).toBe(true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(first.notices.posted).toEqual([]);
   });
 
   it('one download at a time: "升级" again while one starts or runs starts nothing', async () => {

@@ -2,10 +2,11 @@
  * The state and behaviour of one upgrade dialog, apart from its drawing.
  *
  * States: waiting (progress 0) → downloading (progress above 0) → closed once the package was opened,
- * or failed (the failure text, "重试" and "网页下载"), also when the phone refused the package or its
- * address (the failure then carries the reason). Both dialogs stay with the progress until the
- * package is ready or the download failed; an optional one also closes whenever the operator dismisses
- * it, and then a notice tells the download's outcome when it comes.
+ * or failed (the failure text, "重试" and "网页下载"). When the phone refused the package or its
+ * address, the failure is the reason instead, with "网页下载" alone: the same package or address would
+ * be refused again. Both dialogs stay with the progress until the package is ready or the download
+ * failed; an optional one also closes whenever the operator dismisses it, and then a notice tells the
+ * download's outcome when it comes, unless a later dialog takes the transfer over and shows it.
  *
  * One download at a time: from "升级" until the start failed, or the task failed or was cancelled,
  * `downloading` holds and a further "升级" does nothing (a second press would fetch the package twice).
@@ -14,7 +15,12 @@
 import { phrase } from '../app/kit/texts/phrase';
 import type { NoticeCenter } from '../app/kit/notices';
 import type { ScreenTextKey } from '../app/kit/texts/catalogue';
-import { PackageRefusedError, type PackageRefusal, type Platform } from '../platform/types';
+import {
+  PackageRefusedError,
+  type PackageRefusal,
+  type Platform,
+  type PortRegistry,
+} from '../platform/types';
 import {
   Download,
   DownloadStatusCode,
@@ -58,6 +64,12 @@ export interface UpgradeDeps {
   readonly timers?: Timers;
 }
 
+/**
+ * Per port registry (one per process): the closed dialog that still waits for its transfer's outcome.
+ * The next dialog takes the port name, so it takes that transfer over as well.
+ */
+const watchers = new WeakMap<PortRegistry, UpgradeController>();
+
 export class UpgradeController {
   readonly appVersion: string;
   readonly appUrl: string;
@@ -75,6 +87,8 @@ export class UpgradeController {
   #watching = false;
   /** The package was ready: the dialog closes after opening it, with nothing left to tell. */
   #finishing = false;
+  /** The read of a transfer's record taken over from a closed dialog at opening. */
+  #takenOver?: Promise<void>;
   readonly #listeners = new Set<() => void>();
   readonly #deps: UpgradeDeps;
   readonly #timers: Timers;
@@ -96,6 +110,14 @@ export class UpgradeController {
     return this.#download;
   }
 
+  /**
+   * Whether "重试" is offered: after a failed download of an address that can be fetched. Not after a
+   * refusal of the package or its address: a second download would be refused the same way.
+   */
+  get canRetry(): boolean {
+    return this.#state.downloadFailed && this.#state.refusal === undefined && isPackageAddress(this.appUrl);
+  }
+
   /** The label of the main action. */
   get mainAction(): '升级' | '网页下载' {
     return this.#state.downloadFailed ? '网页下载' : '升级';
@@ -106,19 +128,31 @@ export class UpgradeController {
     return () => this.#listeners.delete(listener);
   }
 
-  /** The dialog is on screen: its relay takes the port name. */
+  /**
+   * The dialog is on screen: its relay takes the port name. A closed dialog still waiting for its
+   * transfer's outcome hears nothing from then on, so this one follows that transfer: its progress and
+   * its outcome show here, and the earlier dialog tells nothing.
+   */
   open(): void {
     if (this.#state.closed || this.#download) return;
+    const { ports } = this.#deps.platform;
+    const earlier = watchers.get(ports);
+    earlier?.dispose();
     this.#download = new Download((taskId, status, progress) => this.onEvent(taskId, status, progress), {
       platform: this.#deps.platform,
       notices: this.#deps.notices,
       timers: this.#timers,
     });
+    const taken = earlier?.state;
+    if (taken?.taskId === undefined || taken.taskId === '') return;
+    this.#set({ taskId: taken.taskId, progress: taken.progress, downloading: true });
+    // An event already posted to the earlier relay went with it: the task's record says where it is.
+    this.#takenOver = this.#catchUp(taken.taskId);
   }
 
   /** The relay's handler: events of other tasks are ignored. */
   onEvent(taskId: string, status: number, progress: number): void {
-    if (taskId !== this.#state.taskId) return;
+    if (taskId !== this.#state.taskId || this.#finishing) return;
     if (this.#state.closed) {
       this.#tellOutcome(status);
       return;
@@ -146,14 +180,18 @@ export class UpgradeController {
    */
   async upgrade(): Promise<void> {
     const download = this.#download;
-    if (!download || this.#state.downloading || this.#state.closed) return;
+    if (!download || this.#state.closed) return;
+    // A press while a download runs starts nothing; for a transfer taken over at opening it answers
+    // once the dialog shows where that transfer stands.
+    if (this.#state.downloading) return this.#takenOver;
+    this.#finishing = false;
     // An address the download manager may not fetch fails at once, without fetching: the dialog stays
     // (also an optional one) with the failure text and "网页下载".
     if (!isPackageAddress(this.appUrl)) {
       this.#set({ taskId: undefined, downloadFailed: true });
       return;
     }
-    this.#set({ downloading: true, downloadFailed: false, progress: 0 });
+    this.#set({ downloading: true, downloadFailed: false, progress: 0, refusal: undefined });
     let taskId: string | undefined;
     try {
       taskId = await download.startDownload(this.appUrl);
@@ -169,15 +207,20 @@ export class UpgradeController {
     this.#set({ taskId, downloading: taskId !== undefined });
     if (taskId === undefined) return;
     // A transfer that was already under way (an earlier dialog's): show how far it got.
-    const record = await download.task(taskId).catch(() => undefined);
+    await this.#catchUp(taskId);
+  }
+
+  /** "重试" after a failed download: the whole start again. Nothing after a refusal (`canRetry`). */
+  async retry(): Promise<void> {
+    if (this.canRetry) await this.upgrade();
+  }
+
+  /** Shows what the download manager's record of the followed task says. */
+  async #catchUp(taskId: string): Promise<void> {
+    const record = await this.#download?.task(taskId).catch(() => undefined);
     if (record && this.#state.taskId === taskId && !this.#state.closed) {
       this.onEvent(taskId, record.status, record.progress);
     }
-  }
-
-  /** "重试" after a failed download: the whole start again. */
-  retry(): Promise<void> {
-    return this.upgrade();
   }
 
   async webDownload(): Promise<void> {
@@ -207,7 +250,8 @@ export class UpgradeController {
   close(): void {
     if (this.#state.closed) return;
     this.#watching = this.#state.downloading && this.#state.taskId !== undefined && !this.#finishing;
-    if (!this.#watching) this.release();
+    if (this.#watching) watchers.set(this.#deps.platform.ports, this);
+    else this.release();
     this.#set({ closed: true });
   }
 
@@ -218,9 +262,11 @@ export class UpgradeController {
     this.#download = undefined;
   }
 
-  /** Ends the watch for an outcome as well (tests, and a page that goes for good). */
+  /** Ends the watch for an outcome as well (tests, a page that goes for good, a dialog taking over). */
   dispose(): void {
     this.#watching = false;
+    const { ports } = this.#deps.platform;
+    if (watchers.get(ports) === this) watchers.delete(ports);
     this.release();
   }
 

@@ -53,6 +53,7 @@ export function RootApp() {
       downloadRunningPercent: messages.text('downloadRunningPercent'),
       downloadComplete: messages.text('downloadComplete'),
       downloadFailed: messages.text('downloadFailed'),
+      downloadRefused: messages.text('downloadRefused'),
       downloadChannelName: messages.text('downloadChannelName'),
     });
   }, [locale, messages]);

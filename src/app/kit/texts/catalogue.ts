@@ -229,6 +229,7 @@ export const SCREEN_TEXTS = {
   downloadRunning: ['正在下载', 'Downloading'],
   downloadRunningPercent: ['正在下载 {}%', 'Downloading {}%'],
   downloadFailed: ['下载失败', 'Download failed'],
+  downloadRefused: ['安装包未通过校验，未安装', 'The package did not pass the check; it was not installed'],
   downloadChannelName: ['下载进度', 'Downloads'],
   arrivalChannelName: ['来电提醒', 'Call requests'],
   arrivalChannelDescription: ['收到拨号请求时提醒', 'Alerts when a call request arrives'],

@@ -1,6 +1,5 @@
 package com.zentrova.crm.callassistant;
 
-import android.content.pm.ApplicationInfo;
 import android.content.pm.PackageInfo;
 import android.content.pm.PackageManager;
 import android.content.pm.Signature;
@@ -28,7 +27,9 @@ import java.util.List;
  * - check({ path }): path is the archive's file path or file: URI. Resolves { verdict, packageName,
  *   versionCode, installedVersionCode }; verdict is one of UpdatePackageRule.Verdict's codes. Rejects
  *   without a path, or when the installed app's own information cannot be read.
- * - buildType(): { debuggable } from the application's flags (true for a debug build only).
+ *
+ * Whether this is a release is not asked here: the page has it from the bridge (`Capacitor.DEBUG`,
+ * from the same FLAG_DEBUGGABLE), and the app judges package addresses by that one answer.
  */
 @CapacitorPlugin(name = "UpdatePackage")
 public class UpdatePackagePlugin extends Plugin {
@@ -66,13 +67,6 @@ public class UpdatePackagePlugin extends Plugin {
             ret.put("packageName", archive.packageName);
             ret.put("versionCode", archive.versionCode);
         }
-        call.resolve(ret);
-    }
-
-    @PluginMethod
-    public void buildType(PluginCall call) {
-        JSObject ret = new JSObject();
-        ret.put("debuggable", (getContext().getApplicationInfo().flags & ApplicationInfo.FLAG_DEBUGGABLE) != 0);
         call.resolve(ret);
     }
 
