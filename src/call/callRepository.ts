@@ -99,11 +99,12 @@ import type {
   SocketSettings,
 } from './realtime/socketClient';
 import { socketOptionsFromSettings } from './realtime/socketClient';
+import { SocketSchemeError } from './realtime/socketAddress';
 import { WebsocketResponse } from './realtime/socketRecords';
 import { ValueStore } from '../app/kit/valueStore';
 import { CLOSE_UNAUTHORIZED } from './realtime/pusherProtocol';
 import type { AppLifecycle, NetworkChange } from '../platform/types';
-import { chinese, type Phrase } from '../app/kit/texts/phrase';
+import { chinese, phrase, type Phrase } from '../app/kit/texts/phrase';
 import { systemTimers, type Timers } from '../app/kit/timers';
 import type { TaskQueue } from '../app/kit/taskQueue';
 
@@ -173,7 +174,16 @@ export interface CallRepositoryDeps {
   readonly announcements?: TaskQueue;
 }
 
-type Cycle = 'running' | 'gaveUp' | 'refused' | 'channelRefused' | 'disposed';
+type Cycle = 'running' | 'gaveUp' | 'refused' | 'channelRefused' | 'misconfigured' | 'disposed';
+
+/**
+ * Why "连接错误" stays: the call channel refused (the back office's or the server's reason), or the
+ * configuration names a socket address that cannot be opened (which no attempt will change).
+ */
+export interface ConnectionRefusal {
+  readonly of: 'channel' | 'configuration';
+  readonly reason: Phrase;
+}
 
 /** Why a given-up connection is tried again, as the console line says it. */
 export type RecoveryCause = 'network' | 'foreground' | 'operator' | 'patience';
@@ -240,8 +250,8 @@ export class CallRepository {
   readonly gapStore: ValueStore<ConnectionGap | undefined>;
   /** True while no attempt comes by itself soon (given up, or refused): a tap tries again. */
   readonly stalledStore: ValueStore<boolean>;
-  /** Why the channel is refused, while it is (and no new attempt began). */
-  readonly refusalStore: ValueStore<Phrase | undefined>;
+  /** Why the channel or the configuration is refused, while it is (and no new attempt began). */
+  readonly refusalStore: ValueStore<ConnectionRefusal | undefined>;
   #client?: CallSocket;
   #userid = 0;
   #reconnectAttempts = 0;
@@ -286,7 +296,7 @@ export class CallRepository {
     this.statusStore = new ValueStore<ConnectStatusEnum>(ConnectStatusEnum.close, queue);
     this.gapStore = new ValueStore<ConnectionGap | undefined>(undefined, queue);
     this.stalledStore = new ValueStore(false, queue);
-    this.refusalStore = new ValueStore<Phrase | undefined>(undefined, queue);
+    this.refusalStore = new ValueStore<ConnectionRefusal | undefined>(undefined, queue);
     this.#userid = deps.userStore.storedUserId();
     this.openConnection();
     const lifecycle = deps.lifecycle;
@@ -313,9 +323,9 @@ export class CallRepository {
     return this.#cycle === 'gaveUp';
   }
 
-  /** True after a close with 4000-4099 or a refused channel, until a recovery moment. */
+  /** True after a close with 4000-4099, a refused channel or a bad socket scheme, until recovery. */
   get refused(): boolean {
-    return this.#cycle === 'refused' || this.#cycle === 'channelRefused';
+    return this.#cycle === 'refused' || this.#cycle === 'channelRefused' || this.#cycle === 'misconfigured';
   }
 
   get userid(): number {
@@ -332,9 +342,21 @@ export class CallRepository {
     return `${CALL_CHANNEL_PREFIX}${this.#userid}`;
   }
 
+  /**
+   * Opens the next client. A socket scheme that is neither ws nor wss is a refusal of the
+   * configuration (`#onMisconfigured`), not a failure of the repository; any other failure to
+   * construct the client raises.
+   */
   openConnection(): void {
     this.#setStatus(ConnectStatusEnum.connecting);
-    const client = this.#deps.openSocket(socketOptionsFromSettings(this.#deps.settings));
+    let client: CallSocket;
+    try {
+      client = this.#deps.openSocket(socketOptionsFromSettings(this.#deps.settings));
+    } catch (error) {
+      if (!(error instanceof SocketSchemeError)) throw error;
+      this.#onMisconfigured(error);
+      return;
+    }
     this.#client = client;
     this.#openingOnLostNetwork = this.#networkDown;
     client.setShown?.(this.#inFront);
@@ -406,8 +428,23 @@ export class CallRepository {
       return;
     }
     this.#log(`来电频道被拒绝 (${said})，等待恢复时机`);
-    if (refusal) this.refusalStore.set(refusal.reason);
+    if (refusal) this.refusalStore.set({ of: 'channel', reason: refusal.reason });
     this.#enterCycle('channelRefused');
+  }
+
+  /**
+   * The configuration names a socket scheme no WebSocket speaks: "连接错误" with the reason, and no
+   * attempt but the operator's (a configuration changes only with an upgrade; a tap fails the same way,
+   * visibly).
+   */
+  #onMisconfigured(error: SocketSchemeError): void {
+    this.#setStatus(ConnectStatusEnum.error);
+    this.#log(`来电连接的配置有误 (${error.message})，不自动重连`);
+    this.refusalStore.set({
+      of: 'configuration',
+      reason: phrase('badSocketScheme', JSON.stringify(error.scheme)),
+    });
+    if (this.#cycle !== 'disposed') this.#enterCycle('misconfigured');
   }
 
   /** The end of the current client's stream, by the protocol's close code when it gave one. */
@@ -542,6 +579,8 @@ export class CallRepository {
     const cycle = this.#cycle;
     if (cycle === 'running' || cycle === 'disposed' || (cycle === 'refused' && cause === 'patience'))
       return false;
+    // A bad configuration stays bad until an upgrade: only the operator asks again.
+    if (cycle === 'misconfigured' && cause !== 'operator') return false;
     this.#enterCycle('running');
     if (this.refusalStore.value !== undefined) this.refusalStore.set(undefined);
     this.#reconnectAttempts = 0;
@@ -583,7 +622,7 @@ export class CallRepository {
     this.#cycle = next;
     this.#cancelSlowRetry();
     if ((next === 'gaveUp' || next === 'channelRefused') && this.#inFront) this.#armSlowRetry();
-    const stalled = next === 'gaveUp' || next === 'refused' || next === 'channelRefused';
+    const stalled = next !== 'running' && next !== 'disposed';
     if (this.stalledStore.value !== stalled) this.stalledStore.set(stalled);
   }
 
