@@ -1213,7 +1213,7 @@ describe('a socket scheme that is neither ws nor wss', () => {
 
       lifecycle.foregrounded();
       lifecycle.networkRestored('back');
-      lifecycle.networkRestored('other');
+      lifecycle.networkRestored('otherLink');
       vi.advanceTimersByTime(600_000);
       expect(take()).toEqual([]);
 
