@@ -1175,7 +1175,9 @@ describe('a socket scheme that is neither ws nor wss', () => {
   function createWith(scheme: string, lifecycle = new FakeLifecycle()) {
     const made: string[] = [];
     const repository = new CallRepository({
-      settings: AppSettings.fromText(`WS_REVERB_SCHEME=${scheme}\nWS_REVERB_HOST=push.test\nWS_REVERB_PORT=6001`),
+      settings: AppSettings.fromText(
+        `WS_REVERB_SCHEME=${scheme}\nWS_REVERB_HOST=push.test\nWS_REVERB_PORT=6001`,
+      ),
       log,
       userStore: userStore({ userid: 42 }),
       lifecycle,

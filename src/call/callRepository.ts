@@ -8,6 +8,7 @@
  * The status, driven by the current client's events (rows 2 to 6, which `#ON_EVENT` holds in this
  * order) and the reconnect timer. This is the connection's basic timeline:
  *   creation                 → close → connecting (openConnection)
+ *   a bad socket scheme      → error: the configuration is refused (openConnection, below)
  *   "subscription_succeeded" → connect, reconnectAttempts := 0 (a pending timer is left alone)
  *   "subscription_refused"   → closing, close, error: the channel is refused (below)
  *   "connection_closed"      → close, then scheduleReconnect
@@ -19,13 +20,21 @@
  * nothing, the status stays connecting through the channel's authorisation and subscription, and only
  * the server's confirmation of the subscription connects (and starts the counter again). Back-off: 1,
  * 2, 4, 8, 16 s; after five scheduled attempts without a subscription in between, no timer is armed
- * again until recovery.
+ * again until recovery. An opening that never gets that far fails by the client's own deadlines, with
+ * "error" then "connection_closed" like any failed opening: no greeting 10 s after it began, or no
+ * confirmation nor refusal of the channel 25 s after the greeting (the authorisation's 20 s and 5 s
+ * for the confirmation).
  *
  * A refused channel ("subscription_refused": the authorisation answered 4xx or without a signature, or
  * the server's "pusher:subscription_error"): the socket is closed and no timer armed. Answered 401, the
  * login has expired, which signs the operator out (`loginExpired`), as any expired login does; the
  * cycle is refused. Any other refusal shows "连接错误" with its reason (`refusalStore`) and waits for a
  * recovery moment, the slow retry among them (channelRefused).
+ *
+ * A socket scheme that is neither ws nor wss ("WS" and "WSS" are ws and wss): the client cannot be
+ * made (`SocketSchemeError`), and no socket is opened. The status is "连接错误" with the reason in
+ * `refusalStore` (of the configuration), and only the operator's tap tries again: the configuration
+ * changes only with an upgrade, so no recovery moment nor slow retry would help (misconfigured).
  *
  * Close codes of the protocol, read from the closed client (`closedWith`) at "connection_closed":
  *   4000-4099  the server refuses the connection as it is: no timer; the status shows the failure
@@ -41,6 +50,8 @@
  *   running  → gaveUp    the back-off's fifth attempt failed ("达到最大重连次数 (5)，停止重连")
  *   running  → refused   a close with 4000-4099, or the channel refused for an expired login
  *   running  → channelRefused  the channel refused otherwise
+ *   running  → misconfigured   a socket scheme no WebSocket speaks (at creation too)
+ *   misconfigured → running     the operator's tap alone (which meets the same scheme again)
  *   gaveUp,  → running   a recovery moment: the network came back (or changed), the application
  *   refused,             returned to the foreground, or the operator asked (`retry`, the tap on the
  *   channel-             status); for gaveUp and channelRefused also the slow retry (below): a fresh

@@ -433,7 +433,8 @@ export class SocketClient {
         const first = !this.#greeted;
         this.#greeted = true;
         // The opening's deadline becomes the subscription's.
-        if (first && !this.#subscribed && !this.#refusal) this.#armOpeningDeadline(this.#subscriptionDeadlineMs);
+        if (first && !this.#subscribed && !this.#refusal)
+          this.#armOpeningDeadline(this.#subscriptionDeadlineMs);
         if (meaning.activityTimeoutMs !== undefined) this.#adoptActivityTimeout(meaning.activityTimeoutMs);
         this.#emit('connection_established', { message: 'Connection established', socket_id: socketId });
         if (typeof socketId !== 'string')
