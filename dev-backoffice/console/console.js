@@ -98,6 +98,7 @@ function render(state) {
     f.appMust.checked = state.switches.appMust === 1;
     f.downloadBytesPerSecond.value = String(state.switches.downloadBytesPerSecond);
     f.apiFault.value = state.switches.apiFault;
+    f.swallowSubscribe.checked = state.switches.swallowSubscribe;
     switchesShown = true;
   }
 }
@@ -144,6 +145,7 @@ document.getElementById('switches').addEventListener('submit', async (ev) => {
       appMust: f.appMust.checked ? 1 : 0,
       downloadBytesPerSecond: Number(f.downloadBytesPerSecond.value) || 0,
       apiFault: f.apiFault.value,
+      swallowSubscribe: f.swallowSubscribe.checked,
     });
     out.textContent = '已保存';
     out.className = 'ok';

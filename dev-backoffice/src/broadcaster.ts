@@ -25,6 +25,8 @@ export interface BroadcasterOptions {
   /** Read at each use, so tests can shorten them on a running server. */
   activityTimeout: () => number;
   pongTimeout: () => number;
+  /** Whether "pusher:subscribe" goes unanswered (read at each subscribe); answered when absent. */
+  swallowSubscribe?: () => boolean;
   clientEvents: boolean;
   maxChannelsPerSocket: number;
   /** Whether a request's Host header names this server (see hosts.ts). */
@@ -542,6 +544,12 @@ export class Broadcaster {
   private subscribe(conn: Connection, data: unknown): void {
     const d = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
     const channel = d.channel;
+    if (this.opts.swallowSubscribe?.()) {
+      this.opts.log(
+        `ws ${conn.socketId}: subscribe to ${JSON.stringify(channel ?? null).slice(0, 120)} swallowed (switch swallowSubscribe)`,
+      );
+      return;
+    }
     if (typeof channel !== 'string' || !CHANNEL_NAME.test(channel)) {
       return this.error(conn, null, 'Invalid channel name');
     }

@@ -63,6 +63,7 @@ function consolePage(csrf: string): string {
 <label>安装包地址（留空为本后台的安装包）<input name="appUrl" maxlength="2048" size="50"></label>
 <label><input type="checkbox" name="appMust"> 强制升级</label>
 <label>下载限速（字节/秒，0 不限）<input name="downloadBytesPerSecond" type="number" min="0"></label>
+<label><input type="checkbox" name="swallowSubscribe"> 推送服务不应答订阅（既不确认也不拒绝）</label>
 <label>接口故障 <select name="apiFault"><option value="none">无</option><option value="500">HTTP 500</option><option value="garbage">乱码</option><option value="hang">不应答</option></select></label>
 <button type="submit">保存</button> <span id="switch-result" role="status"></span>
 </form>

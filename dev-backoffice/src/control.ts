@@ -28,6 +28,11 @@ export interface Switches {
   channelAuth: ChannelAuthMode;
   /** The wait before /broadcasting/auth answers, whatever it answers, ms (a back office across a mobile network). */
   channelAuthDelayMs: number;
+  /**
+   * The broadcaster takes "pusher:subscribe" and answers nothing: no confirmation, no error (a server
+   * that swallows the subscribe). The socket stays open and is pinged and answered as usual.
+   */
+  swallowSubscribe: boolean;
 }
 
 export type ChannelAuthMode = 'allow' | 'refuse' | 'unauthenticated';
@@ -120,6 +125,7 @@ export function validateSwitches(patch: unknown): Partial<Switches> {
     'pongTimeout',
     'channelAuth',
     'channelAuthDelayMs',
+    'swallowSubscribe',
   ]);
   for (const k of Object.keys(p)) if (!known.has(k)) throw new Error(`unknown switch ${k}`);
   const int = (k: string, min: number, max: number) => {
@@ -163,6 +169,10 @@ export function validateSwitches(patch: unknown): Partial<Switches> {
     out.channelAuth = p.channelAuth as ChannelAuthMode;
   }
   if ('channelAuthDelayMs' in p) out.channelAuthDelayMs = int('channelAuthDelayMs', 0, 60_000);
+  if ('swallowSubscribe' in p) {
+    if (typeof p.swallowSubscribe !== 'boolean') throw new Error('swallowSubscribe must be a boolean');
+    out.swallowSubscribe = p.swallowSubscribe;
+  }
   return out;
 }
 

@@ -95,6 +95,7 @@ function initialSwitches(opts: BackOfficeOptions): Switches {
     pongTimeout: opts.pongTimeout,
     channelAuth: 'allow',
     channelAuthDelayMs: 0,
+    swallowSubscribe: false,
   };
 }
 
@@ -134,6 +135,7 @@ function newBroadcaster(
       appSecret: opts.appSecret,
       activityTimeout: () => switches.activityTimeout,
       pongTimeout: () => switches.pongTimeout,
+      swallowSubscribe: () => switches.swallowSubscribe,
       clientEvents: opts.clientEvents,
       maxChannelsPerSocket: opts.maxChannelsPerSocket,
       hostAllowed,

@@ -236,6 +236,33 @@ describe('the protocol, frame by frame', () => {
     await waitUntil(() => bo.controls.socketsPerUser()[1] === undefined);
   });
 
+  it('the switch swallowSubscribe: a subscribe answered by nothing, a ping still answered; off, subscribed', async () => {
+    const r = await open();
+    const socketId = await r.socketId();
+    const channel = 'private-client.call.user.1';
+    const auth = `${bo.options.appKey}:${sign(bo.options.appSecret, `${socketId}:${channel}`)}`;
+    bo.controls.setSwitches({ swallowSubscribe: true });
+    try {
+      r.frames.length = 0;
+      r.send({ event: 'pusher:subscribe', data: { channel, auth } });
+      r.send({ event: 'pusher:ping', data: {} });
+      await r.event('pusher:pong');
+      await new Promise((res) => setTimeout(res, 300));
+      expect(r.frames.map((f) => f.event)).toEqual(['pusher:pong']);
+      expect(bo.controls.socketsPerUser()[1]).toBeUndefined();
+      expect(() => bo.controls.setSwitches({ swallowSubscribe: 'yes' as never })).toThrow(
+        'swallowSubscribe must be a boolean',
+      );
+    } finally {
+      bo.controls.setSwitches({ swallowSubscribe: false });
+    }
+    r.send({ event: 'pusher:subscribe', data: { channel, auth } });
+    await r.event('pusher_internal:subscription_succeeded');
+    expect(bo.controls.socketsPerUser()[1]).toBe(1);
+    r.close();
+    await waitUntil(() => bo.controls.socketsPerUser()[1] === undefined);
+  });
+
   it('lets public channels in without a signature and delivers events as the API was given them', async () => {
     const r = await open();
     await r.socketId();

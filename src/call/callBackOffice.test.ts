@@ -123,7 +123,10 @@ describe('against the development back office', () => {
     const { repository, statuses } = start(await signedIn());
     await until(() => repository.refused, 5_000);
     expect(repository.statusStore.value).toBe(ConnectStatusEnum.error);
-    expect(repository.refusalStore.value).toEqual({ key: 'badStatus', value: 403 });
+    expect(repository.refusalStore.value).toEqual({
+      of: 'channel',
+      reason: { key: 'badStatus', value: 403 },
+    });
     await new Promise((wait) => setTimeout(wait, 2_500));
     expect(bo.controls.sockets()).toHaveLength(0);
     expect(statuses).not.toContain('ConnectStatusEnum.connect');

@@ -9,9 +9,12 @@ import type { ApiClient } from '../network/apiClient';
 import { CallMessage, ConnectStatusEnum } from './callRecords';
 import { createCallProviders, type CallProviders } from './callProviders';
 import { SocketClient, type WebSocketConstructor } from './realtime/socketClient';
-import { FetchAuthApi, PusherPeer } from '../testing/call/pusherTestPeer';
+import { FetchAuthApi, PusherPeer, sign } from '../testing/call/pusherTestPeer';
 import { memoryStore } from '../testing/account/memoryStore';
-import { captureLog, until } from '../testing/call/socketTestKit';
+import { StandInAuthApi, captureLog, until } from '../testing/call/socketTestKit';
+import { FakeLifecycle } from '../testing/platform/fakeLifecycle';
+import { CallRepository, SLOW_RETRY_MIN_MS } from './callRepository';
+import { SUBSCRIPTION_DEADLINE_MS } from './realtime/socketClient';
 
 const KEY = 'qx7tbw3kc9fzd8hynr4a';
 const SECRET = 'integration-secret';
@@ -149,5 +152,64 @@ describe('the call repository against a Pusher-speaking server', () => {
     await until(() => peer.subscriptions.length === 2);
     expect(peer.subscriptions[1]).toBe('ok private-client.call.user.0');
     again.stop();
+  });
+});
+
+describe('a subscription the server never confirms', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('each opening fails at its deadline and follows the timeline: three openings, the give-up, the slow retry; confirmed again, connected', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    peer.swallowSubscriptions = true;
+    const statuses: string[] = [];
+    const signing = StandInAuthApi.signing((body) =>
+      sign(SECRET, KEY, String(body.socket_id), String(body.channel_name)),
+    );
+    const repository = new CallRepository({
+      settings: services(peer).settings,
+      userStore: services(peer).userLocalStore,
+      lifecycle: new FakeLifecycle(),
+      random: () => 0,
+      log: () => {},
+      openSocket: (options) =>
+        new SocketClient(options, {
+          apiClient: signing,
+          WebSocket: WebSocket as unknown as WebSocketConstructor,
+        }),
+    });
+    repository.statusStore.subscribe({ next: (status) => statuses.push(status.name) });
+    const channel = 'private-client.call.user.42';
+    /** The n-th subscribe reached the server and was swallowed; the page still says it is connecting. */
+    const swallowed = async (n: number) => {
+      await until(() => peer.subscriptions.length === n);
+      expect(peer.subscriptions.at(-1)).toBe(`swallowed ${channel}`);
+      expect(repository.statusStore.value).toBe(ConnectStatusEnum.connecting);
+    };
+    try {
+      await swallowed(1);
+      vi.advanceTimersByTime(SUBSCRIPTION_DEADLINE_MS);
+      // "error" then the end: the timeline's 1 s and 2 s, as for any failed opening.
+      expect(repository.reconnectAttempts).toBe(2);
+      vi.advanceTimersByTime(2_000);
+      await swallowed(2);
+      vi.advanceTimersByTime(SUBSCRIPTION_DEADLINE_MS);
+      expect(repository.reconnectAttempts).toBe(4);
+      vi.advanceTimersByTime(8_000);
+      await swallowed(3);
+      vi.advanceTimersByTime(SUBSCRIPTION_DEADLINE_MS);
+      expect(repository.gaveUp).toBe(true);
+      expect(repository.statusStore.value).toBe(ConnectStatusEnum.close);
+      expect(peer.sessions).toHaveLength(3);
+      expect(statuses).not.toContain('connect');
+
+      peer.swallowSubscriptions = false;
+      vi.advanceTimersByTime(SLOW_RETRY_MIN_MS);
+      await until(() => repository.statusStore.value === ConnectStatusEnum.connect);
+      expect(peer.subscriptions.at(-1)).toBe(`ok ${channel}`);
+      expect(repository.gaveUp).toBe(false);
+      expect(repository.reconnectAttempts).toBe(0);
+    } finally {
+      repository.dispose();
+    }
   });
 });

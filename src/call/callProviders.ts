@@ -8,9 +8,13 @@ import { provider, type Provider } from '../app/kit/container';
 import { streamProvider } from '../app/kit/providers';
 import type { AsyncValue } from '../app/kit/asyncValue';
 import type { CallMessage, ConnectStatusEnum } from './callRecords';
-import { CallRepository, type CallSocket, type ConnectionGap } from './callRepository';
+import {
+  CallRepository,
+  type CallSocket,
+  type ConnectionGap,
+  type ConnectionRefusal,
+} from './callRepository';
 import { authRepositoryProvider } from '../account/authRepository';
-import type { Phrase } from '../app/kit/texts/phrase';
 import { earlyOrNewSocket } from './realtime/earlySocket';
 import { SocketClient, type SocketOptions } from './realtime/socketClient';
 import type { Timers } from '../app/kit/timers';
@@ -32,8 +36,8 @@ export interface CallProviders {
   readonly connectionGapStreamProvider: Provider<AsyncValue<ConnectionGap | undefined>>;
   /** Whether the connection waits for a recovery moment (given up, or refused by the server). */
   readonly connectionStalledStreamProvider: Provider<AsyncValue<boolean>>;
-  /** Why the call channel is refused, while it is. */
-  readonly channelRefusalStreamProvider: Provider<AsyncValue<Phrase | undefined>>;
+  /** Why the call channel (or the configuration's socket address) is refused, while it is. */
+  readonly channelRefusalStreamProvider: Provider<AsyncValue<ConnectionRefusal | undefined>>;
 }
 
 /** The real client; its first socket may be the one start-up opened early for the same address. */
@@ -90,7 +94,7 @@ export function createCallProviders(options: CallProviderOptions = {}): CallProv
     (ref) => ref.watch(callRepositoryProvider).stalledStore.stream,
   );
 
-  const channelRefusalStreamProvider = streamProvider<Phrase | undefined>(
+  const channelRefusalStreamProvider = streamProvider<ConnectionRefusal | undefined>(
     'channelRefusalStreamProvider',
     (ref) => ref.watch(callRepositoryProvider).refusalStore.stream,
   );

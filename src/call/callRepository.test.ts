@@ -7,6 +7,7 @@ import { CallRepository, LIVENESS_DEADLINE_MS } from './callRepository';
 import type { JsonMap } from './realtime/socketRecords';
 import { FakeLifecycle } from '../testing/platform/fakeLifecycle';
 import { ScriptedSocket } from '../testing/call/callTestKit';
+import { SocketClient, type WebSocketConstructor } from './realtime/socketClient';
 
 class MemoryStore implements ProtectedStore {
   readonly values = new Map<string, string>();
@@ -1046,7 +1047,7 @@ describe('a refused channel', () => {
       'log 计划在 45 秒后自动重试',
     ]);
     expect(sockets[0].closeCount).toBe(1);
-    expect(repository.refusalStore.value).toEqual({ text: '无权订阅该频道' });
+    expect(repository.refusalStore.value).toEqual({ of: 'channel', reason: { text: '无权订阅该频道' } });
     expect(repository.stalledStore.value).toBe(true);
     expect(repository.refused).toBe(true);
     // A back office that goes on refusing: the first minute holds at most the timeline's three openings.
@@ -1137,6 +1138,86 @@ describe('a refused channel', () => {
     sockets[0].refused();
     expect(take()).toEqual([]);
     expect(repository.refused).toBe(false);
+  });
+});
+
+describe('a socket scheme that is neither ws nor wss', () => {
+  /** The real client's construction, which refuses the scheme before any socket is made. */
+  function createWith(scheme: string, lifecycle = new FakeLifecycle()) {
+    const made: string[] = [];
+    const repository = new CallRepository({
+      settings: AppSettings.fromText(
+        `WS_REVERB_SCHEME=${scheme}\nWS_REVERB_HOST=push.test\nWS_REVERB_PORT=6001`,
+      ),
+      log,
+      userStore: userStore({ userid: 42 }),
+      lifecycle,
+      random: () => 0.5,
+      openSocket: (options) =>
+        new SocketClient(options, {
+          apiClient: { post: () => Promise.reject(new Error('no authorisation expected')) },
+          WebSocket: class {
+            constructor(url: string) {
+              made.push(url);
+            }
+          } as unknown as WebSocketConstructor,
+          logger: { info: () => {}, error: () => {} },
+        }),
+    });
+    repository.statusStore.subscribe({ next: (status) => timeline.push(`status ${status.name}`) });
+    return { repository, lifecycle, made };
+  }
+
+  it.each(['http', 'https', '', 'ws:'])(
+    '"%s": "error" with the reason, no socket, no timer; recovery moments try nothing; a tap fails the same way',
+    (scheme) => {
+      const { repository, lifecycle, made } = createWith(scheme);
+      const quoted = JSON.stringify(scheme);
+      const refusedLine = `log 来电连接的配置有误 (WS_REVERB_SCHEME must be "ws" or "wss", not ${quoted})，不自动重连`;
+      // Refused at the construction; the status's listener came after it, and hears the current value.
+      expect(take()).toEqual([refusedLine, 'status error']);
+      expect(repository.refusalStore.value).toEqual({
+        of: 'configuration',
+        reason: { key: 'badSocketScheme', value: quoted },
+      });
+      expect(repository.stalledStore.value).toBe(true);
+      expect(repository.refused).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+
+      lifecycle.foregrounded();
+      lifecycle.networkRestored('back');
+      lifecycle.networkRestored('otherLink');
+      vi.advanceTimersByTime(600_000);
+      expect(take()).toEqual([]);
+
+      expect(repository.retry()).toBe(true);
+      expect(take()).toEqual([
+        'log 手动重试，重新开始连接',
+        'status closing',
+        'status close',
+        'status reconnect',
+        'status connecting',
+        'status error',
+        refusedLine,
+      ]);
+      expect(repository.refusalStore.value?.of).toBe('configuration');
+      expect(repository.stalledStore.value).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(made).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['WS', 'ws://push.test:6001/app/'],
+    ['WSS', 'wss://push.test:6001/app/'],
+  ])('"%s" opens %s…', (scheme, start) => {
+    const { repository, made } = createWith(scheme);
+    expect(take()).toEqual(['status connecting']);
+    expect(made).toHaveLength(1);
+    expect(made[0].startsWith(start)).toBe(true);
+    expect(repository.refusalStore.value).toBeUndefined();
+    expect(repository.stalledStore.value).toBe(false);
+    repository.dispose();
   });
 });
 

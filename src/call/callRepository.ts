@@ -8,6 +8,7 @@
  * The status, driven by the current client's events (rows 2 to 6, which `#ON_EVENT` holds in this
  * order) and the reconnect timer. This is the connection's basic timeline:
  *   creation                 → close → connecting (openConnection)
+ *   a bad socket scheme      → error: the configuration is refused (openConnection, below)
  *   "subscription_succeeded" → connect, reconnectAttempts := 0 (a pending timer is left alone)
  *   "subscription_refused"   → closing, close, error: the channel is refused (below)
  *   "connection_closed"      → close, then scheduleReconnect
@@ -19,13 +20,21 @@
  * nothing, the status stays connecting through the channel's authorisation and subscription, and only
  * the server's confirmation of the subscription connects (and starts the counter again). Back-off: 1,
  * 2, 4, 8, 16 s; after five scheduled attempts without a subscription in between, no timer is armed
- * again until recovery.
+ * again until recovery. An opening that never gets that far fails by the client's own deadlines, with
+ * "error" then "connection_closed" like any failed opening: no greeting 10 s after it began, or no
+ * confirmation nor refusal of the channel 25 s after the greeting (the authorisation's 20 s and 5 s
+ * for the confirmation).
  *
  * A refused channel ("subscription_refused": the authorisation answered 4xx or without a signature, or
  * the server's "pusher:subscription_error"): the socket is closed and no timer armed. Answered 401, the
  * login has expired, which signs the operator out (`loginExpired`), as any expired login does; the
  * cycle is refused. Any other refusal shows "连接错误" with its reason (`refusalStore`) and waits for a
  * recovery moment, the slow retry among them (channelRefused).
+ *
+ * A socket scheme that is neither ws nor wss ("WS" and "WSS" are ws and wss): the client cannot be
+ * made (`SocketSchemeError`), and no socket is opened. The status is "连接错误" with the reason in
+ * `refusalStore` (of the configuration), and only the operator's tap tries again: the configuration
+ * changes only with an upgrade, so no recovery moment nor slow retry would help (misconfigured).
  *
  * Close codes of the protocol, read from the closed client (`closedWith`) at "connection_closed":
  *   4000-4099  the server refuses the connection as it is: no timer; the status shows the failure
@@ -41,6 +50,8 @@
  *   running  → gaveUp    the back-off's fifth attempt failed ("达到最大重连次数 (5)，停止重连")
  *   running  → refused   a close with 4000-4099, or the channel refused for an expired login
  *   running  → channelRefused  the channel refused otherwise
+ *   running  → misconfigured   a socket scheme no WebSocket speaks (at creation too)
+ *   misconfigured → running     the operator's tap alone (which meets the same scheme again)
  *   gaveUp,  → running   a recovery moment: the network came back (or changed), the application
  *   refused,             returned to the foreground, or the operator asked (`retry`, the tap on the
  *   channel-             status); for gaveUp and channelRefused also the slow retry (below): a fresh
@@ -99,11 +110,12 @@ import type {
   SocketSettings,
 } from './realtime/socketClient';
 import { socketOptionsFromSettings } from './realtime/socketClient';
+import { SocketSchemeError } from './realtime/socketAddress';
 import { WebsocketResponse } from './realtime/socketRecords';
 import { ValueStore } from '../app/kit/valueStore';
 import { CLOSE_UNAUTHORIZED } from './realtime/pusherProtocol';
 import type { AppLifecycle, NetworkChange } from '../platform/types';
-import { chinese, type Phrase } from '../app/kit/texts/phrase';
+import { chinese, phrase, type Phrase } from '../app/kit/texts/phrase';
 import { systemTimers, type Timers } from '../app/kit/timers';
 import type { TaskQueue } from '../app/kit/taskQueue';
 
@@ -173,7 +185,16 @@ export interface CallRepositoryDeps {
   readonly announcements?: TaskQueue;
 }
 
-type Cycle = 'running' | 'gaveUp' | 'refused' | 'channelRefused' | 'disposed';
+type Cycle = 'running' | 'gaveUp' | 'refused' | 'channelRefused' | 'misconfigured' | 'disposed';
+
+/**
+ * Why "连接错误" stays: the call channel refused (the back office's or the server's reason), or the
+ * configuration names a socket address that cannot be opened (which no attempt will change).
+ */
+export interface ConnectionRefusal {
+  readonly of: 'channel' | 'configuration';
+  readonly reason: Phrase;
+}
 
 /** Why a given-up connection is tried again, as the console line says it. */
 export type RecoveryCause = 'network' | 'foreground' | 'operator' | 'patience';
@@ -240,8 +261,8 @@ export class CallRepository {
   readonly gapStore: ValueStore<ConnectionGap | undefined>;
   /** True while no attempt comes by itself soon (given up, or refused): a tap tries again. */
   readonly stalledStore: ValueStore<boolean>;
-  /** Why the channel is refused, while it is (and no new attempt began). */
-  readonly refusalStore: ValueStore<Phrase | undefined>;
+  /** Why the channel or the configuration is refused, while it is (and no new attempt began). */
+  readonly refusalStore: ValueStore<ConnectionRefusal | undefined>;
   #client?: CallSocket;
   #userid = 0;
   #reconnectAttempts = 0;
@@ -286,7 +307,7 @@ export class CallRepository {
     this.statusStore = new ValueStore<ConnectStatusEnum>(ConnectStatusEnum.close, queue);
     this.gapStore = new ValueStore<ConnectionGap | undefined>(undefined, queue);
     this.stalledStore = new ValueStore(false, queue);
-    this.refusalStore = new ValueStore<Phrase | undefined>(undefined, queue);
+    this.refusalStore = new ValueStore<ConnectionRefusal | undefined>(undefined, queue);
     this.#userid = deps.userStore.storedUserId();
     this.openConnection();
     const lifecycle = deps.lifecycle;
@@ -313,9 +334,9 @@ export class CallRepository {
     return this.#cycle === 'gaveUp';
   }
 
-  /** True after a close with 4000-4099 or a refused channel, until a recovery moment. */
+  /** True after a close with 4000-4099, a refused channel or a bad socket scheme, until recovery. */
   get refused(): boolean {
-    return this.#cycle === 'refused' || this.#cycle === 'channelRefused';
+    return this.#cycle === 'refused' || this.#cycle === 'channelRefused' || this.#cycle === 'misconfigured';
   }
 
   get userid(): number {
@@ -332,9 +353,21 @@ export class CallRepository {
     return `${CALL_CHANNEL_PREFIX}${this.#userid}`;
   }
 
+  /**
+   * Opens the next client. A socket scheme that is neither ws nor wss is a refusal of the
+   * configuration (`#onMisconfigured`), not a failure of the repository; any other failure to
+   * construct the client raises.
+   */
   openConnection(): void {
     this.#setStatus(ConnectStatusEnum.connecting);
-    const client = this.#deps.openSocket(socketOptionsFromSettings(this.#deps.settings));
+    let client: CallSocket;
+    try {
+      client = this.#deps.openSocket(socketOptionsFromSettings(this.#deps.settings));
+    } catch (error) {
+      if (!(error instanceof SocketSchemeError)) throw error;
+      this.#onMisconfigured(error);
+      return;
+    }
     this.#client = client;
     this.#openingOnLostNetwork = this.#networkDown;
     client.setShown?.(this.#inFront);
@@ -406,8 +439,23 @@ export class CallRepository {
       return;
     }
     this.#log(`来电频道被拒绝 (${said})，等待恢复时机`);
-    if (refusal) this.refusalStore.set(refusal.reason);
+    if (refusal) this.refusalStore.set({ of: 'channel', reason: refusal.reason });
     this.#enterCycle('channelRefused');
+  }
+
+  /**
+   * The configuration names a socket scheme no WebSocket speaks: "连接错误" with the reason, and no
+   * attempt but the operator's (a configuration changes only with an upgrade; a tap fails the same way,
+   * visibly).
+   */
+  #onMisconfigured(error: SocketSchemeError): void {
+    this.#setStatus(ConnectStatusEnum.error);
+    this.#log(`来电连接的配置有误 (${error.message})，不自动重连`);
+    this.refusalStore.set({
+      of: 'configuration',
+      reason: phrase('badSocketScheme', JSON.stringify(error.scheme)),
+    });
+    if (this.#cycle !== 'disposed') this.#enterCycle('misconfigured');
   }
 
   /** The end of the current client's stream, by the protocol's close code when it gave one. */
@@ -542,6 +590,8 @@ export class CallRepository {
     const cycle = this.#cycle;
     if (cycle === 'running' || cycle === 'disposed' || (cycle === 'refused' && cause === 'patience'))
       return false;
+    // A bad configuration stays bad until an upgrade: only the operator asks again.
+    if (cycle === 'misconfigured' && cause !== 'operator') return false;
     this.#enterCycle('running');
     if (this.refusalStore.value !== undefined) this.refusalStore.set(undefined);
     this.#reconnectAttempts = 0;
@@ -583,7 +633,7 @@ export class CallRepository {
     this.#cycle = next;
     this.#cancelSlowRetry();
     if ((next === 'gaveUp' || next === 'channelRefused') && this.#inFront) this.#armSlowRetry();
-    const stalled = next === 'gaveUp' || next === 'refused' || next === 'channelRefused';
+    const stalled = next !== 'running' && next !== 'disposed';
     if (this.stalledStore.value !== stalled) this.stalledStore.set(stalled);
   }
 

@@ -1,14 +1,24 @@
 /**
  * A configuration whose socket scheme is neither ws nor wss, against the development back office:
- * sign-in works, the call page says why it cannot connect, no socket reaches the broadcasting server,
- * and the upgrade prompt (how a fixed configuration reaches the phones) still shows. "WS" connects as
- * "ws" does.
+ * sign-in works, the call page shows "连接错误" with why, no socket reaches the broadcasting server (a
+ * tap tries again and fails the same way), the user page opens, and the upgrade prompt (how a fixed
+ * configuration reaches the phones) still shows. "WS" connects as "ws" does.
  */
 import { expect, test } from '@playwright/test';
 import { startStack } from './harness';
-import { DEMO, callPage, expectConnected, launch, loginScreen, signIn } from './appKit';
+import {
+  DEMO,
+  callPage,
+  expectConnected,
+  launch,
+  loginScreen,
+  signIn,
+  statusBanner,
+  tab,
+  userPage,
+} from './appKit';
 
-test('a socket scheme of "http": signed in, the reason on the call page, no socket, the upgrade prompt', async ({
+test('a socket scheme of "http": signed in, "连接错误" with the reason on the call page, no socket, the upgrade prompt', async ({
   page,
 }) => {
   const stack = await startStack({}, (backOffice) => ({ ...backOffice.appEnv, WS_REVERB_SCHEME: 'http' }));
@@ -21,11 +31,22 @@ test('a socket scheme of "http": signed in, the reason on the call page, no sock
     });
     const session = await launch(page, stack);
     await signIn(session, DEMO, { connected: false });
-    await expect(callPage(page).locator('[data-view="error"]')).toContainText(
-      'WS_REVERB_SCHEME must be "ws" or "wss", not "http"',
-    );
-    await expect(page.getByRole('alertdialog', { name: '您的APP版本需要升级' })).toBeVisible();
+    const reason = callPage(page).locator('[data-call="refusal"]');
+    await expect(statusBanner(page)).toHaveText('连接错误');
+    await expect(reason).toHaveText('配置错误：WS_REVERB_SCHEME 须为 "ws" 或 "wss"，当前为 "http"');
+    await expect(callPage(page).locator('[data-call="retry-hint"]')).toHaveText('轻触重新连接');
+    const prompt = page.getByRole('alertdialog', { name: '您的APP版本需要升级' });
+    await expect(prompt).toBeVisible();
     expect(stack.backOffice.controls.socketsPerUser()[DEMO.id] ?? 0).toBe(0);
+    // The prompt closed, the home page works: a tap fails the same way, the user page opens.
+    await prompt.getByRole('button', { name: '返回' }).click();
+    await expect(prompt).toHaveCount(0);
+    await statusBanner(page).click();
+    await expect(statusBanner(page)).toHaveText('连接错误');
+    await expect(reason).toHaveText('配置错误：WS_REVERB_SCHEME 须为 "ws" 或 "wss"，当前为 "http"');
+    await tab(page, '我的').click();
+    await expect(userPage(page)).toBeVisible();
+    expect(stack.backOffice.controls.sockets()).toHaveLength(0);
   } finally {
     await stack.close();
   }

@@ -21,16 +21,18 @@ export function RetryHint({ id }: { id: string }) {
 }
 
 /**
- * Why "连接错误" while the call channel is refused: "来电频道被拒绝：" and the back office's or the
- * server's reason, in the current language.
+ * Why "连接错误" while the call channel is refused ("来电频道被拒绝：" and the back office's or the
+ * server's reason) or the configuration cannot be connected with (its own sentence), in the current
+ * language.
  */
 export function RefusalReason({ id }: { id: string }) {
   const messages = useMessages();
-  const reason = AsyncValue.valueOf(useWatch(channelRefusalStreamProvider));
-  if (reason === undefined) return null;
+  const refusal = AsyncValue.valueOf(useWatch(channelRefusalStreamProvider));
+  if (refusal === undefined) return null;
+  const said = messages.say(refusal.reason);
   return (
-    <div className="call-refusal" id={id} data-call="refusal">
-      {messages.text('channelRefused', messages.say(reason))}
+    <div className="call-refusal" id={id} data-call="refusal" data-refusal={refusal.of}>
+      {refusal.of === 'channel' ? messages.text('channelRefused', said) : said}
     </div>
   );
 }

@@ -1,7 +1,8 @@
 /**
- * A socket scheme in the configuration that is neither ws nor wss: the app starts, the call page says
- * why it cannot connect (naming the key and the value), and the upgrade prompt (how a fixed
- * configuration reaches the phones) still shows. "WS" and "WSS" are the same schemes as "ws" and "wss".
+ * A socket scheme in the configuration that is neither ws nor wss: the app starts, the call page shows
+ * "连接错误" with why (naming the key and the value) and the rest of the page, no socket is opened, a
+ * tap tries again and fails the same way, and the upgrade prompt (how a fixed configuration reaches
+ * the phones) still shows. "WS" and "WSS" are the same schemes as "ws" and "wss".
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { overrideProvider } from '../../app/kit/container';
@@ -47,16 +48,32 @@ async function openHome(scheme: string) {
 
 describe('the socket scheme', () => {
   it.each(['http', 'https', 'ftp', '', 'ws:'])(
-    '"%s": the call page shows why it cannot connect, and the upgrade prompt still shows',
+    '"%s": "连接错误" with the reason on the call page, a tap fails the same way, and the upgrade prompt still shows',
     async (scheme) => {
       vi.spyOn(console, 'error').mockImplementation(() => {});
+      const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const refusedLines = () =>
+        lines.mock.calls.filter(([line]) => String(line).startsWith('来电连接的配置有误')).length;
       await openHome(scheme);
-      const failure = await waitFor(() =>
-        document.querySelector<HTMLElement>('[data-page="call"] [data-view="error"]'),
-      );
-      expect(failure.textContent).toContain(`WS_REVERB_SCHEME must be "ws" or "wss", not "${scheme}"`);
-      expect(opened).toEqual([]);
+      const page = () => document.querySelector<HTMLElement>('[data-page="call"]');
+      const status = await waitFor(() => page()?.querySelector<HTMLElement>('[data-call="status"]'));
+      await waitFor(() => status.dataset.status === 'error');
+      expect(status.textContent).toBe('连接错误');
+      const reason = `配置错误：WS_REVERB_SCHEME 须为 "ws" 或 "wss"，当前为 "${scheme}"`;
+      const refusal = await waitFor(() => page()?.querySelector<HTMLElement>('[data-call="refusal"]'));
+      expect(refusal.textContent).toBe(reason);
+      expect(page()?.querySelector('[data-call="retry-hint"]')?.textContent).toBe('轻触重新连接');
+      // The rest of the call page is there: the call's lines and its button.
+      expect(page()?.querySelector('[data-call="dial"]')).not.toBeNull();
+      expect(page()?.querySelector('[data-view="error"]')).toBeNull();
       await waitFor(() => document.body.textContent?.includes('您的APP版本需要升级'));
+
+      expect(refusedLines()).toBe(1);
+      status.click();
+      await waitFor(() => refusedLines() === 2);
+      await waitFor(() => page()?.querySelector('[data-call="refusal"]')?.textContent === reason);
+      expect(page()?.querySelector<HTMLElement>('[data-call="status"]')?.dataset.status).toBe('error');
+      expect(opened).toEqual([]);
     },
   );
 

@@ -44,8 +44,8 @@ export class SocketSchemeError extends Error {
 
 /**
  * The socket URL: nothing is appended after the key (no query, no protocol version). The scheme is
- * read without regard to case ("WSS" is "wss"); any other scheme raises `SocketSchemeError`, which the
- * client reports as a connection that could not be opened.
+ * read without regard to case ("WSS" is "wss"); any other scheme raises `SocketSchemeError` before any
+ * socket is made, which the call repository shows as "连接错误" with the reason.
  */
 export function socketUrl(options: SocketOptions): string {
   const scheme = socketSchemeOf(options.urlScheme);

@@ -3,6 +3,7 @@ import { WebSocket } from 'ws';
 import { AppSettings } from '../../app/kit/settings';
 import { Result } from '../../network/result';
 import {
+  SUBSCRIPTION_DEADLINE_MS,
   SocketClient,
   socketOptionsFromSettings,
   socketUrl,
@@ -19,6 +20,7 @@ import {
   settle,
   until,
   type LogLine,
+  type ServerConnection,
   type SocketHooks,
 } from '../../testing/call/socketTestKit';
 import type { WebsocketResponse } from './socketRecords';
@@ -91,6 +93,17 @@ const callFrame = {
 const callData = { userid: 7, data: { name: '张三', phone: '13800138000' } };
 
 const errorLines = () => logs.lines.filter((line) => line.level === 'error').map((line) => line.text);
+
+/** The server confirms the subscription; the client hands on its own event and the frame. */
+async function confirm(opened: { connection: ServerConnection; recorder: RecordingListener }) {
+  const before = opened.recorder.responses.length;
+  await opened.connection.send({
+    event: 'pusher_internal:subscription_succeeded',
+    channel: FULL_CHANNEL,
+    data: '{}',
+  });
+  await until(() => opened.recorder.responses.length === before + 2);
+}
 
 describe('socket URL and options', () => {
   it('is scheme://host:port/app/key from the default settings, and nothing more', () => {
@@ -611,6 +624,7 @@ describe('liveness', () => {
     );
     await until(() => opened.recorder.responses.length === 2);
     await opened.connection.receivedCount(1); // the subscribe frame
+    await confirm(opened);
     return opened;
   }
 
@@ -647,7 +661,7 @@ describe('liveness', () => {
     for (let i = 1; i <= 6; i++) {
       vi.advanceTimersByTime(4_000);
       await connection.send({ event: 'pusher:pong' });
-      await until(() => recorder.responses.length === 2 + i);
+      await until(() => recorder.responses.length === 4 + i);
     }
     expect(socket.sent.filter((frame) => frame === PING)).toEqual([]);
   });
@@ -657,10 +671,10 @@ describe('liveness', () => {
     const pings = () => socket.sent.filter((frame) => frame === PING).length;
     vi.advanceTimersByTime(3_000);
     await connection.send({ event: 'pusher:pong' });
-    await until(() => recorder.responses.length === 3);
+    await until(() => recorder.responses.length === 5);
     vi.advanceTimersByTime(1_000);
     await connection.send({ event: 'client.call', data: '{}' });
-    await until(() => recorder.responses.length === 4);
+    await until(() => recorder.responses.length === 6);
     // 5 s after the greeting, 1 s after the last frame.
     vi.advanceTimersByTime(1_000);
     expect(pings()).toBe(0);
@@ -674,7 +688,7 @@ describe('liveness', () => {
     const { socket, connection, recorder } = await live(5);
     vi.advanceTimersByTime(5_000);
     await connection.send({ event: 'pusher:pong' });
-    await until(() => recorder.responses.length === 3);
+    await until(() => recorder.responses.length === 5);
     vi.advanceTimersByTime(30_000);
     expect(socket.closeCalls).toEqual([]);
     expect(socket.sent.filter((frame) => frame === PING)).toHaveLength(2);
@@ -767,7 +781,7 @@ describe('liveness', () => {
       expect(pings()).toBe(1);
       // Answered: the next ping comes at the server's pace again.
       await connection.send({ event: 'pusher:pong' });
-      await until(() => recorder.responses.length === 3);
+      await until(() => recorder.responses.length === 5);
       vi.advanceTimersByTime(119_000);
       expect(pings()).toBe(1);
     });
@@ -783,6 +797,7 @@ describe('the liveness check', () => {
     await opened.connection.send(established({ socket_id: '1.1', activity_timeout: 120 }));
     await until(() => opened.recorder.responses.length === 2);
     await opened.connection.receivedCount(1);
+    await confirm(opened);
     return opened;
   }
 
@@ -794,7 +809,7 @@ describe('the liveness check', () => {
     expect(client.checkLiveness(4_000)).toBe(false);
     expect(socket.sent.filter((frame) => frame === PING)).toHaveLength(1);
     await connection.send({ event: 'pusher:pong', data: '{}' });
-    await until(() => recorder.responses.length === 3);
+    await until(() => recorder.responses.length === 5);
     vi.advanceTimersByTime(10_000);
     expect(socket.closeCalls).toEqual([]);
     expect(client.checkLiveness(4_000)).toBe(true);
@@ -867,13 +882,15 @@ describe('the opening deadline', () => {
     expect(recorder.events).toHaveLength(2);
   });
 
-  it('a greeting in time disarms it', async () => {
+  it("a greeting in time disarms it, and a confirmation in time the subscription's", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const { recorder, connection } = await open();
-    await connection.send(established({ socket_id: '1.1' }));
-    await until(() => recorder.responses.length === 2);
+    const opened = await open();
+    await opened.connection.send(established({ socket_id: '1.1' }));
+    await until(() => opened.recorder.responses.length === 2);
+    vi.advanceTimersByTime(9_000);
+    await confirm(opened);
     vi.advanceTimersByTime(60_000);
-    expect(recorder.events).not.toContain('error');
+    expect(opened.recorder.events).not.toContain('error');
   });
 
   it('a client the owner closed first reports no overdue opening', async () => {
@@ -882,6 +899,93 @@ describe('the opening deadline', () => {
     client.closeSocket();
     vi.advanceTimersByTime(20_000);
     expect(recorder.events).not.toContain('error');
+  });
+});
+
+describe("the subscription's deadline", () => {
+  const overdue = {
+    event: 'error',
+    data: {
+      message: 'WebSocket error',
+      error: 'No confirmation of the channel within the subscription deadline',
+    },
+  };
+  const closed = { event: 'connection_closed', data: { message: 'Connection closed', channel: CHANNEL } };
+
+  it("is the authorisation's 20 s and 5 s for the confirmation", () => {
+    expect(SUBSCRIPTION_DEADLINE_MS).toBe(25_000);
+  });
+
+  it('a server that swallows the subscribe: 25 s after the greeting, "error", then "connection_closed" at once, once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const opened = await open();
+    await opened.connection.send(established({ socket_id: '1.1', activity_timeout: 120 }));
+    await until(() => opened.recorder.responses.length === 2);
+    // Received, and never answered.
+    expect(JSON.parse((await opened.connection.receivedCount(1))[0]).event).toBe('pusher:subscribe');
+    vi.advanceTimersByTime(SUBSCRIPTION_DEADLINE_MS - 1);
+    expect(opened.recorder.events).toEqual(['connection_established', 'pusher:connection_established']);
+    vi.advanceTimersByTime(1);
+    expect(opened.recorder.plain.slice(2)).toEqual([overdue, closed]);
+    expect(opened.socket.closeCalls).toEqual([1001]);
+    expect(opened.client.subscribed).toBe(false);
+    expect(await opened.connection.closed).toBe(1001);
+    vi.advanceTimersByTime(120_000);
+    expect(opened.recorder.events).toHaveLength(4);
+  });
+
+  it('an authorisation that outlasts it: the same failure; its late signature subscribes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    let answer: (result: Result<unknown>) => void = () => {};
+    const api = new StandInAuthApi(() => new Promise((resolve) => (answer = resolve)));
+    const opened = await open({ api });
+    await opened.connection.send(established({ socket_id: '1.1' }));
+    await until(() => api.calls.length === 1);
+    vi.advanceTimersByTime(SUBSCRIPTION_DEADLINE_MS);
+    expect(opened.recorder.plain.slice(1)).toEqual([overdue, closed]);
+    answer(Result.success({ auth: 'key:late' }, 'AuthResponse'));
+    await settle();
+    expect(opened.socket.sent).toEqual([]);
+    expect(opened.recorder.events).toHaveLength(3);
+    expect(errorLines()).toEqual([
+      'WebSocket error: No confirmation of the channel within the subscription deadline',
+    ]);
+  });
+
+  it.each([
+    [
+      'refused by the server',
+      { event: 'pusher:subscription_error', channel: FULL_CHANNEL, data: '{"status":403,"error":"no"}' },
+    ],
+  ])('a channel %s in time: no overdue failure after it', async (_case, frame) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const opened = await open();
+    await opened.connection.send(established({ socket_id: '1.1' }));
+    await opened.connection.receivedCount(1);
+    await opened.connection.send(frame);
+    await until(() => opened.recorder.events.includes('subscription_refused'));
+    vi.advanceTimersByTime(60_000);
+    expect(opened.recorder.events).not.toContain('error');
+  });
+
+  it('an authorisation that failed on the way is reported once, not again at the deadline', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const api = new StandInAuthApi(() => Result.failure('服务器响应超时', -1));
+    const opened = await open({ api });
+    await opened.connection.send(established({ socket_id: '1.1' }));
+    await until(() => opened.recorder.events.includes('error'));
+    vi.advanceTimersByTime(60_000);
+    expect(opened.recorder.events.filter((event) => event === 'error')).toHaveLength(1);
+  });
+
+  it('a client the owner closed first reports no overdue subscription', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const opened = await open();
+    await opened.connection.send(established({ socket_id: '1.1' }));
+    await opened.connection.receivedCount(1);
+    opened.client.closeSocket();
+    vi.advanceTimersByTime(60_000);
+    expect(opened.recorder.events).not.toContain('error');
   });
 });
 

@@ -44,7 +44,11 @@
  * ("pusher:connection_established") `openingDeadlineMs` (10 s) after construction counts as a failed
  * opening, whatever the platform's own connect time-out is (a dropped SYN, a captive portal, a server
  * that accepts and stays silent): "error", then the socket is dropped and the stream ends
- * ("connection_closed") at once.
+ * ("connection_closed") at once. From the greeting on, the same timer is the subscription's deadline:
+ * a channel neither confirmed ("pusher_internal:subscription_succeeded") nor refused
+ * `subscriptionDeadlineMs` (`SUBSCRIPTION_DEADLINE_MS`, 25 s) after the greeting (an authorisation that
+ * outlasts its own deadline, a server that swallows the subscribe) is a failed opening the same way.
+ * An outcome of the authorisation that comes after that changes nothing.
  *
  * Shown or hidden (`setShown`, told by the owner): while the page is shown the client pings after
  * `SHOWN_ACTIVITY_TIMEOUT_MS` of silence when the server's time-out is longer, and waits
@@ -171,12 +175,27 @@ export interface SocketClientDeps {
   readonly closeGraceMs?: number;
   /** Wait for the server's greeting after construction before the opening counts as failed. */
   readonly openingDeadlineMs?: number;
+  /** Wait after the greeting for the channel's confirmation or refusal before the opening counts as failed. */
+  readonly subscriptionDeadlineMs?: number;
   /** The clock of `lastHeardAt`; `Date.now` when omitted. */
   readonly now?: () => number;
 }
 
 export const CLOSE_GRACE_MS = 3_000;
 export const OPENING_DEADLINE_MS = 10_000;
+/**
+ * The channel's authorisation gets the HTTP client's deadline for a reply (20 s: the receive time-out,
+ * on the phone the native read time-out). A slower back office is not one calls can wait for.
+ */
+export const AUTHORISATION_DEADLINE_MS = 20_000;
+/**
+ * The confirmation of the subscribe is one round trip over a socket that has just greeted: under a
+ * second on Wi-Fi and 4G, one to two on a slow link, plus the server checking the signature; 5 s
+ * covers that with room (the liveness check's 4 s for one round trip, and a little more).
+ */
+export const CONFIRMATION_WAIT_MS = 5_000;
+/** From the greeting to the channel's confirmation or refusal: the authorisation, then the confirmation. */
+export const SUBSCRIPTION_DEADLINE_MS = AUTHORISATION_DEADLINE_MS + CONFIRMATION_WAIT_MS;
 
 function text(error: unknown): string {
   return String(error);
@@ -216,6 +235,7 @@ export class SocketClient {
   readonly #now: () => number;
   #checkDeadlineMs = 0;
   #openingTimer?: unknown;
+  readonly #subscriptionDeadlineMs: number;
   #greeted = false;
   #lastHeardAt: number;
   #closedWith?: SocketClose;
@@ -249,6 +269,7 @@ export class SocketClient {
     this.#shownPongTimeoutMs = deps.shownPongTimeoutMs ?? SHOWN_PONG_TIMEOUT_MS;
     this.#closeGraceMs = deps.closeGraceMs ?? CLOSE_GRACE_MS;
     this.#now = deps.now ?? Date.now;
+    this.#subscriptionDeadlineMs = deps.subscriptionDeadlineMs ?? SUBSCRIPTION_DEADLINE_MS;
     this.#lastHeardAt = this.#now();
     try {
       const Socket = deps.WebSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
@@ -261,10 +282,7 @@ export class SocketClient {
     // In Node, `ws` throws on an 'error' event nobody handles. Nothing is lost before `listen`: the
     // owner calls it in the same turn of the event loop, before any event can be delivered.
     this.#socket.onerror = () => {};
-    this.#openingTimer = this.#timers.setTimeout(() => {
-      this.#openingTimer = undefined;
-      this.#onOpeningOverdue();
-    }, deps.openingDeadlineMs ?? OPENING_DEADLINE_MS);
+    this.#armOpeningDeadline(deps.openingDeadlineMs ?? OPENING_DEADLINE_MS);
   }
 
   /** When the last frame arrived (construction time before any). */
@@ -412,8 +430,11 @@ export class SocketClient {
       const meaning = frameMeaning(response);
       if (meaning.kind === 'established') {
         const { socketId } = meaning;
+        const first = !this.#greeted;
         this.#greeted = true;
-        this.#cancelOpeningDeadline();
+        // The opening's deadline becomes the subscription's.
+        if (first && !this.#subscribed && !this.#refusal)
+          this.#armOpeningDeadline(this.#subscriptionDeadlineMs);
         if (meaning.activityTimeoutMs !== undefined) this.#adoptActivityTimeout(meaning.activityTimeoutMs);
         this.#emit('connection_established', { message: 'Connection established', socket_id: socketId });
         if (typeof socketId !== 'string')
@@ -442,6 +463,7 @@ export class SocketClient {
   #onSubscribed(): void {
     if (this.#subscribed) return;
     this.#subscribed = true;
+    this.#cancelOpeningDeadline();
     this.#emit('subscription_succeeded', {
       message: 'Subscription succeeded',
       channel: this.#channelName ?? '',
@@ -452,6 +474,7 @@ export class SocketClient {
   #refuse(refusal: ChannelRefusal): void {
     if (this.#refusal || this.#liveness === 'ended' || this.#liveness === 'closing') return;
     this.#refusal = refusal;
+    this.#cancelOpeningDeadline();
     this.#log.error(`Channel refused (${refusal.code}): ${chinese(refusal.reason)}`);
     this.#emit('subscription_refused', {
       message: 'Subscription refused',
@@ -465,6 +488,8 @@ export class SocketClient {
     try {
       const channel = this.#fullChannelName as string;
       const outcome = await this.#authorizeChannel(socketId, channel);
+      // Past the subscription's deadline, or closed meanwhile: this opening is over already.
+      if (this.#over()) return;
       if ('refusal' in outcome) {
         this.#refuse(outcome.refusal);
         return;
@@ -479,8 +504,16 @@ export class SocketClient {
       }
       this.#listener?.(greeting);
     } catch (error) {
+      if (this.#over()) return;
+      // Reported as the opening's failure now: the deadline has nothing left to find.
+      this.#cancelOpeningDeadline();
       this.#onFrameError(error);
     }
+  }
+
+  /** The stream has ended or is being closed. */
+  #over(): boolean {
+    return this.#liveness === 'ended' || this.#liveness === 'closing';
   }
 
   #onFrameError(error: unknown): void {
@@ -611,10 +644,24 @@ export class SocketClient {
     this.#giveUpOnClose();
   }
 
-  /** No greeting within the opening deadline: a failed opening, reported as one. */
+  /** Arms the opening's one deadline timer (the greeting's, then the subscription's). */
+  #armOpeningDeadline(ms: number): void {
+    this.#cancelOpeningDeadline();
+    this.#openingTimer = this.#timers.setTimeout(() => {
+      this.#openingTimer = undefined;
+      this.#onOpeningOverdue();
+    }, ms);
+  }
+
+  /**
+   * No greeting within the opening deadline, or no confirmation nor refusal of the channel within the
+   * subscription's: a failed opening, reported as one.
+   */
   #onOpeningOverdue(): void {
-    if (this.#greeted || this.#liveness === 'ended') return;
-    const message = 'No greeting from the server within the opening deadline';
+    if (this.#subscribed || this.#refusal || this.#liveness === 'ended') return;
+    const message = this.#greeted
+      ? 'No confirmation of the channel within the subscription deadline'
+      : 'No greeting from the server within the opening deadline';
     this.#log.error(`WebSocket error: ${message}`);
     this.#emit('error', { message: 'WebSocket error', error: message });
     // The listener may have closed the client meanwhile.

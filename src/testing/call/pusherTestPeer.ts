@@ -31,8 +31,10 @@ export function sign(secret: string, key: string, socketId: string, channel: str
 
 export class PusherPeer {
   readonly sessions: Session[] = [];
-  /** Every subscription outcome, in order: "ok <channel>" or "refused <channel>". */
+  /** Every subscription outcome, in order: "ok <channel>", "refused <channel>" or "swallowed <channel>". */
   readonly subscriptions: string[] = [];
+  /** Subscribes are received and never answered (no confirmation, no error), while true. */
+  swallowSubscriptions = false;
 
   private constructor(
     readonly options: PusherPeerOptions,
@@ -95,6 +97,10 @@ export class PusherPeer {
     if (frame.event === 'pusher:ping') void session.connection.send({ event: 'pusher:pong', data: '{}' });
     if (frame.event !== 'pusher:subscribe') return;
     const channel = frame.data?.channel ?? '';
+    if (this.swallowSubscriptions) {
+      this.subscriptions.push(`swallowed ${channel}`);
+      return;
+    }
     const expected = sign(this.options.secret, this.options.key, session.socketId, channel);
     if (frame.data?.auth === expected) {
       session.channels.add(channel);

@@ -103,6 +103,11 @@ export const SCREEN_TEXTS = {
   ],
   channelRefused: ['来电频道被拒绝：{}', 'The call channel was refused: {}'],
   noChannelSignature: ['后台未授权来电频道', 'The back office did not authorise the call channel'],
+  // The value is the configured scheme, quoted.
+  badSocketScheme: [
+    '配置错误：WS_REVERB_SCHEME 须为 "ws" 或 "wss"，当前为 {}',
+    'Configuration error: WS_REVERB_SCHEME must be "ws" or "wss", not {}',
+  ],
   dismissGap: ['知道了', 'Got it'],
   pieceFailed: [
     '页面加载失败，请检查网络后重试',
