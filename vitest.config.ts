@@ -59,6 +59,14 @@ export default defineConfig({
             '@capacitor/preferences/dist/esm/web',
             '@capacitor/screen-orientation',
             '@capacitor/share',
+            // Imported by the native platform (createPlatform), which browser tests build with a bridge
+            // stand-in: found late, they would make Vite reload the tests that were running.
+            '@capacitor-community/file-opener',
+            '@capacitor/file-transfer',
+            '@capacitor/filesystem',
+            '@capacitor/splash-screen',
+            '@capawesome-team/capacitor-android-foreground-service',
+            '@aparajita/capacitor-secure-storage',
           ],
         },
         test: {
