@@ -100,15 +100,21 @@ export async function prepareSession(
     (url) => url.href === captchaUrl || url.href === loginUrl,
     async (route) => {
       if (route.request().method() === 'OPTIONS') return route.fallback();
-      const response = await send(route);
-      const body = (await response.json()) as Envelope;
-      if (route.request().url() === captchaUrl) {
-        const key = (body.data as { key?: unknown } | null)?.key;
-        if (typeof key === 'string') session.captchaKeys.push(key);
-      } else {
-        session.loginReplies.push(body as Envelope<SignedIn | null>);
+      try {
+        const response = await send(route);
+        const body = (await response.json()) as Envelope;
+        if (route.request().url() === captchaUrl) {
+          const key = (body.data as { key?: unknown } | null)?.key;
+          if (typeof key === 'string') session.captchaKeys.push(key);
+        } else {
+          session.loginReplies.push(body as Envelope<SignedIn | null>);
+        }
+        await route.fulfill({ response });
+      } catch (error) {
+        // A request still on its way when the journey ended (its page closing) has no one left to
+        // answer; any other failure is the journey's own.
+        if (!ENDED.test(String(error))) throw error;
       }
-      await route.fulfill({ response });
     },
   );
   return session;
@@ -118,6 +124,8 @@ export async function prepareSession(
  * The route's request sent on to the back office. A kept-alive connection that the server closed just
  * then fails before the request reached it: that one failure is retried on a new connection.
  */
+const ENDED = /Test ended|Target page, context or browser has been closed|Request context disposed/;
+
 async function fetchOnce(route: Route): Promise<APIResponse> {
   try {
     return await route.fetch();
