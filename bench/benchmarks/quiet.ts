@@ -35,7 +35,7 @@
  * (by where Chromium posted them from, and whether they ran the page's script).
  *
  * The hidden variant (`hiddenBench`) is the phone with its screen off: the same two pages, connected,
- * then both windows minimized (Chromium hides a minimized window's page as a phone's screen off hides
+ * then both windows minimized together (Chromium hides a minimized window's page as a phone's screen off hides
  * the web view's: "visibilitychange" to hidden, and the throttling of hidden pages, which stays on
  * here), the settling and the window spent hidden, no focus emulated. Its minute holds the pings of
  * ten hidden minutes, as above.
@@ -139,6 +139,8 @@ export interface QuietFigures {
   windowMs: number;
   /** Tasks by where they were posted from, count and ms, heaviest first. */
   kinds: Array<{ kind: string; count: number; ms: number }>;
+  /** Each task's start, seconds into the window, with its kind: when the page woke, and for what. */
+  timeline: string[];
 }
 
 /**
@@ -186,6 +188,7 @@ export function quietFigures(
   let wakeUps = 0;
   let scriptTasks = 0;
   let lastEnd = -Infinity;
+  const timeline: string[] = [];
   for (const task of tops) {
     const to = task.ts + (task.dur ?? 0);
     const children: TraceEvent[] = [];
@@ -193,6 +196,7 @@ export function quietFigures(
     for (let i = at; i < onMain.length && onMain[i].ts <= to; i++)
       if (onMain[i] !== task) children.push(onMain[i]);
     const kind = kindOf(task, children);
+    timeline.push(`${((task.ts - start.ts) / 1e6).toFixed(1)} s ${kind}`);
     if (task.ts - lastEnd >= WAKE_GAP_US) wakeUps++;
     lastEnd = to;
     if (children.some((e) => e.name === 'FunctionCall' || e.name === 'v8.callFunction')) scriptTasks++;
@@ -219,6 +223,7 @@ export function quietFigures(
     taskMs: tops.reduce((sum, t) => sum + (t.dur ?? 0), 0) / 1000,
     cpuMs: tops.reduce((sum, t) => sum + (t.tdur ?? 0), 0) / 1000,
     windowMs: (end.ts - start.ts) / 1000,
+    timeline,
     kinds: [...kinds]
       .map(([kind, v]) => ({ kind, count: v.count, ms: Math.round(v.ms * 100) / 100 }))
       .sort((a, b) => b.ms - a.ms),
@@ -287,7 +292,8 @@ export async function quietRun(ctx: BenchContext, scale: QuietScale) {
     const peer = await pusherPeer(bo);
     await peerPage.evaluate(call(startPusherJs as (arg: never) => unknown, peer));
     await bo.controls.waitForSockets(DEMO.id, 2, 10_000);
-    if (hidden) for (const page of pages) await page.setWindowState('minimized');
+    // Both windows minimized in one step, so that neither page is hidden longer than the other.
+    if (hidden) await Promise.all(pages.map((page) => page.setWindowState('minimized')));
     await new Promise((done) => setTimeout(done, SETTLE_MS));
     const state = `({ visible: document.visibilityState, focus: document.hasFocus() })`;
     const shown = await Promise.all(pages.map((p) => p.evaluate<{ visible: string; focus: boolean }>(state)));
