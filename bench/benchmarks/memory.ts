@@ -33,10 +33,14 @@ export async function memoryBench(browser: Browser, ctx: BenchContext) {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   const pusher = new Pusher(bo.pusherOptions);
+  // Every push carries a number of its own: the back office refuses a signed request it has already
+  // accepted, and the SDK's signature covers only the body and the second it was sent in.
   let seq = 0;
+  let counted = 0;
   const push = async (count: number) => {
     for (let i = 0; i < count; i++) {
       seq++;
+      counted++;
       await pusher.trigger(CHANNEL, 'client.call', {
         userid: DEMO.id,
         data: { name: `客户${seq}`, phone: `1${String(3800000000 + seq).padStart(10, '0')}` },
@@ -66,14 +70,14 @@ export async function memoryBench(browser: Browser, ctx: BenchContext) {
     await waitConnected(page);
     await sleep(500);
     const before = await heapAfterGc(session);
-    seq = 0;
+    counted = 0;
     const samples: Array<{ reconnects: number; pushes: number; heapMB: number }> = [];
     const started = performance.now();
     for (let i = 1; i <= reconnects; i++) {
       await cycle();
       if (i % 100 === 0 || i === reconnects) {
-        samples.push({ reconnects: i, pushes: seq, heapMB: (await heapAfterGc(session)) / MB });
-        ctx.log(`memory: ${i} reconnects, ${seq} pushes, heap ${samples.at(-1)!.heapMB.toFixed(2)} MB`);
+        samples.push({ reconnects: i, pushes: counted, heapMB: (await heapAfterGc(session)) / MB });
+        ctx.log(`memory: ${i} reconnects, ${counted} pushes, heap ${samples.at(-1)!.heapMB.toFixed(2)} MB`);
       }
     }
     await waitConnected(page);
@@ -85,7 +89,7 @@ export async function memoryBench(browser: Browser, ctx: BenchContext) {
     const rows: Row[] = [
       {
         bench: 5,
-        figure: `JS heap growth, ${seq} pushes + ${reconnects} reconnects`,
+        figure: `JS heap growth, ${counted} pushes + ${reconnects} reconnects`,
         ours: growth,
         unit: 'MB',
         against: 'bound',
