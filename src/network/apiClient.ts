@@ -195,6 +195,18 @@ export class ApiClient {
     return this.request('GET', path, undefined, converter);
   }
 
+  /**
+   * Gets the reply parser ready (its worker started) ahead of a request known to come soon, so that
+   * the first reply does not wait for the worker to load. Never raises.
+   */
+  warmUp(): void {
+    try {
+      this.#parser?.warm?.();
+    } catch {
+      // The first reply starts it, or parses here.
+    }
+  }
+
   post(path: string, body: JsonObject): Promise<Result<unknown>>;
   post<T>(path: string, body: JsonObject, converter: RecordCodec<T>): Promise<Result<T>>;
   post<T>(path: string, body: JsonObject, converter?: RecordCodec<T>): Promise<Result<unknown>> {

@@ -37,6 +37,8 @@ export interface ReplyParser {
   release(received: ReceivedBody): void;
   /** Stops the worker, if any. */
   close(): void;
+  /** Starts the worker ahead of the first reply, where there is one to start; once. */
+  warm?(): void;
 }
 
 type Outcome = DecodeOutcome | ParseOutcome;
@@ -189,6 +191,11 @@ export class WorkerReplyParser extends ChannelParser {
   notify(request: ParserRequest): void {
     if (this.#fallback) this.#fallback.notify(request);
     else this.#worker?.postMessage(request);
+  }
+
+  /** A worker starting now is ready by the time a reply already under way comes back. */
+  warm(): void {
+    if (!this.#fallback) this.#ensureWorker();
   }
 
   close(): void {

@@ -114,6 +114,9 @@ export async function startUp(
     token: () => userLocalStore.token(),
     expired: () => holder.container?.read(authRepositoryProvider).signOut(true),
   });
+  // A stored user's first request (the call channel's authorisation) is on its way soon: its reply
+  // should not wait for the reply worker to load.
+  if (userLocalStore.load() != null) apiClient.warmUp();
   // 9.
   await viewLoaded;
   await platform.launchScreen.release();
