@@ -200,6 +200,33 @@ describe('after the worker hop', () => {
     parser.close();
   });
 
+  it('warmed: the worker starts before any reply, once, and the first reply goes to it', async () => {
+    vi.stubGlobal('Worker', RecordingWorker);
+    const api = client();
+    api.warmUp();
+    api.warmUp();
+    expect(started).toHaveLength(1);
+    expect(started[0].sent).toEqual([]);
+    const result = await api.get('array');
+    expect(result.isSuccess()).toBe(true);
+    expect(started).toHaveLength(1);
+    expect(started[0].sent.length).toBeGreaterThan(0);
+  });
+
+  it('warmed with a worker that cannot start: the first reply is parsed here, still correct', async () => {
+    const parser = new WorkerReplyParser(
+      () =>
+        new NativeWorker(
+          URL.createObjectURL(new Blob(['throw new Error("broken")'], { type: 'text/javascript' })),
+        ),
+      TEST_CODECS,
+    );
+    parser.warm();
+    await vi.waitUntil(() => parser.degraded, { timeout: 5_000 });
+    expect(await roundTrip(parser, 200, '{"code":200,"data":[1]}')).toEqual({ data: [1] });
+    parser.close();
+  });
+
   it('a worker that cannot start: the calls are parsed here instead, still correct', async () => {
     const parser = new WorkerReplyParser(
       () =>

@@ -5,6 +5,7 @@ import { NativeOrientation } from '../../platform/orientation';
 import { BACKGROUND_RECEIVING_KEY } from '../../call/keepReceiving';
 import { startUp } from './startup';
 import { socketOptionsFromSettings, socketUrl } from '../../call/realtime/socketAddress';
+import { UserData } from '../../account/userData';
 
 const CONFIG = 'BASE_URL=http://backoffice.test/\nPROXY=proxy.test:3128\n';
 
@@ -75,6 +76,21 @@ describe('start-up', () => {
     ]);
     expect(events).toEqual(['mount']);
     expect(started.services.userLocalStore.storedUserId()).toBe(0);
+  });
+
+  it.each([
+    ['a stored user: the reply parser is warmed before the view mounts', true, ['warmUp', 'mount']],
+    ['no stored user: the first reply starts it', false, ['mount']],
+  ])('%s', async (_name, stored, expected) => {
+    const platform = createFakePlatform({ assets: { 'assets/.env.production': CONFIG } });
+    const events: string[] = [];
+    vi.spyOn(ApiClient.prototype, 'warmUp').mockImplementation(() => void events.push('warmUp'));
+    await startUp(platform, () => events.push('mount'), undefined, {
+      storesOpen: (_settings, users) => {
+        if (stored) users.save(new UserData({ userid: 7, username: 'ann', accessToken: 't' }));
+      },
+    });
+    expect(events).toEqual(expected);
   });
 
   it.each([
