@@ -64,6 +64,7 @@ import { NativeProtectedStore } from './protectedStore';
 import { NativeAppSettingsPage } from './system';
 import { NativeUrlLauncher } from './urlLauncher';
 import { RECEIVING_WAKE_LOCK_MS } from './types';
+import { updaterRequest } from '../testing/platform/updaterRequest';
 
 const handle = { remove: async () => {} };
 const unavailable = (message: string) => new CapacitorException(message, ExceptionCode.Unavailable);
@@ -368,18 +369,7 @@ describe('downloads', () => {
   }
 
   /** What the app's updater asks of the download manager, here for a package at `a.apk`. */
-  const REQUEST = {
-    url: 'https://backoffice.lan/dl/a.apk',
-    savedDir: DIR,
-    fileName: 'ZentrovaCRM.apk',
-    headers: {},
-    showNotification: true,
-    openFileFromNotification: true,
-    requiresStorageNotLow: false,
-    saveInPublicStorage: true,
-    timeoutMs: 15_000,
-    allowCellular: true,
-  };
+  const REQUEST = updaterRequest('https://backoffice.lan/dl/a.apk', DIR);
 
   async function download(arrived: string, fileName: string, open?: FileOpenerPlugin['open']) {
     const { stand, calls } = plugins(arrived, open);

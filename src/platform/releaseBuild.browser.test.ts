@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createPlatform } from './index';
 import { PackageRefusedError } from './types';
+import { updaterRequest } from '../testing/platform/updaterRequest';
 
 // A phone's run for `createPlatform`: Capacitor's global as the bridge left it, its DEBUG set per case.
 const bridge = vi.hoisted(() => ({ DEBUG: undefined as boolean | undefined }));
@@ -25,18 +26,7 @@ describe('the release flag of a phone run', () => {
     bridge.DEBUG = debug;
     const platform = createPlatform();
     expect(platform.release).toBe(release);
-    const request = {
-      url: 'http://backoffice.lan/dl/a.apk',
-      savedDir: '/data/files/update',
-      fileName: 'ZentrovaCRM.apk',
-      headers: {},
-      showNotification: true,
-      openFileFromNotification: true,
-      requiresStorageNotLow: false,
-      saveInPublicStorage: true,
-      timeoutMs: 15_000,
-      allowCellular: true,
-    };
+    const request = updaterRequest('http://backoffice.lan/dl/a.apk', '/data/files/update');
     // A release refuses the address before anything is fetched; a debug build goes on to its
     // transfer, which has no bridge here and fails in its own way.
     const refusal = await platform.downloadManager.enqueue(request).then(
