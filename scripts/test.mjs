@@ -1,7 +1,8 @@
 // Every test: the web build, unit and component tests (Vitest, node and real Chromium) with the check
 // of the Android project (which packages that build), then the journeys (Playwright against the built
 // app and the development back office). First the system packages they need (Chromium, a CJK font,
-// aapt, Android's framework resources, a JDK) are installed where missing, or nothing runs.
+// aapt, Android's framework resources, apksigner, a JDK) are installed where missing (apt-get, through
+// system-packages.mjs), or nothing runs.
 //
 // The steps overlap where nothing is shared: Vitest's node and browser projects need no build and run
 // beside it; the Android check and the journeys read dist/, so they start once the build is done (and
