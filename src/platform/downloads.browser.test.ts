@@ -74,7 +74,7 @@ describe('WebDownloadManager', () => {
   it('downloads in a worker with progress in steps, keeps the task and hands the file to the browser', async () => {
     const { dm, ports, events, seenPorts, databaseName } = manager();
     await dm.initialize({ debug: false, ignoreSsl: false });
-    const taskId = await dm.enqueue(request('/dl/app-release.apk?x=1'));
+    const taskId = await dm.enqueue(request('/dl/app-release.apk?x=1&pace=12'));
     expect(taskId).toEqual(expect.any(String));
     await vi.waitFor(() => expect(finished(events)).toBe(true), { timeout: 15_000 });
 
@@ -87,7 +87,7 @@ describe('WebDownloadManager', () => {
     const running = events.filter(([, s]) => s === 2).map(([, , p]) => p);
     expect(running[0]).toBe(0);
     expect(running.every((p, i) => p % 10 === 0 && p < 100 && (i === 0 || p > running[i - 1]))).toBe(true);
-    // About 32 pieces of a 1 MB file: the stepping must show most of the way.
+    // About 32 pieces of a 1 MB file, 12 ms apart: the stepping must show most of the way.
     expect(running.length).toBeGreaterThanOrEqual(6);
     expect(events.at(-1)).toEqual([taskId, 3, 100]);
 
@@ -100,7 +100,7 @@ describe('WebDownloadManager', () => {
     await dm.flush();
     const expected = {
       taskId,
-      url: `${server}/dl/app-release.apk?x=1`,
+      url: `${server}/dl/app-release.apk?x=1&pace=12`,
       status: 3,
       progress: 100,
       savedDir: 'browser-downloads/update',

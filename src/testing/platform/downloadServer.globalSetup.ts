@@ -20,7 +20,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   for (let i = 0; i < body.length; i++) body[i] = packageByte(i);
 
   const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Cache-Control', 'no-store');
     if (path === '/dl/app-release.apk' || path === '/dl/broken.apk') {
@@ -31,7 +32,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
       const end = path === '/dl/broken.apk' ? body.length / 2 : body.length;
       const piece = 32 * 1024;
       let sent = 0;
-      // Small pieces with pauses, so that the client sees the body arrive over time.
+      // Small pieces with pauses, so that the client sees the body arrive over time; `?pace=N` spaces
+      // them N ms apart (2 by default), for a test that must see the pieces apart on a busy machine.
+      const pause = Math.min(50, Math.max(0, Number(url.searchParams.get('pace') ?? 2) || 0));
       const next = () => {
         if (sent >= end) {
           if (end < body.length) res.destroy();
@@ -40,7 +43,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
         }
         res.write(body.subarray(sent, Math.min(end, sent + piece)));
         sent += piece;
-        setTimeout(next, 2);
+        setTimeout(next, pause);
       };
       next();
       return;
