@@ -1,5 +1,5 @@
 // First: the platform begins its reads and the view's code its loading while the rest evaluates.
-import { loadedView, platform, viewLoaded } from './app/shell/launch';
+import { configText, loadedView, platform, viewLoaded } from './app/shell/launch';
 import { resolveLocale } from './app/kit/texts/locale';
 import { MessageCatalogue } from './app/kit/texts/messages';
 import { startUp } from './app/shell/startup';
@@ -8,6 +8,7 @@ import { openHomeSocketEarly } from './app/shell/home/earlySocketLaunch';
 // The view's code is fetched and evaluated while the start-up steps wait on the configuration file
 // and the stores; it is mounted once both are done.
 startUp(platform, ({ container }) => loadedView().mountRootView(container), viewLoaded, {
+  configText,
   storesOpen: openHomeSocketEarly,
 }).catch((error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);

@@ -56,13 +56,15 @@ export function createPlatform(): Platform {
   const downloadManager = native
     ? new NativeDownloadManager(ports, undefined, { release })
     : new WebDownloadManager(ports);
+  const webOrientation = native ? undefined : new WebOrientation();
   if (!native) {
-    // The stores' and the download list's reads depend on nothing before them: on the web they begin
-    // now, beside the configuration file and the view's code. Start-up still asks for them in its own
-    // order, and a failure is reported there.
+    // The stores' and the download list's reads, and the orientation lock, depend on nothing before
+    // them: on the web they begin now, beside the configuration file and the view's code. Start-up
+    // still asks for them in its own order, and a failure is reported there.
     openPreferenceStore(native).catch(() => undefined);
     openProtectedStore(native).catch(() => undefined);
     void downloadManager.loadTasks();
+    webOrientation?.begin();
   }
   return {
     kind: native ? 'native' : 'web',
@@ -72,7 +74,7 @@ export function createPlatform(): Platform {
     readPackageInfo: () => readPackageInfo(native),
     readAsset,
     launchScreen: native ? new NativeLaunchScreen() : new WebLaunchScreen(),
-    orientation: native ? new NativeOrientation() : new WebOrientation(),
+    orientation: webOrientation ?? new NativeOrientation(),
     network: new CapacitorNetworkLinks(native),
     // The back office's requests leave from the app where the native layer offers HTTP: no CORS.
     http: nativeHttpOffered() ? new CapacitorNativeHttp() : undefined,

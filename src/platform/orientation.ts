@@ -6,7 +6,24 @@ import { AppShell, type AppShellPlugin } from './appShell';
 import type { Orientation } from './types';
 
 export class WebOrientation implements Orientation {
-  async lockPortrait(): Promise<void> {
+  #first?: Promise<void>;
+
+  /**
+   * Asks for the lock now, ahead of start-up's own step: the browser's answer (on a desktop or a page
+   * that is not full screen, a refusal) then comes while the rest of the page loads. The next
+   * `lockPortrait` waits for this answer instead of asking again.
+   */
+  begin(): void {
+    this.#first ??= this.#lock();
+  }
+
+  lockPortrait(): Promise<void> {
+    const first = this.#first;
+    this.#first = undefined;
+    return first ?? this.#lock();
+  }
+
+  async #lock(): Promise<void> {
     const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
     try {
       await orientation?.lock?.('portrait');

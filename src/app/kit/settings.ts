@@ -6,6 +6,9 @@
  * "first occurrence wins". A malformed line is never an error: it is skipped.
  */
 
+/** The shipped configuration file, relative to the page. */
+export const CONFIG_ASSET = 'assets/.env.production';
+
 const COMMENT = /#[^'"]*$/;
 const EXPORT_PREFIX = /^ *export ?/;
 const VARIABLE = /(\\)?\$(?:\{([A-Za-z_][A-Za-z0-9_]*)\}|([A-Za-z_][A-Za-z0-9_]*))/g;

@@ -94,6 +94,24 @@ describe('start-up', () => {
   });
 
   it.each([
+    ['read ahead', () => Promise.resolve(CONFIG), undefined],
+    ['read ahead and failed', () => Promise.reject(new Error('asset unreachable')), /asset unreachable/],
+  ])('takes the configuration %s instead of reading it again', async (_name, read, failure) => {
+    const platform = recordingPlatform({});
+    let mounted = false;
+    const starting = startUp(platform, () => (mounted = true), undefined, { configText: read() });
+    if (failure) {
+      await expect(starting).rejects.toThrow(failure);
+      expect(platform.log).toEqual(['launchScreen.hold']);
+    } else {
+      const started = await starting;
+      expect(started.services.settings.BASE_URL).toBe('http://backoffice.test/');
+      expect(platform.log).not.toContain('readAsset assets/.env.production');
+    }
+    expect(mounted).toBe(!failure);
+  });
+
+  it.each([
     ['a missing configuration file', {}, undefined, /not found/],
     ['an empty configuration file', { 'assets/.env.production': '' }, undefined, /empty/],
     ['a failing preference store', { 'assets/.env.production': CONFIG }, 'preferences', /preferences failed/],

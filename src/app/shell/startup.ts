@@ -14,10 +14,9 @@ import { AuthInterceptor, proxyConnectionFactory, ResponseNormalizer } from '../
 import type { NetworkLinks, Platform } from '../../platform/types';
 import { PROVIDER_LINGER_MS, ProviderContainer } from '../kit/container';
 import type { Services } from '../kit/services';
-import { AppSettings, ConfigFileError } from '../kit/settings';
+import { AppSettings, CONFIG_ASSET, ConfigFileError } from '../kit/settings';
 import { createAppReplyParser } from './codecs';
 
-export const CONFIG_ASSET = 'assets/.env.production';
 
 export interface Started {
   readonly services: Services;
@@ -30,13 +29,18 @@ export interface Started {
  * judged here: an unusable one (a socket scheme other than ws or wss) fails where it is used, as a
  * connection that cannot open, and sign-in and the upgrade prompt still work.
  */
-export async function loadSettings(platform: Pick<Platform, 'readAsset' | 'release'>): Promise<AppSettings> {
-  const text = await platform.readAsset(CONFIG_ASSET);
+export async function loadSettings(
+  platform: Pick<Platform, 'readAsset' | 'release'>,
+  read: Promise<string> = platform.readAsset(CONFIG_ASSET),
+): Promise<AppSettings> {
+  const text = await read;
   if (text.length === 0) throw new ConfigFileError(`${CONFIG_ASSET} is empty`);
   return AppSettings.fromText(text, { release: platform.release });
 }
 
 export interface StartUpHooks {
+  /** The configuration file's text, when its read began before start-up (the entry's first module). */
+  readonly configText?: Promise<string>;
   /** Runs once the stores are open, with the settings and the user store (the early call socket). */
   readonly storesOpen?: (settings: AppSettings, userLocalStore: UserLocalStore) => void;
 }
@@ -88,7 +92,7 @@ export async function startUp(
   // 2. Keep the launch screen up until everything below is done.
   platform.launchScreen.hold();
   // 3.
-  const settings = await loadSettings(platform);
+  const settings = await loadSettings(platform, hooks.configText);
   // 4.
   const preferences = await platform.openPreferences();
   const protectedStore = await platform.openProtectedStore();
