@@ -48,15 +48,31 @@ export async function memoryBench(browser: Browser, ctx: BenchContext) {
     }
   };
   const sockets = () => bo.controls.socketsPerUser()[String(DEMO.id)] ?? 0;
-  /** The server closes the operator's sockets; resolves once the app has subscribed again. */
+  const subscribedIds = () =>
+    bo.controls
+      .sockets()
+      .filter((s) => s.userIds.includes(DEMO.id))
+      .map((s) => s.socketId);
+  /**
+   * The server closes the operator's sockets; resolves once the app is subscribed on one new socket
+   * and the dropped ones are gone. Told apart by their ids: the app opens its next socket at once, so
+   * that the count can go from one to none and back to one between two looks.
+   */
   const reconnect = async () => {
+    const dropped = new Set(subscribedIds());
     bo.controls.dropSockets(DEMO.id, 'close');
     const until = Date.now() + 15_000;
-    while (sockets() !== 0) {
-      if (Date.now() > until) throw new Error('the dropped socket stayed subscribed');
+    for (;;) {
+      const now = subscribedIds();
+      if (now.length === 1 && !dropped.has(now[0])) return;
+      if (Date.now() > until)
+        throw new Error(
+          now.some((id) => dropped.has(id))
+            ? 'the dropped socket stayed subscribed'
+            : `expected one new subscribed socket, found ${now.length}`,
+        );
       await sleep(5);
     }
-    await bo.controls.waitForSockets(DEMO.id, 1, 15_000);
   };
   const cycle = async () => {
     await push(pushesPerCycle);
