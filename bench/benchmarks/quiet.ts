@@ -18,8 +18,14 @@
  *
  * One trace of the whole browser (lib/rawcdp.ts, no Playwright: its network domain and page scripts
  * would add tasks of their own) covers both pages over the same minute. Each page marks the window's
- * start and end with `console.timeStamp`; the mark names the page's renderer and its main thread (the
- * thread that ran the page's script). A task is a top-level `ThreadControllerImpl::RunTask` on that
+ * start and end with `performance.mark`; the mark names the page's renderer and its main thread (the
+ * thread that ran the page's script). The trace holds Chromium's tasks ("toplevel"), V8's calls and
+ * collections ("v8") and the marks ("blink.user_timing"), and not DevTools' timeline
+ * ("devtools.timeline"): with it, the trace itself reads a page's script sources after its calls
+ * (each script call's event names the function's place in its source), and a hidden renderer's large
+ * script texts, which Chromium compresses and writes to disk once the page has been hidden a minute,
+ * are taken up again after every ping and aged back down every 10 s, for as long as the trace runs
+ * (bench/README.md, the hidden page's history). A phone's web view is not traced. A task is a top-level `ThreadControllerImpl::RunTask` on that
  * thread (category "toplevel": every task the thread's scheduler runs, timers, socket frames, frames
  * of an animation, idle work, Chromium's own periodic work and DevTools' messages alike) that starts
  * inside the window; nested ones (a task run inside another's nested loop) count with their outer
@@ -57,6 +63,11 @@ const SETTLE_MS = 15_000;
 const REDUCER_START_MS = 2_000;
 const REDUCER_DELAY_MS = 1_000;
 const PEER_PATH = '/__bench/pusher-only.html';
+/**
+ * Chromium's tasks, V8's calls and collections, and the window's marks; not "devtools.timeline",
+ * which would read the pages' script sources after their calls (see the top of the file).
+ */
+const TRACE_CATEGORIES = ['toplevel', 'v8', 'blink.user_timing'];
 /** A task this long after the one before it woke a sleeping thread, µs. */
 const WAKE_GAP_US = 1_000;
 
@@ -166,7 +177,7 @@ export function quietFigures(
   startMark: string,
   endMark: string,
 ): QuietFigures {
-  const mark = (text: string) => events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === text);
+  const mark = (text: string) => events.find((e) => e.name === text && e.cat === 'blink.user_timing');
   const start = mark(startMark);
   const end = mark(endMark);
   if (!start || !end) throw new Error(`the trace holds no ${startMark} or ${endMark}`);
@@ -240,6 +251,11 @@ export interface QuietScale {
   readonly scaledReducer: boolean;
   /** Both pages hidden (their windows minimized, screen off) before they settle, and throttled as such. */
   readonly hidden?: boolean;
+  /** Trace categories instead of TRACE_CATEGORIES, and more Chromium flags (for a look into the tasks). */
+  readonly categories?: readonly string[];
+  readonly moreFlags?: readonly string[];
+  /** Handed the whole trace (for a look into the tasks). */
+  readonly inspect?: (events: readonly TraceEvent[]) => void;
 }
 
 export function quietBench(ctx: BenchContext) {
@@ -277,7 +293,11 @@ export async function quietRun(ctx: BenchContext, scale: QuietScale) {
   await bo.controls.waitForSockets(DEMO.id, 0, 10_000);
   // A hidden page is throttled as Chromium throttles it; a shown one not at all.
   const flags = hidden ? [] : UNTHROTTLED;
-  const browser = await launchRaw(profile, scale.scaledReducer ? [...flags, SCALED_REDUCER] : flags);
+  const browser = await launchRaw(profile, [
+    ...flags,
+    ...(scale.scaledReducer ? [SCALED_REDUCER] : []),
+    ...(scale.moreFlags ?? []),
+  ]);
   try {
     // Opened together: Chromium's own periodic work in a renderer (memory monitors, allocator purges)
     // starts at fixed times after the renderer does, and so falls alike in both windows.
@@ -301,17 +321,16 @@ export async function quietRun(ctx: BenchContext, scale: QuietScale) {
     if (shown.some((s) => s.visible !== expected))
       throw new Error(`a page is not ${expected}: ${JSON.stringify(shown)}`);
 
-    const events = await browser.trace(['toplevel', 'devtools.timeline', 'v8'], async () => {
+    const mark = (text: string) => `performance.mark('${text}')`;
+    const events = await browser.trace([...(scale.categories ?? TRACE_CATEGORIES)], async () => {
       await Promise.all([
-        ours.evaluate(`console.timeStamp('quiet:ours:start')`),
-        peerPage.evaluate(`console.timeStamp('quiet:peer:start')`),
+        ours.evaluate(mark('quiet:ours:start')),
+        peerPage.evaluate(mark('quiet:peer:start')),
       ]);
       await new Promise((done) => setTimeout(done, windowMs));
-      await Promise.all([
-        ours.evaluate(`console.timeStamp('quiet:ours:end')`),
-        peerPage.evaluate(`console.timeStamp('quiet:peer:end')`),
-      ]);
+      await Promise.all([ours.evaluate(mark('quiet:ours:end')), peerPage.evaluate(mark('quiet:peer:end'))]);
     });
+    scale.inspect?.(events);
     const stillConnected = await ours.evaluate<boolean>(CONNECTED);
     const sockets = bo.controls.socketsPerUser()[DEMO.id] ?? 0;
     const mine = quietFigures(events, 'quiet:ours:start', 'quiet:ours:end');
