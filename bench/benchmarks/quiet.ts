@@ -2,7 +2,8 @@
  * 7. The cost of a quiet hour: signed in and connected with nothing pushed, what the page's main thread
  * spends, ours (the real call page of the built app, the demo operator signed in) against a page that
  * holds exactly one bare `pusher-js` connection to the same server, on the same private channel with
- * the same authorisation (as the push benchmark starts it). Two figures per page, per minute: the main
+ * the same authorisation (as the push benchmark starts it), and shows one line of text (PEER_BODY: a
+ * page that has painted nothing counts in Chromium as still loading, see below). Two figures per page, per minute: the main
  * thread's task time (the summed wall time of its tasks) and its wake-ups (how many tasks it ran).
  *
  * What a quiet link does is a ping every `activity_timeout` of silence (the server's, or the client's
@@ -44,7 +45,12 @@
  * then both windows minimized together (Chromium hides a minimized window's page as a phone's screen off hides
  * the web view's: "visibilitychange" to hidden, and the throttling of hidden pages, which stays on
  * here), the settling and the window spent hidden, no focus emulated. Its minute holds the pings of
- * ten hidden minutes, as above.
+ * ten hidden minutes, as above. A minute after it was hidden, Chromium's renderer of a page that has
+ * painted compresses its large strings (script sources of more than 10,000 characters) one task
+ * each, and 20 s later writes them to disk ("ParkableStrings"; the window holds the compression, not
+ * the writing), in both pages alike: the pusher-js page's one script, our page's larger chunks. A
+ * page whose body is empty never paints any content, stays "loading" for Chromium, and its renderer
+ * never parks anything; the bare page did so until its line of text was added.
  */
 import type { BenchContext } from '../main';
 import { rm } from 'node:fs/promises';
@@ -63,6 +69,13 @@ const SETTLE_MS = 15_000;
 const REDUCER_START_MS = 2_000;
 const REDUCER_DELAY_MS = 1_000;
 const PEER_PATH = '/__bench/pusher-only.html';
+/**
+ * A line of text in the pusher-js page, so that it paints something as our page does: a page that has
+ * never painted any content counts in Chromium as still loading, and a renderer that is loading never
+ * parks its large strings (its scripts' sources) when hidden, work every page that shows something
+ * does once it has been hidden a minute (see the top of the file).
+ */
+const PEER_BODY = '<p>pusher-js</p>';
 /**
  * Chromium's tasks, V8's calls and collections, and the window's marks; not "devtools.timeline",
  * which would read the pages' script sources after their calls (see the top of the file).
@@ -256,6 +269,8 @@ export interface QuietScale {
   readonly moreFlags?: readonly string[];
   /** Handed the whole trace (for a look into the tasks). */
   readonly inspect?: (events: readonly TraceEvent[]) => void;
+  /** What the pusher-js page's body holds (PEER_BODY unless told). */
+  readonly peerBody?: string;
 }
 
 export function quietBench(ctx: BenchContext) {
@@ -286,7 +301,7 @@ export async function quietRun(ctx: BenchContext, scale: QuietScale) {
     type: 'text/html; charset=utf-8',
     body: Buffer.from(
       '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>pusher-js</title>' +
-        `<script src="${new URL(stack.pusherJsUrl).pathname}"></script><body></body></html>`,
+        `<script src="${new URL(stack.pusherJsUrl).pathname}"></script><body>${scale.peerBody ?? PEER_BODY}</body></html>`,
     ),
   });
   const profile = await storedUserProfile(stack.appUrl);
