@@ -3,8 +3,9 @@
  * spends, ours (the real call page of the built app, the demo operator signed in) against a page that
  * holds exactly one bare `pusher-js` connection to the same server, on the same private channel with
  * the same authorisation (as the push benchmark starts it), and shows one line of text (PEER_BODY: a
- * page that has painted nothing counts in Chromium as still loading, see below). Two figures per page, per minute: the main
- * thread's task time (the summed wall time of its tasks) and its wake-ups (how many tasks it ran).
+ * page that has painted nothing is treated by Chromium as one still loading, see below). Two figures
+ * per page, per minute: the main thread's task time (the summed wall time of its tasks) and its
+ * wake-ups (how many tasks it ran).
  *
  * What a quiet link does is a ping every `activity_timeout` of silence (the server's, or the client's
  * own, whichever comes first). The issue's ten minutes at the server's 120 s are five pings; so that a
@@ -22,11 +23,11 @@
  * start and end with `performance.mark`; the mark names the page's renderer and its main thread (the
  * thread that ran the page's script). The trace holds Chromium's tasks ("toplevel"), V8's calls and
  * collections ("v8") and the marks ("blink.user_timing"), and not DevTools' timeline
- * ("devtools.timeline"): with it, the trace itself reads a page's script sources after its calls
- * (each script call's event names the function's place in its source), and a hidden renderer's large
- * script texts, which Chromium compresses and writes to disk once the page has been hidden a minute,
- * are taken up again after every ping and aged back down every 10 s, for as long as the trace runs
- * (bench/README.md, the hidden page's history). A phone's web view is not traced. A task is a top-level `ThreadControllerImpl::RunTask` on that
+ * ("devtools.timeline"): with it, a hidden renderer's large script texts, which Chromium compresses
+ * and writes to disk once the page has been hidden a minute, are taken up again after the pings and
+ * aged back down every 10 s for as long as the trace runs (each script call's timeline event names
+ * the function's line and column, read from its source; bench/README.md, the hidden page's history).
+ * A phone's web view is not traced. A task is a top-level `ThreadControllerImpl::RunTask` on that
  * thread (category "toplevel": every task the thread's scheduler runs, timers, socket frames, frames
  * of an animation, idle work, Chromium's own periodic work and DevTools' messages alike) that starts
  * inside the window; nested ones (a task run inside another's nested loop) count with their outer
@@ -49,8 +50,9 @@
  * painted compresses its large strings (script sources of more than 10,000 characters) one task
  * each, and 20 s later writes them to disk ("ParkableStrings"; the window holds the compression, not
  * the writing), in both pages alike: the pusher-js page's one script, our page's larger chunks. A
- * page whose body is empty never paints any content, stays "loading" for Chromium, and its renderer
- * never parks anything; the bare page did so until its line of text was added.
+ * page whose body is empty paints no content, and its renderer never parked anything in our runs (as
+ * Chromium's string parking does not while a renderer counts as loading): the bare page's did not
+ * until its line of text was added.
  */
 import type { BenchContext } from '../main';
 import { rm } from 'node:fs/promises';
