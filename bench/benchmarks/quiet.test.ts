@@ -3,13 +3,12 @@ import type { TraceEvent } from '../lib/rawcdp';
 import { quietFigures } from './quiet';
 
 const MAIN = { pid: 7, tid: 7 };
-const mark = (message: string, ts: number, at = MAIN): TraceEvent => ({
-  name: 'TimeStamp',
-  ph: 'X',
+const mark = (name: string, ts: number, at = MAIN): TraceEvent => ({
+  name,
+  cat: 'blink.user_timing',
+  ph: 'R',
   ts,
-  dur: 1,
   ...at,
-  args: { data: { message } },
 });
 const task = (ts: number, dur: number, srcFile = 'dom_timer.cc', at = MAIN): TraceEvent => ({
   name: 'ThreadControllerImpl::RunTask',

@@ -2,8 +2,10 @@
  * 7. The cost of a quiet hour: signed in and connected with nothing pushed, what the page's main thread
  * spends, ours (the real call page of the built app, the demo operator signed in) against a page that
  * holds exactly one bare `pusher-js` connection to the same server, on the same private channel with
- * the same authorisation (as the push benchmark starts it). Two figures per page, per minute: the main
- * thread's task time (the summed wall time of its tasks) and its wake-ups (how many tasks it ran).
+ * the same authorisation (as the push benchmark starts it), and shows one line of text (PEER_BODY: a
+ * page that has painted nothing is treated by Chromium as one still loading, see below). Two figures
+ * per page, per minute: the main thread's task time (the summed wall time of its tasks) and its
+ * wake-ups (how many tasks it ran).
  *
  * What a quiet link does is a ping every `activity_timeout` of silence (the server's, or the client's
  * own, whichever comes first). The issue's ten minutes at the server's 120 s are five pings; so that a
@@ -18,8 +20,14 @@
  *
  * One trace of the whole browser (lib/rawcdp.ts, no Playwright: its network domain and page scripts
  * would add tasks of their own) covers both pages over the same minute. Each page marks the window's
- * start and end with `console.timeStamp`; the mark names the page's renderer and its main thread (the
- * thread that ran the page's script). A task is a top-level `ThreadControllerImpl::RunTask` on that
+ * start and end with `performance.mark`; the mark names the page's renderer and its main thread (the
+ * thread that ran the page's script). The trace holds Chromium's tasks ("toplevel"), V8's calls and
+ * collections ("v8") and the marks ("blink.user_timing"), and not DevTools' timeline
+ * ("devtools.timeline"): with it, a hidden renderer's large script texts, which Chromium compresses
+ * and writes to disk once the page has been hidden a minute, are taken up again after the pings and
+ * aged back down every 10 s for as long as the trace runs (each script call's timeline event names
+ * the function's line and column, read from its source; bench/README.md, the hidden page's history).
+ * A phone's web view is not traced. A task is a top-level `ThreadControllerImpl::RunTask` on that
  * thread (category "toplevel": every task the thread's scheduler runs, timers, socket frames, frames
  * of an animation, idle work, Chromium's own periodic work and DevTools' messages alike) that starts
  * inside the window; nested ones (a task run inside another's nested loop) count with their outer
@@ -38,7 +46,13 @@
  * then both windows minimized together (Chromium hides a minimized window's page as a phone's screen off hides
  * the web view's: "visibilitychange" to hidden, and the throttling of hidden pages, which stays on
  * here), the settling and the window spent hidden, no focus emulated. Its minute holds the pings of
- * ten hidden minutes, as above.
+ * ten hidden minutes, as above. A minute after it was hidden, Chromium's renderer of a page that has
+ * painted compresses its large strings (script sources of more than 10,000 characters) one task
+ * each, and 20 s later writes them to disk ("ParkableStrings"; the window holds the compression, not
+ * the writing), in both pages alike: the pusher-js page's one script, our page's larger chunks. A
+ * page whose body is empty paints no content, and its renderer never parked anything in our runs (as
+ * Chromium's string parking does not while a renderer counts as loading): the bare page's did not
+ * until its line of text was added.
  */
 import type { BenchContext } from '../main';
 import { rm } from 'node:fs/promises';
@@ -57,6 +71,18 @@ const SETTLE_MS = 15_000;
 const REDUCER_START_MS = 2_000;
 const REDUCER_DELAY_MS = 1_000;
 const PEER_PATH = '/__bench/pusher-only.html';
+/**
+ * A line of text in the pusher-js page, so that it paints something as our page does: a page that has
+ * never painted any content counts in Chromium as still loading, and a renderer that is loading never
+ * parks its large strings (its scripts' sources) when hidden, work every page that shows something
+ * does once it has been hidden a minute (see the top of the file).
+ */
+const PEER_BODY = '<p>pusher-js</p>';
+/**
+ * Chromium's tasks, V8's calls and collections, and the window's marks; not "devtools.timeline",
+ * which would read the pages' script sources after their calls (see the top of the file).
+ */
+const TRACE_CATEGORIES = ['toplevel', 'v8', 'blink.user_timing'];
 /** A task this long after the one before it woke a sleeping thread, µs. */
 const WAKE_GAP_US = 1_000;
 
@@ -166,7 +192,7 @@ export function quietFigures(
   startMark: string,
   endMark: string,
 ): QuietFigures {
-  const mark = (text: string) => events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === text);
+  const mark = (text: string) => events.find((e) => e.name === text && e.cat === 'blink.user_timing');
   const start = mark(startMark);
   const end = mark(endMark);
   if (!start || !end) throw new Error(`the trace holds no ${startMark} or ${endMark}`);
@@ -240,6 +266,13 @@ export interface QuietScale {
   readonly scaledReducer: boolean;
   /** Both pages hidden (their windows minimized, screen off) before they settle, and throttled as such. */
   readonly hidden?: boolean;
+  /** Trace categories instead of TRACE_CATEGORIES, and more Chromium flags (for a look into the tasks). */
+  readonly categories?: readonly string[];
+  readonly moreFlags?: readonly string[];
+  /** Handed the whole trace (for a look into the tasks). */
+  readonly inspect?: (events: readonly TraceEvent[]) => void;
+  /** What the pusher-js page's body holds (PEER_BODY unless told). */
+  readonly peerBody?: string;
 }
 
 export function quietBench(ctx: BenchContext) {
@@ -270,14 +303,18 @@ export async function quietRun(ctx: BenchContext, scale: QuietScale) {
     type: 'text/html; charset=utf-8',
     body: Buffer.from(
       '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>pusher-js</title>' +
-        `<script src="${new URL(stack.pusherJsUrl).pathname}"></script><body></body></html>`,
+        `<script src="${new URL(stack.pusherJsUrl).pathname}"></script><body>${scale.peerBody ?? PEER_BODY}</body></html>`,
     ),
   });
   const profile = await storedUserProfile(stack.appUrl);
   await bo.controls.waitForSockets(DEMO.id, 0, 10_000);
   // A hidden page is throttled as Chromium throttles it; a shown one not at all.
   const flags = hidden ? [] : UNTHROTTLED;
-  const browser = await launchRaw(profile, scale.scaledReducer ? [...flags, SCALED_REDUCER] : flags);
+  const browser = await launchRaw(profile, [
+    ...flags,
+    ...(scale.scaledReducer ? [SCALED_REDUCER] : []),
+    ...(scale.moreFlags ?? []),
+  ]);
   try {
     // Opened together: Chromium's own periodic work in a renderer (memory monitors, allocator purges)
     // starts at fixed times after the renderer does, and so falls alike in both windows.
@@ -301,17 +338,16 @@ export async function quietRun(ctx: BenchContext, scale: QuietScale) {
     if (shown.some((s) => s.visible !== expected))
       throw new Error(`a page is not ${expected}: ${JSON.stringify(shown)}`);
 
-    const events = await browser.trace(['toplevel', 'devtools.timeline', 'v8'], async () => {
+    const mark = (text: string) => `performance.mark('${text}')`;
+    const events = await browser.trace([...(scale.categories ?? TRACE_CATEGORIES)], async () => {
       await Promise.all([
-        ours.evaluate(`console.timeStamp('quiet:ours:start')`),
-        peerPage.evaluate(`console.timeStamp('quiet:peer:start')`),
+        ours.evaluate(mark('quiet:ours:start')),
+        peerPage.evaluate(mark('quiet:peer:start')),
       ]);
       await new Promise((done) => setTimeout(done, windowMs));
-      await Promise.all([
-        ours.evaluate(`console.timeStamp('quiet:ours:end')`),
-        peerPage.evaluate(`console.timeStamp('quiet:peer:end')`),
-      ]);
+      await Promise.all([ours.evaluate(mark('quiet:ours:end')), peerPage.evaluate(mark('quiet:peer:end'))]);
     });
+    scale.inspect?.(events);
     const stillConnected = await ours.evaluate<boolean>(CONNECTED);
     const sockets = bo.controls.socketsPerUser()[DEMO.id] ?? 0;
     const mine = quietFigures(events, 'quiet:ours:start', 'quiet:ours:end');

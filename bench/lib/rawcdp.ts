@@ -40,6 +40,7 @@ export interface RawPage {
 
 export interface TraceEvent {
   name: string;
+  cat?: string;
   ph: string;
   ts: number;
   dur?: number;

@@ -84,6 +84,10 @@ describe('the user page', () => {
     });
     expect(await waitFor(() => text('[data-user="name"]'))).toBe('匿名');
     expect(text('[data-user="welcome"]')).toBe('欢迎');
+    // Shown on its own, it is on screen from the start: its avatar has its picture.
+    expect(
+      document.querySelector(inUser('[data-user="avatar"] img[data-view="no-data-image"]')),
+    ).not.toBeNull();
   });
 
   it('is kept alive across tab switches: the same elements, not rebuilt', async () => {

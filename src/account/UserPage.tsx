@@ -22,7 +22,7 @@ import { AsyncValue } from '../app/kit/asyncValue';
 import { useControllerState, useWatch } from '../app/kit/providerHooks';
 import { ZH } from '../app/kit/texts/catalogue';
 import { useMessages } from '../app/kit/texts/useMessages';
-import { NoDataImage } from '../app/kit/views';
+import { NoDataImage, usePageShown } from '../app/kit/views';
 import { receivingKeeperProvider } from '../call/keepReceiving';
 import { authStateStreamProvider } from './authRepository';
 import { userPageControllerProvider } from './authControllers';
@@ -72,6 +72,9 @@ export function UserPage() {
   // Watched for the page's life, so the controller is alive when the dialog's answer comes.
   const [, controller] = useControllerState(userPageControllerProvider);
   const [asking, setAsking] = useState(false);
+  // The avatar's picture comes when the page is first on screen: a picture fetched while the page
+  // waits off screen is one the browser keeps checking and writes out to disk while the phone sleeps.
+  const shown = usePageShown();
 
   return (
     <IonPage data-page="user">
@@ -84,7 +87,7 @@ export function UserPage() {
         <IonList lines="none">
           <IonItem className="user-header" data-user="header">
             <div className="user-avatar" data-user="avatar" slot="start">
-              <NoDataImage width="100%" height="100%" />
+              {shown && <NoDataImage width="100%" height="100%" />}
             </div>
             <IonLabel>
               <div className="user-name" data-user="name">

@@ -725,6 +725,25 @@ describe('liveness', () => {
     expect(logs.lines.filter((line) => line.text === `Connection closed: ${CHANNEL}`)).toHaveLength(1);
   });
 
+  it.each([
+    ['hidden: armed again at its ping, no timer of the client runs before the next', false, 0],
+    ['shown: the timer stays, runs at its time and waits out the rest', true, 1],
+  ])('a server that pings first (%s)', async (_case, shown, timerRuns) => {
+    const { client, socket, connection, recorder } = await live(5);
+    client.setShown(shown);
+    const pings = () => socket.sent.filter((frame) => frame === PING).length;
+    vi.advanceTimersByTime(4_000);
+    await connection.send({ event: 'pusher:ping', data: {} });
+    await until(() => recorder.responses.length === 5);
+    const armed = vi.spyOn(globalThis, 'setTimeout');
+    // The client's own ping stays due the time-out after the server's.
+    vi.advanceTimersByTime(4_999);
+    expect(armed).toHaveBeenCalledTimes(timerRuns);
+    expect(pings()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(pings()).toBe(1);
+  });
+
   it('stops its clock once closed by its owner', async () => {
     const { client, socket } = await live(5);
     client.closeSocket();

@@ -29,8 +29,9 @@
  *   cause                         from                  to
  *   `listen`                      idle                  quiet
  *   any frame                     quiet, pinged,        quiet (the clock starts again: in quiet
- *                                 checked               the timer stays, and at its expiry waits
- *                                                       out what is left since the last frame)
+ *                                 checked               while shown the timer stays, and at its
+ *                                                       expiry waits out what is left since the
+ *                                                       last frame; hidden it is armed again)
  *   `checkLiveness`               quiet                 checked (a "pusher:ping" is sent)
  *                                 pinged                checked (the ping out is the check's)
  *                                                       in any other state nothing (one at a time)
@@ -423,8 +424,16 @@ export class SocketClient {
   #onFrame(raw: unknown): void {
     if (this.#liveness === 'ended') return;
     this.#lastHeardAt = this.#now();
-    // Quiet already: its timer stays, and finds out at its expiry that the silence began later.
-    if (this.#liveness === 'pinged' || this.#liveness === 'checked') this.#enter('quiet');
+    // Quiet already and shown: its timer stays, and finds out at its expiry that the silence began
+    // later (one timer less per frame). Hidden, where the frames are the pings and each wake-up of the
+    // phone counts, it is armed again: a server that pings first is answered, and no timer of ours
+    // wakes the page shortly after only to find that it has nothing to do.
+    if (
+      this.#liveness === 'pinged' ||
+      this.#liveness === 'checked' ||
+      (this.#liveness === 'quiet' && !this.#shown)
+    )
+      this.#enter('quiet');
     try {
       const { response, channel } = decodeIncoming(raw);
       const meaning = frameMeaning(response);

@@ -3,9 +3,11 @@
  * keeps its state, a fixed bottom bar in step with the pager, the double back press that leaves the
  * application, and the version check once the page is on screen. The user page is built once the
  * call page is on screen (when the main thread is next idle, or at once when its tab is chosen), so
- * the first frame carries the call page alone.
+ * the first frame carries the call page alone; each page is told whether it has been on screen yet
+ * (`PageShownContext`), so that one built ahead waits with what only its sight needs.
  */
 import { Page } from '../../kit/views/Page';
+import { PageShownContext } from '../../kit/views/pageShown';
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useLocation } from 'react-router-dom';
 import CallPage from '../../../call/callScreen/CallPage';
@@ -56,7 +58,7 @@ export function HomePage() {
   // The call page watches the connection from its commit on: a hold taken at launch can end.
   useEffect(() => endEarlyConnectionHold(container), [container]);
   // The pager's idle wait is asked for before the back button's handler is added, as it always was.
-  const { pager, index, built, onScroll, jumpTo } = usePager();
+  const { pager, index, built, seen, onScroll, jumpTo } = usePager();
 
   // The back button is ours only while this page is the one shown: the top of the stack is the
   // current location (Ionic's page events do not come for every kind of navigation).
@@ -79,11 +81,13 @@ export function HomePage() {
             data-home-page={i}
           >
             {i < built && (
-              <PieceBoundary fallback={(retry) => <PieceFailedView retry={retry} />}>
-                <Suspense fallback={null}>
-                  <Screen />
-                </Suspense>
-              </PieceBoundary>
+              <PageShownContext value={seen[i]}>
+                <PieceBoundary fallback={(retry) => <PieceFailedView retry={retry} />}>
+                  <Suspense fallback={null}>
+                    <Screen />
+                  </Suspense>
+                </PieceBoundary>
+              </PageShownContext>
             )}
           </section>
         ))}
@@ -101,13 +105,23 @@ export function HomePage() {
 }
 
 /**
- * The pager: the page shown (in step with the scroll), and how many pages are built (the user page
- * once the main thread is idle, or at once when it is scrolled to or its tab is chosen).
+ * The pager: the page shown (in step with the scroll), how many pages are built (the user page once
+ * the main thread is idle, or at once when it is scrolled to or its tab is chosen), and which pages
+ * have been on screen, wholly or in part (the first from the start).
  */
 function usePager() {
   const [index, setIndex] = useState(0);
   const [built, setBuilt] = useState(1);
+  const [seen, setSeen] = useState<readonly boolean[]>(() => PAGES.map((_, i) => i === 0));
   const pager = useRef<HTMLDivElement>(null);
+
+  const see = useCallback((first: number, last: number) => {
+    setSeen((was) =>
+      was.every((s, i) => s || i < first || i > last)
+        ? was
+        : was.map((s, i) => s || (i >= first && i <= last)),
+    );
+  }, []);
 
   useEffect(() => {
     if (built === PAGES.length) return;
@@ -117,19 +131,23 @@ function usePager() {
   const onScroll = useCallback(() => {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
-    const page = Math.round(el.scrollLeft / el.clientWidth);
+    const { scrollLeft: left, clientWidth: width } = el;
+    const page = Math.round(left / width);
     if (page > 0) setBuilt(PAGES.length);
     setIndex((i) => (i === page ? i : page));
-  }, []);
+    // The pages of which more than a pixel is in view.
+    see(Math.floor((left + 1) / width), Math.ceil((left + width - 1) / width) - 1);
+  }, [see]);
 
   const jumpTo = (i: number) => {
     setBuilt(PAGES.length);
     setIndex(i);
+    see(i, i);
     const el = pager.current;
     if (el) el.scrollTo({ left: i * el.clientWidth, behavior: 'instant' });
   };
 
-  return { pager, index, built, onScroll, jumpTo };
+  return { pager, index, built, seen, onScroll, jumpTo };
 }
 
 /** While the page is shown, a first back press says how to leave, a second one soon after leaves. */
