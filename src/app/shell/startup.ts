@@ -17,7 +17,6 @@ import type { Services } from '../kit/services';
 import { AppSettings, CONFIG_ASSET, ConfigFileError } from '../kit/settings';
 import { createAppReplyParser } from './codecs';
 
-
 export interface Started {
   readonly services: Services;
   readonly container: ProviderContainer;
